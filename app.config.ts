@@ -1,0 +1,37 @@
+import type { ExpoConfig } from 'expo/config';
+
+// The survey server's origin. Phones talk to the programme's server over https; the web build
+// served by the local survey server talks to the origin that served it.
+const serverOrigin = process.env.KORVELIN_SERVER ?? 'https://survey.korvelin.mn';
+
+const config: ExpoConfig = {
+  name: 'Korvelin',
+  slug: 'korvelin',
+  version: '1.0.0',
+  orientation: 'portrait',
+  icon: './assets/images/ic_launcher.png',
+  userInterfaceStyle: 'light',
+  android: {
+    package: 'mn.korvelin.surveillance',
+    permissions: ['ACCESS_COARSE_LOCATION', 'ACCESS_FINE_LOCATION'],
+  },
+  ios: {
+    bundleIdentifier: 'mn.korvelin.surveillance',
+    infoPlist: {
+      NSLocationWhenInUseUsageDescription: 'Малын байршлыг асуумжид бүртгэхэд ашиглана.',
+    },
+  },
+  web: { bundler: 'metro', output: 'single' },
+  plugins: [
+    ['expo-location', { locationWhenInUsePermission: 'Малын байршлыг асуумжид бүртгэхэд ашиглана.' }],
+    'expo-sqlite',
+    'expo-secure-store',
+  ],
+  extra: {
+    serverOrigin,
+    requestTimeoutMs: 60000,
+    maxReplyBytes: 16 * 1024 * 1024,
+  },
+};
+
+export default config;

@@ -1,0 +1,1 @@
+jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));

@@ -1,0 +1,489 @@
+// The platform for Node: tests, scripts and benchmarks. Real SQLite files (better-sqlite3) and a
+// real HTTP client; everything a person does on a phone (connection, position, time, taps on
+// dialogs and pickers) is scriptable, and what the app shows is recorded.
+import BetterSqlite3 from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { sep, dirname } from 'node:path';
+import { createSqlitePort, type RunResult, type SqlDriver } from '../sqlite_connection';
+import type {
+  AppConfig,
+  ConnectionKind,
+  DatePickRequest,
+  DialogHandle,
+  DialogSpec,
+  HttpReply,
+  HttpRequestOptions,
+  PermissionState,
+  Platform,
+  Position,
+  RouteArgs,
+  RouteName,
+  Row,
+  SqlValue,
+  TimerHandle,
+} from '../platform';
+import { LocationError } from '../platform';
+
+export interface NodePlatformOptions {
+  /** Directory of the database files (the platform's default database directory). */
+  directory: string;
+  serverOrigin?: string;
+  requestTimeoutMs?: number;
+  maxReplyBytes?: number;
+  connection?: ConnectionKind;
+  /** Start of the controllable clock (local time); the real clock when absent. */
+  now?: Date;
+  /** Echo debug log lines to the console. */
+  echoLog?: boolean;
+}
+
+/** A statement that should fail: injected faults for tests. */
+export type FaultRule = (sql: string, args: SqlValue[]) => boolean;
+
+class NodeDriver implements SqlDriver {
+  private readonly statements = new Map<string, BetterSqlite3.Statement>();
+
+  constructor(
+    private readonly db: BetterSqlite3.Database,
+    private readonly faults: () => FaultRule | null,
+  ) {}
+
+  private prepare(sql: string, args: SqlValue[]): BetterSqlite3.Statement {
+    const rule = this.faults();
+    if (rule && rule(sql, args)) throw new Error(`Injected fault: ${sql}`);
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      // Only plain statements are worth keeping; PRAGMA and transaction control are rare.
+      if (this.statements.size < 500) this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  async all(sql: string, args: SqlValue[]): Promise<Row[]> {
+    const statement = this.prepare(sql, args);
+    if (!statement.reader) {
+      statement.run(...args);
+      return [];
+    }
+    return statement.all(...args) as Row[];
+  }
+
+  async run(sql: string, args: SqlValue[]): Promise<RunResult> {
+    const statement = this.prepare(sql, args);
+    if (statement.reader) {
+      statement.all(...args);
+      return { changes: 0, lastInsertRowId: 0 };
+    }
+    const info = statement.run(...args);
+    return { changes: info.changes, lastInsertRowId: Number(info.lastInsertRowid) };
+  }
+
+  async close(): Promise<void> {
+    this.statements.clear();
+    this.db.close();
+  }
+}
+
+export interface ToastRecord {
+  text: string;
+  durationMs: number;
+  at: number;
+}
+
+export type NavigationRecord =
+  | { kind: 'push'; route: RouteName; args: RouteArgs }
+  | { kind: 'replace'; route: RouteName; args: RouteArgs }
+  | { kind: 'pop' }
+  | { kind: 'replaceNamed'; route: '/login' | '/home' };
+
+export class RecordingNavigator {
+  readonly records: NavigationRecord[] = [];
+  private readonly pushed: Array<() => void> = [];
+
+  push(route: RouteName, args: RouteArgs): Promise<void> {
+    this.records.push({ kind: 'push', route, args });
+    return new Promise<void>((resolve) => this.pushed.push(resolve));
+  }
+
+  replace(route: RouteName, args: RouteArgs): void {
+    this.records.push({ kind: 'replace', route, args });
+  }
+
+  pop(): void {
+    this.records.push({ kind: 'pop' });
+  }
+
+  replaceNamed(route: '/login' | '/home'): void {
+    this.records.push({ kind: 'replaceNamed', route });
+  }
+
+  /** Closes the most recently pushed screen that is still open. */
+  closePushed(): void {
+    const resolve = this.pushed.pop();
+    if (!resolve) throw new Error('No pushed screen is open');
+    resolve();
+  }
+
+  get last(): NavigationRecord | undefined {
+    return this.records[this.records.length - 1];
+  }
+}
+
+export class RecordingToaster {
+  readonly toasts: ToastRecord[] = [];
+
+  constructor(private readonly now: () => number) {}
+
+  show(text: string, durationMs: number): void {
+    this.toasts.push({ text, durationMs, at: this.now() });
+  }
+
+  get texts(): string[] {
+    return this.toasts.map((t) => t.text);
+  }
+
+  get last(): ToastRecord | undefined {
+    return this.toasts[this.toasts.length - 1];
+  }
+}
+
+export class RecordedDialog implements DialogHandle {
+  open = true;
+  private waiting: Array<(value: string | null) => void> = [];
+  private pending: Array<string | null> = [];
+
+  constructor(readonly spec: DialogSpec) {}
+
+  next(): Promise<string | null> {
+    if (!this.open) return Promise.resolve(null);
+    const queued = this.pending.shift();
+    if (queued !== undefined) return Promise.resolve(queued);
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  close(): void {
+    this.open = false;
+    for (const resolve of this.waiting.splice(0)) resolve(null);
+  }
+
+  /** A person taps a button. */
+  press(button: string): void {
+    if (!this.open) throw new Error(`Dialog "${this.spec.title}" is closed`);
+    if (!this.spec.buttons.includes(button)) throw new Error(`No button "${button}"`);
+    const resolve = this.waiting.shift();
+    if (resolve) resolve(button);
+    else this.pending.push(button);
+  }
+
+  /** A person taps outside the dialog. */
+  tapOutside(): void {
+    if (!this.spec.dismissible) return;
+    this.open = false;
+    const waiting = this.waiting.splice(0);
+    for (const resolve of waiting) resolve(null);
+  }
+}
+
+export class RecordingDialogs {
+  readonly opened: RecordedDialog[] = [];
+
+  open(spec: DialogSpec): DialogHandle {
+    const dialog = new RecordedDialog(spec);
+    this.opened.push(dialog);
+    return dialog;
+  }
+
+  /** The last dialog opened that is still open. */
+  get current(): RecordedDialog | undefined {
+    for (let i = this.opened.length - 1; i >= 0; i--) if (this.opened[i].open) return this.opened[i];
+    return undefined;
+  }
+}
+
+export class ScriptedDatePicker {
+  readonly requests: DatePickRequest[] = [];
+  /** The answers given to the next picks, in order; a pick with none left is cancelled. */
+  readonly answers: Array<Date | null> = [];
+
+  async pick(request: DatePickRequest): Promise<Date | null> {
+    this.requests.push(request);
+    return this.answers.length > 0 ? (this.answers.shift() ?? null) : null;
+  }
+}
+
+export class ScriptedLocation {
+  service = true;
+  serviceAfterRequest = true;
+  permissionState: PermissionState = 'granted';
+  permissionAfterRequest: PermissionState = 'granted';
+  position: Position | null = { latitude: 47.9184676, longitude: 106.9177016 };
+  /** When set, every call fails with this error code. */
+  errorCode: string | null = null;
+  private readonly watchers = new Set<(p: Position) => void>();
+
+  private fail(): void {
+    if (this.errorCode) throw new LocationError(this.errorCode);
+  }
+
+  async serviceEnabled(): Promise<boolean> {
+    this.fail();
+    return this.service;
+  }
+
+  async requestService(): Promise<boolean> {
+    this.fail();
+    this.service = this.serviceAfterRequest;
+    return this.service;
+  }
+
+  async permission(): Promise<PermissionState> {
+    this.fail();
+    return this.permissionState;
+  }
+
+  async requestPermission(): Promise<PermissionState> {
+    this.fail();
+    this.permissionState = this.permissionAfterRequest;
+    return this.permissionState;
+  }
+
+  async currentPosition(): Promise<Position> {
+    this.fail();
+    if (!this.position) throw new LocationError('POSITION_UNAVAILABLE');
+    return this.position;
+  }
+
+  watch(listener: (position: Position) => void): () => void {
+    this.watchers.add(listener);
+    return () => this.watchers.delete(listener);
+  }
+
+  get watcherCount(): number {
+    return this.watchers.size;
+  }
+
+  /** The device moves. */
+  move(position: Position): void {
+    this.position = position;
+    for (const w of [...this.watchers]) w(position);
+  }
+}
+
+interface PendingTimer {
+  id: number;
+  due: number;
+  callback: () => void;
+}
+
+export class ControllableClock {
+  private current: number | null;
+  private timers: PendingTimer[] = [];
+  private nextId = 1;
+
+  constructor(start?: Date) {
+    this.current = start ? start.getTime() : null;
+  }
+
+  now(): Date {
+    return new Date(this.current ?? Date.now());
+  }
+
+  /** Fixes the clock at a local time. */
+  set(date: Date): void {
+    this.current = date.getTime();
+  }
+
+  setTimeout(callback: () => void, ms: number): TimerHandle {
+    const id = this.nextId++;
+    this.timers.push({ id, due: this.now().getTime() + ms, callback });
+    return { id };
+  }
+
+  clearTimeout(handle: TimerHandle): void {
+    this.timers = this.timers.filter((t) => t.id !== handle.id);
+  }
+
+  get pendingTimers(): number {
+    return this.timers.length;
+  }
+
+  /** Moves time on, firing the timers that fall due, in due order. */
+  advance(ms: number): void {
+    const end = this.now().getTime() + ms;
+    for (;;) {
+      this.timers.sort((a, b) => a.due - b.due || a.id - b.id);
+      const next = this.timers[0];
+      if (!next || next.due > end) break;
+      this.timers.shift();
+      this.current = next.due;
+      next.callback();
+    }
+    this.current = end;
+  }
+}
+
+export class Lifecycle {
+  private readonly listeners = new Set<() => void>();
+
+  onResume(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
+  /** The app returns to the foreground. */
+  resume(): void {
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+async function postWithFetch(url: string, body: string, options: HttpRequestOptions): Promise<HttpReply> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), options.timeoutMs);
+  try {
+    const response = await fetch(url, {
+      method: 'POST',
+      headers: { 'content-type': 'text/plain; charset=utf-8' },
+      body,
+      signal: controller.signal,
+      redirect: 'manual',
+    });
+    const bytes = await readLimited(response, options.maxBodyBytes);
+    return { status: response.status, contentType: response.headers.get('content-type'), body: bytes };
+  } catch (error) {
+    if (controller.signal.aborted) throw new Error(`No reply within ${options.timeoutMs / 1000} s`);
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export async function readLimited(response: Response, maxBytes: number): Promise<Uint8Array> {
+  const declared = Number(response.headers.get('content-length') ?? NaN);
+  if (Number.isFinite(declared) && declared > maxBytes) {
+    await response.body?.cancel();
+    throw new Error(`Reply too large (${declared} bytes)`);
+  }
+  if (!response.body) return new Uint8Array(0);
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > maxBytes) {
+      await reader.cancel();
+      throw new Error(`Reply too large (over ${maxBytes} bytes)`);
+    }
+    chunks.push(value);
+  }
+  const out = new Uint8Array(total);
+  let offset = 0;
+  for (const c of chunks) {
+    out.set(c, offset);
+    offset += c.byteLength;
+  }
+  return out;
+}
+
+export const DEFAULT_CONFIG: AppConfig = {
+  serverOrigin: 'http://127.0.0.1:8787',
+  requestTimeoutMs: 60_000,
+  maxReplyBytes: 16 * 1024 * 1024,
+};
+
+export interface NodePlatform extends Platform {
+  readonly name: 'node';
+  readonly config: AppConfig;
+  readonly navigator: RecordingNavigator;
+  readonly toaster: RecordingToaster;
+  readonly dialogs: RecordingDialogs;
+  readonly datePicker: ScriptedDatePicker;
+  readonly location: ScriptedLocation;
+  readonly clock: ControllableClock;
+  readonly lifecycle: Lifecycle;
+  readonly logLines: string[];
+  readonly preferenceValues: Map<string, string>;
+  /** The connection kind that the connectivity check reports. */
+  connection: ConnectionKind;
+  /** When set, statements for which the rule is true fail. */
+  fault: FaultRule | null;
+  /** Closes every database file this platform opened. */
+  close(): Promise<void>;
+}
+
+export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
+  const directory = options.directory;
+  const drivers: NodeDriver[] = [];
+  const clock = new ControllableClock(options.now);
+  const logLines: string[] = [];
+  const preferenceValues = new Map<string, string>();
+  const config: AppConfig = {
+    serverOrigin: options.serverOrigin ?? DEFAULT_CONFIG.serverOrigin,
+    requestTimeoutMs: options.requestTimeoutMs ?? DEFAULT_CONFIG.requestTimeoutMs,
+    maxReplyBytes: options.maxReplyBytes ?? DEFAULT_CONFIG.maxReplyBytes,
+  };
+
+  const p: NodePlatform = {
+    name: 'node',
+    config,
+    connection: options.connection ?? 'wifi',
+    fault: null,
+    logLines,
+    preferenceValues,
+    sqlite: createSqlitePort(
+      async (path) => {
+        mkdirSync(dirname(path), { recursive: true });
+        const db = new BetterSqlite3(path);
+        // The phone adapter's settings: write-ahead log, normal sync.
+        db.pragma('journal_mode = WAL');
+        const driver = new NodeDriver(db, () => p.fault);
+        drivers.push(driver);
+        return driver;
+      },
+      async () => directory,
+      sep,
+    ),
+    preferences: {
+      async getString(key) {
+        return preferenceValues.get(key) ?? null;
+      },
+      async setString(key, value) {
+        preferenceValues.set(key, value);
+      },
+      async clear() {
+        preferenceValues.clear();
+      },
+    },
+    connectivity: {
+      async kind() {
+        return p.connection;
+      },
+    },
+    location: new ScriptedLocation(),
+    http: { post: postWithFetch },
+    clock,
+    debugLog: {
+      log(line) {
+        logLines.push(line);
+        if (options.echoLog) console.log(line);
+      },
+    },
+    lifecycle: new Lifecycle(),
+    random: { bytes: (count) => new Uint8Array(randomBytes(count)) },
+    navigator: new RecordingNavigator(),
+    toaster: new RecordingToaster(() => clock.now().getTime()),
+    dialogs: new RecordingDialogs(),
+    datePicker: new ScriptedDatePicker(),
+    async close() {
+      for (const d of drivers.splice(0)) await d.close().catch(() => undefined);
+    },
+  };
+  return p;
+}

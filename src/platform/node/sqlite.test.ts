@@ -1,0 +1,108 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createNodePlatform } from './index';
+
+function freshPlatform() {
+  return createNodePlatform({ directory: mkdtempSync(join(tmpdir(), 'sqlite-port-')) });
+}
+
+const create = async (db: { execute(sql: string): Promise<number> }) => {
+  await db.execute('CREATE TABLE T(id INTEGER PRIMARY KEY, name TEXT)');
+};
+
+describe('SQLite port', () => {
+  it('opens a path once and shares the connection', async () => {
+    const p = freshPlatform();
+    const path = join(await p.sqlite.defaultDirectory(), 'a.db');
+    const [a, b] = await Promise.all([
+      p.sqlite.open(path, { version: 1, onCreate: create }),
+      p.sqlite.open(path, { version: 1, onCreate: create }),
+    ]);
+    expect(a).toBe(b);
+    await p.close();
+  });
+
+  it('keeps statements in the order issued, even when nobody waits', async () => {
+    const p = freshPlatform();
+    const db = await p.sqlite.open(join(await p.sqlite.defaultDirectory(), 'a.db'), {
+      version: 1,
+      onCreate: create,
+    });
+    void db.insert('T', { id: 1, name: 'a' });
+    void db.update('T', { name: 'b' }, 'id = ?', [1]);
+    const rows = await db.query('T', { where: 'id = ?', whereArgs: [1] });
+    expect(rows).toEqual([{ id: 1, name: 'b' }]);
+    await p.close();
+  });
+
+  it('rolls back a failed creation so the next open creates again', async () => {
+    const p = freshPlatform();
+    const path = join(await p.sqlite.defaultDirectory(), 'a.db');
+    const failing = async (db: { execute(sql: string): Promise<number> }) => {
+      await db.execute('CREATE TABLE T(id INTEGER PRIMARY KEY)');
+      await db.execute('CREATE TABLE broken(');
+    };
+    await expect(p.sqlite.open(path, { version: 1, onCreate: failing })).rejects.toThrow();
+    const db = await p.sqlite.open(path, { version: 1, onCreate: create });
+    expect(await db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+    expect(await db.rawQuery("SELECT name FROM sqlite_master WHERE type = 'table'")).toEqual([{ name: 'T' }]);
+    await p.close();
+  });
+
+  it('holds the queue during a transaction and undoes it on failure', async () => {
+    const p = freshPlatform();
+    const db = await p.sqlite.open(join(await p.sqlite.defaultDirectory(), 'a.db'), {
+      version: 1,
+      onCreate: create,
+    });
+    let seenInside: unknown[] = [];
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const tx = db.transaction(async (t) => {
+      await t.insert('T', { id: 1, name: 'inside' });
+      await gate;
+      seenInside = await t.query('T');
+      throw new Error('stop');
+    });
+    // Issued while the transaction runs: must run after it, so it sees the rollback.
+    const outside = db.query('T');
+    release();
+    await expect(tx).rejects.toThrow('stop');
+    expect(seenInside).toHaveLength(1);
+    expect(await outside).toEqual([]);
+    await p.close();
+  });
+
+  it('nests transactions as savepoints', async () => {
+    const p = freshPlatform();
+    const db = await p.sqlite.open(join(await p.sqlite.defaultDirectory(), 'a.db'), {
+      version: 1,
+      onCreate: create,
+    });
+    await db.transaction(async (t) => {
+      await t.insert('T', { id: 1, name: 'kept' });
+      await expect(
+        t.transaction(async (inner) => {
+          await inner.insert('T', { id: 2, name: 'undone' });
+          throw new Error('inner');
+        }),
+      ).rejects.toThrow('inner');
+    });
+    expect(await db.query('T', { columns: ['id'] })).toEqual([{ id: 1 }]);
+    await p.close();
+  });
+
+  it('fails statements through an injected fault', async () => {
+    const p = freshPlatform();
+    const db = await p.sqlite.open(join(await p.sqlite.defaultDirectory(), 'a.db'), {
+      version: 1,
+      onCreate: create,
+    });
+    p.fault = (sql) => sql.startsWith('INSERT');
+    await expect(db.insert('T', { id: 1 })).rejects.toThrow('Injected fault');
+    p.fault = null;
+    await expect(db.insert('T', { id: 1 })).resolves.toBe(1);
+    await p.close();
+  });
+});

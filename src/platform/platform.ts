@@ -1,0 +1,247 @@
+// The ports through which the app core (models, tools, screen states) reaches the outside
+// world. Adapters live in native/, web/ and node/; one of them is installed at start-up.
+
+export type SqlValue = string | number | bigint | null | Uint8Array;
+export type Row = Record<string, unknown>;
+
+export interface QueryOptions {
+  columns?: string[];
+  where?: string;
+  whereArgs?: SqlValue[];
+  orderBy?: string;
+}
+
+/**
+ * One open SQLite connection. Statements run strictly in the order issued (one FIFO queue per
+ * connection). `transaction` holds the queue while its work runs: statements issued meanwhile
+ * through this handle wait until the transaction has ended. The handle given to the work runs its
+ * statements inside the transaction; a `transaction` on that handle nests as a savepoint.
+ */
+export interface Database {
+  query(table: string, options?: QueryOptions): Promise<Row[]>;
+  rawQuery(sql: string, args?: SqlValue[]): Promise<Row[]>;
+  /** Inserts one row from a column map; yields the new row id. */
+  insert(table: string, values: Row): Promise<number>;
+  /** Updates the rows matching `where`; yields the number of rows changed. */
+  update(table: string, values: Row, where: string, whereArgs?: SqlValue[]): Promise<number>;
+  /** Deletes the rows matching `where` (all rows without one); yields the number deleted. */
+  delete(table: string, where?: string, whereArgs?: SqlValue[]): Promise<number>;
+  /** Runs one statement that returns no rows; yields the number of rows changed. */
+  execute(sql: string, args?: SqlValue[]): Promise<number>;
+  transaction<T>(work: (tx: Database) => Promise<T>): Promise<T>;
+}
+
+export interface OpenOptions {
+  version: number;
+  /** Runs only for a new file, in one transaction with the setting of the version. */
+  onCreate: (db: Database, version: number) => Promise<void>;
+}
+
+export interface SqlitePort {
+  /** The platform's default database directory. */
+  defaultDirectory(): Promise<string>;
+  /** The platform's path separator, used to join the directory and a file name. */
+  readonly separator: string;
+  /** Opens a file once per process: repeated opens of one path share the connection. */
+  open(path: string, options: OpenOptions): Promise<Database>;
+}
+
+export interface PreferencesPort {
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+  /** Removes every key, the session included. */
+  clear(): Promise<void>;
+}
+
+export type ConnectionKind = 'wifi' | 'mobile' | 'none' | 'other';
+
+export interface ConnectivityPort {
+  kind(): Promise<ConnectionKind>;
+}
+
+export type PermissionState = 'granted' | 'denied' | 'deniedForever' | 'unknown';
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+}
+
+/** Errors of the location service carry `code`, e.g. "PERMISSION_DENIED". */
+export class LocationError extends Error {
+  constructor(
+    readonly code: string,
+    message?: string,
+  ) {
+    super(message ?? code);
+    this.name = 'LocationError';
+  }
+}
+
+export interface LocationPort {
+  serviceEnabled(): Promise<boolean>;
+  /** Asks the user to turn the service on; yields whether it is on afterwards. */
+  requestService(): Promise<boolean>;
+  permission(): Promise<PermissionState>;
+  requestPermission(): Promise<PermissionState>;
+  currentPosition(): Promise<Position>;
+  /** Subscribes to position changes; the returned function ends the subscription. */
+  watch(listener: (position: Position) => void): () => void;
+}
+
+export interface HttpReply {
+  status: number;
+  /** The reply's content type header, or null when there is none. */
+  contentType: string | null;
+  body: Uint8Array;
+}
+
+export interface HttpRequestOptions {
+  /** Past this many milliseconds the request fails like a transport error. */
+  timeoutMs: number;
+  /** A reply body larger than this fails the request. */
+  maxBodyBytes: number;
+}
+
+export interface HttpPort {
+  /** POSTs a text body as "text/plain; charset=utf-8". */
+  post(url: string, body: string, options: HttpRequestOptions): Promise<HttpReply>;
+}
+
+export type TimerHandle = { readonly id: number };
+
+export interface ClockPort {
+  /** The current local time. */
+  now(): Date;
+  setTimeout(callback: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+}
+
+export interface DebugLogPort {
+  log(line: string): void;
+}
+
+export interface LifecyclePort {
+  /** Calls the listener each time the app returns to the foreground. */
+  onResume(listener: () => void): () => void;
+}
+
+export interface RandomPort {
+  bytes(count: number): Uint8Array;
+}
+
+// ---- UI services used by screen states ----
+
+export type RouteName =
+  | '/login'
+  | '/home'
+  | '/answerList'
+  | '/answerMain'
+  | '/answerText'
+  | '/answerDate'
+  | '/answerDropdown'
+  | '/answerRadio'
+  | '/answerCheckbox'
+  | '/answerFinish'
+  | '/answerSampleList'
+  | '/answerSample'
+  | '/answerView';
+
+export type RouteArgs = Record<string, unknown>;
+
+export interface NavigatorPort {
+  /** Pushes a screen; resolves when that screen has been closed. */
+  push(route: RouteName, args: RouteArgs): Promise<void>;
+  /** Puts a screen in the place of the top one. */
+  replace(route: RouteName, args: RouteArgs): void;
+  /** Closes the top screen. */
+  pop(): void;
+  /** Replaces the top screen by a screen opened by name ("/login", "/home"). */
+  replaceNamed(route: '/login' | '/home'): void;
+}
+
+export const TOAST_SHORT = 1000;
+export const TOAST_LONG = 2000;
+
+export interface ToasterPort {
+  /** Shows a toast in the middle of the screen; a new one replaces one still showing. */
+  show(text: string, durationMs: number): void;
+}
+
+export interface DialogSpec {
+  title: string;
+  content?: string;
+  /** Buttons in display order, e.g. ["Үгүй", "Тийм"]. */
+  buttons: string[];
+  /** Whether a tap outside the dialog closes it. */
+  dismissible: boolean;
+}
+
+export interface DialogHandle {
+  /** Resolves with the next button pressed, or null when the dialog was dismissed or closed. */
+  next(): Promise<string | null>;
+  /** Closes the dialog. */
+  close(): void;
+}
+
+export interface DialogsPort {
+  /** Opens a dialog that stays open until `close` (or a dismissing tap outside it). */
+  open(spec: DialogSpec): DialogHandle;
+}
+
+export interface DatePickRequest {
+  initial: Date;
+  first: Date;
+  last: Date;
+  helpText?: string;
+  cancelText?: string;
+  confirmText?: string;
+}
+
+export interface DatePickerPort {
+  /** Yields the picked date (local midnight), or null when cancelled. */
+  pick(request: DatePickRequest): Promise<Date | null>;
+}
+
+export interface AppConfig {
+  /** The survey server's origin: scheme, host and port. */
+  serverOrigin: string;
+  requestTimeoutMs: number;
+  maxReplyBytes: number;
+}
+
+export interface Platform {
+  readonly name: 'native' | 'web' | 'node';
+  readonly config: AppConfig;
+  readonly sqlite: SqlitePort;
+  readonly preferences: PreferencesPort;
+  readonly connectivity: ConnectivityPort;
+  readonly location: LocationPort;
+  readonly http: HttpPort;
+  readonly clock: ClockPort;
+  readonly debugLog: DebugLogPort;
+  readonly lifecycle: LifecyclePort;
+  readonly random: RandomPort;
+  readonly navigator: NavigatorPort;
+  readonly toaster: ToasterPort;
+  readonly dialogs: DialogsPort;
+  readonly datePicker: DatePickerPort;
+}
+
+let installed: Platform | null = null;
+
+export function setPlatform(p: Platform): void {
+  installed = p;
+}
+
+export function platform(): Platform {
+  if (!installed) throw new Error('No platform installed: call setPlatform first');
+  return installed;
+}
+
+/** Asks and opens a dialog, then closes it after the first press: the common confirm dialog. */
+export async function confirm(spec: DialogSpec): Promise<string | null> {
+  const handle = platform().dialogs.open(spec);
+  const pressed = await handle.next();
+  handle.close();
+  return pressed;
+}

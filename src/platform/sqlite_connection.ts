@@ -1,0 +1,223 @@
+// The statement queue, the transactions and the once-per-process open shared by every SQLite
+// adapter. An adapter only supplies a driver that can run one statement.
+import type { Database, OpenOptions, QueryOptions, Row, SqlValue, SqlitePort } from './platform';
+
+export interface RunResult {
+  changes: number;
+  lastInsertRowId: number;
+}
+
+export interface SqlDriver {
+  /** Runs a statement that returns rows. */
+  all(sql: string, args: SqlValue[]): Promise<Row[]>;
+  /** Runs a statement that returns no rows. */
+  run(sql: string, args: SqlValue[]): Promise<RunResult>;
+  close(): Promise<void>;
+}
+
+function selectSql(table: string, options: QueryOptions = {}): string {
+  const columns = options.columns && options.columns.length > 0 ? options.columns.join(', ') : '*';
+  let sql = `SELECT ${columns} FROM ${table}`;
+  if (options.where) sql += ` WHERE ${options.where}`;
+  if (options.orderBy) sql += ` ORDER BY ${options.orderBy}`;
+  return sql;
+}
+
+function bindable(value: unknown): SqlValue {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (
+    typeof value === 'string' ||
+    typeof value === 'number' ||
+    typeof value === 'bigint' ||
+    value instanceof Uint8Array
+  ) {
+    return value;
+  }
+  throw new TypeError(`Cannot store a value of type ${typeof value}`);
+}
+
+function columnsOf(values: Row): [string[], SqlValue[]] {
+  const keys = Object.keys(values);
+  return [keys, keys.map((k) => bindable(values[k]))];
+}
+
+/** Runs statements straight on the driver, in call order. */
+class DirectDatabase implements Database {
+  private savepoints = 0;
+  private ended = false;
+
+  constructor(private readonly driver: SqlDriver) {}
+
+  end(): void {
+    this.ended = true;
+  }
+
+  private check(): void {
+    if (this.ended) throw new Error('The transaction has already ended');
+  }
+
+  async query(table: string, options?: QueryOptions): Promise<Row[]> {
+    this.check();
+    return this.driver.all(selectSql(table, options), options?.whereArgs ?? []);
+  }
+
+  async rawQuery(sql: string, args: SqlValue[] = []): Promise<Row[]> {
+    this.check();
+    return this.driver.all(sql, args);
+  }
+
+  async insert(table: string, values: Row): Promise<number> {
+    this.check();
+    const [keys, args] = columnsOf(values);
+    const sql = `INSERT INTO ${table} (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`;
+    return (await this.driver.run(sql, args)).lastInsertRowId;
+  }
+
+  async update(table: string, values: Row, where: string, whereArgs: SqlValue[] = []): Promise<number> {
+    this.check();
+    const [keys, args] = columnsOf(values);
+    const sql = `UPDATE ${table} SET ${keys.map((k) => `${k} = ?`).join(', ')} WHERE ${where}`;
+    return (await this.driver.run(sql, [...args, ...whereArgs])).changes;
+  }
+
+  async delete(table: string, where?: string, whereArgs: SqlValue[] = []): Promise<number> {
+    this.check();
+    const sql = where ? `DELETE FROM ${table} WHERE ${where}` : `DELETE FROM ${table}`;
+    return (await this.driver.run(sql, whereArgs)).changes;
+  }
+
+  async execute(sql: string, args: SqlValue[] = []): Promise<number> {
+    this.check();
+    return (await this.driver.run(sql, args)).changes;
+  }
+
+  async transaction<T>(work: (tx: Database) => Promise<T>): Promise<T> {
+    this.check();
+    const name = `sp${++this.savepoints}`;
+    await this.driver.run(`SAVEPOINT ${name}`, []);
+    try {
+      const result = await work(this);
+      await this.driver.run(`RELEASE ${name}`, []);
+      return result;
+    } catch (error) {
+      await this.driver.run(`ROLLBACK TO ${name}`, []);
+      await this.driver.run(`RELEASE ${name}`, []);
+      throw error;
+    } finally {
+      this.savepoints--;
+    }
+  }
+}
+
+/** The connection handed to callers: every call joins one FIFO queue. */
+export class QueuedDatabase implements Database {
+  private tail: Promise<unknown> = Promise.resolve();
+  private readonly direct: DirectDatabase;
+
+  constructor(readonly driver: SqlDriver) {
+    this.direct = new DirectDatabase(driver);
+  }
+
+  private enqueue<T>(job: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(job);
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+
+  query(table: string, options?: QueryOptions): Promise<Row[]> {
+    return this.enqueue(() => this.direct.query(table, options));
+  }
+
+  rawQuery(sql: string, args?: SqlValue[]): Promise<Row[]> {
+    return this.enqueue(() => this.direct.rawQuery(sql, args));
+  }
+
+  insert(table: string, values: Row): Promise<number> {
+    return this.enqueue(() => this.direct.insert(table, values));
+  }
+
+  update(table: string, values: Row, where: string, whereArgs?: SqlValue[]): Promise<number> {
+    return this.enqueue(() => this.direct.update(table, values, where, whereArgs));
+  }
+
+  delete(table: string, where?: string, whereArgs?: SqlValue[]): Promise<number> {
+    return this.enqueue(() => this.direct.delete(table, where, whereArgs));
+  }
+
+  execute(sql: string, args?: SqlValue[]): Promise<number> {
+    return this.enqueue(() => this.direct.execute(sql, args));
+  }
+
+  transaction<T>(work: (tx: Database) => Promise<T>, mode: 'DEFERRED' | 'EXCLUSIVE' = 'DEFERRED'): Promise<T> {
+    return this.enqueue(async () => {
+      const tx = new DirectDatabase(this.driver);
+      await this.driver.run(`BEGIN ${mode}`, []);
+      try {
+        const result = await work(tx);
+        tx.end();
+        await this.driver.run('COMMIT', []);
+        return result;
+      } catch (error) {
+        tx.end();
+        await this.driver.run('ROLLBACK', []);
+        throw error;
+      }
+    });
+  }
+}
+
+function checkVersion(version: number): number {
+  if (!Number.isInteger(version) || version < 1) throw new RangeError(`Bad schema version ${version}`);
+  return version;
+}
+
+async function openConnection(driver: SqlDriver, options: OpenOptions): Promise<QueuedDatabase> {
+  const db = new QueuedDatabase(driver);
+  const rows = await driver.all('PRAGMA user_version', []);
+  const current = Number(rows[0]?.user_version ?? 0);
+  if (current === 0) {
+    const version = checkVersion(options.version);
+    await db.transaction(async (tx) => {
+      await options.onCreate(tx, version);
+      await tx.execute(`PRAGMA user_version = ${version}`);
+    }, 'EXCLUSIVE');
+  }
+  return db;
+}
+
+/**
+ * Builds the SQLite port from a driver factory. One path opens once per process; a failed open
+ * (including a failed creation) is forgotten so the next open tries again.
+ */
+export function createSqlitePort(
+  openDriver: (path: string) => Promise<SqlDriver>,
+  defaultDirectory: () => Promise<string>,
+  separator: string,
+): SqlitePort & { openPaths(): string[] } {
+  const open = new Map<string, Promise<QueuedDatabase>>();
+  return {
+    defaultDirectory,
+    separator,
+    openPaths: () => [...open.keys()],
+    open(path: string, options: OpenOptions): Promise<Database> {
+      let pending = open.get(path);
+      if (!pending) {
+        pending = (async () => {
+          const driver = await openDriver(path);
+          try {
+            return await openConnection(driver, options);
+          } catch (error) {
+            await driver.close().catch(() => undefined);
+            throw error;
+          }
+        })();
+        open.set(path, pending);
+        pending.catch(() => {
+          if (open.get(path) === pending) open.delete(path);
+        });
+      }
+      return pending;
+    },
+  };
+}
