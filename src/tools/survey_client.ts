@@ -1,0 +1,176 @@
+// The six operations of the survey server: one POST of a JSON text body each, and the reply
+// sorted into the classes that the screens act on.
+import { platform, type Row } from '../platform/platform';
+import type { AnswerRequest } from './answer_request';
+import { isObject } from './answer_request';
+
+export type ReplyObject = Record<string, unknown>;
+
+export type Reply =
+  /** Status 200 and "success" is JSON true. */
+  | { kind: 'ok'; reply: ReplyObject }
+  /** Status 200, not successful, "warning" is "CLOSED" (saveAnswer and deleteAnswer only). */
+  | { kind: 'closed' }
+  /** Status 200, not successful, "warning" is "SESSION" (every operation but login). */
+  | { kind: 'session' }
+  /** Status 200 and not successful otherwise. */
+  | { kind: 'refused'; reply: ReplyObject }
+  /** Any status other than 200; the caller shows its own message. */
+  | { kind: 'status'; status: number };
+
+export const SESSION_KEY = 'SESSION';
+
+type Operation =
+  'login' | 'getInfo' | 'getSurveillanceList' | 'getSurveillanceAnswerList' | 'saveAnswer' | 'deleteAnswer';
+
+const MESSAGES = {
+  transport: 'Сервертэй холбогдож чадсангүй',
+  timeout: (seconds: number) => `Сервер ${seconds} секундэд хариу өгсөнгүй`,
+  tooLarge: 'Серверийн хариу хэт том байна',
+  empty: 'Серверийн хариу хоосон байна',
+  notJson: 'Серверийн хариу буруу байна',
+  notObject: 'Серверийн хариу объект биш байна',
+  badEncoding: 'Серверийн хариуны кодчилол буруу байна',
+};
+
+export function login(username: string, password: string): Promise<Reply> {
+  return send('login', { username, password });
+}
+
+export async function getInfo(): Promise<Reply> {
+  return send('getInfo', { session: await storedSession() });
+}
+
+export async function getSurveillanceList(): Promise<Reply> {
+  return send('getSurveillanceList', { session: await storedSession() });
+}
+
+export async function getSurveillanceAnswerList(surveillanceId: number): Promise<Reply> {
+  // Sent as decimal text, not as a number.
+  const id = String(wholeNumber(surveillanceId, 'surveillanceId'));
+  return send('getSurveillanceAnswerList', { session: await storedSession(), surveillanceId: id });
+}
+
+export async function saveAnswer(answers: AnswerRequest[]): Promise<Reply> {
+  const maps = answers.map((a) => a.toMap());
+  return send('saveAnswer', { session: await storedSession(), answers: maps });
+}
+
+export async function deleteAnswer(answerId: number): Promise<Reply> {
+  const id = wholeNumber(answerId, 'answerId');
+  return send('deleteAnswer', { session: await storedSession(), answerId: id });
+}
+
+/**
+ * The records of one reply list, each read by `map`: null when the key is absent or null; throws
+ * when it is not an array, an element is not an object, or `map` refuses one.
+ */
+export function listOf<T>(reply: ReplyObject, key: string, map: (o: Row) => T): T[] | null {
+  const value = reply[key];
+  if (value === undefined || value === null) return null;
+  if (!Array.isArray(value)) throw new TypeError(`"${key}" жагсаалт байх ёстой`);
+  return value.map((element: unknown, i) => {
+    if (!isObject(element)) throw new TypeError(`"${key}" жагсаалтын ${i + 1}-р гишүүн объект байх ёстой`);
+    return map(element);
+  });
+}
+
+async function storedSession(): Promise<string | null> {
+  const session = await platform().preferences.getString(SESSION_KEY);
+  return session ? session : null;
+}
+
+function wholeNumber(value: number, name: string): number {
+  // A fraction or NaN would go out as "1.5" or null: an id the server cannot know.
+  if (!Number.isSafeInteger(value)) throw new TypeError(`"${name}" бүхэл тоо байх ёстой`);
+  return value;
+}
+
+function operationUrl(op: Operation): string {
+  const origin = platform().config.serverOrigin.replace(/\/+$/, '');
+  return `${origin}/appDelegate/${op}`;
+}
+
+async function send(op: Operation, request: Row): Promise<Reply> {
+  const { http, config } = platform();
+  const body = JSON.stringify(request);
+  let reply;
+  try {
+    reply = await http.post(operationUrl(op), body, {
+      timeoutMs: config.requestTimeoutMs,
+      maxBodyBytes: config.maxReplyBytes,
+    });
+  } catch (error) {
+    throw transportError(error, config.requestTimeoutMs);
+  }
+  if (reply.status !== 200) return { kind: 'status', status: reply.status };
+  const parsed = parseReply(reply.body, reply.contentType);
+  if (parsed.success === true) return { kind: 'ok', reply: parsed };
+  if (op !== 'login' && parsed.warning === 'SESSION') return { kind: 'session' };
+  if ((op === 'saveAnswer' || op === 'deleteAnswer') && parsed.warning === 'CLOSED')
+    return { kind: 'closed' };
+  return { kind: 'refused', reply: parsed };
+}
+
+/**
+ * The port's own words are English and may change; the screens show ours. The cause is kept for
+ * debugging; it never holds the request body (the session, the password).
+ */
+function transportError(error: unknown, timeoutMs: number): Error {
+  const text = error instanceof Error ? error.message : '';
+  const code = isObject(error) ? error.code : undefined;
+  if (code === 'TIMEOUT' || /^No reply within/.test(text)) {
+    return new Error(MESSAGES.timeout(Math.round(timeoutMs / 100) / 10), { cause: error });
+  }
+  if (code === 'TOO_LARGE' || /^Reply too large/.test(text)) {
+    return new Error(MESSAGES.tooLarge, { cause: error });
+  }
+  return new Error(MESSAGES.transport, { cause: error });
+}
+
+function parseReply(body: Uint8Array, contentType: string | null): ReplyObject {
+  const text = decode(body, charsetOf(contentType));
+  if (text.trim() === '') throw new Error(MESSAGES.empty);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new Error(MESSAGES.notJson);
+  }
+  if (!isObject(parsed)) throw new Error(MESSAGES.notObject);
+  return parsed;
+}
+
+/** The charset parameter of a content type, lower case; UTF-8 when none is named (JSON text is UTF-8). */
+function charsetOf(contentType: string | null): string {
+  if (contentType) {
+    for (const parameter of contentType.split(';').slice(1)) {
+      const eq = parameter.indexOf('=');
+      if (eq < 0) continue;
+      if (parameter.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
+      const value = parameter
+        .slice(eq + 1)
+        .trim()
+        .replace(/^"(.*)"$/, '$1')
+        .trim()
+        .toLowerCase();
+      if (value) return value;
+    }
+  }
+  return 'utf-8';
+}
+
+function decode(body: Uint8Array, charset: string): string {
+  let decoder: TextDecoder;
+  try {
+    // Fatal: a malformed byte fails the reply rather than storing a corrupted name.
+    decoder = new TextDecoder(charset, { fatal: true });
+  } catch {
+    throw new Error(MESSAGES.badEncoding);
+  }
+  try {
+    return decoder.decode(body);
+  } catch {
+    throw new Error(MESSAGES.badEncoding);
+  }
+}
