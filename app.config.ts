@@ -3,6 +3,8 @@ import type { ExpoConfig } from 'expo/config';
 // The survey server's origin. Phones talk to the programme's server over https; the web build
 // served by the local survey server talks to the origin that served it.
 const serverOrigin = process.env.KORVELIN_SERVER ?? 'https://survey.korvelin.mn';
+// The web build's server when it is not the origin that serves the build (empty: that origin).
+const webServerOrigin = process.env.KORVELIN_WEB_SERVER ?? '';
 
 const config: ExpoConfig = {
   name: 'Korvelin',
@@ -29,6 +31,7 @@ const config: ExpoConfig = {
   ],
   extra: {
     serverOrigin,
+    webServerOrigin,
     requestTimeoutMs: 60000,
     maxReplyBytes: 16 * 1024 * 1024,
   },

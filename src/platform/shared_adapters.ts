@@ -1,0 +1,344 @@
+// The adapter pieces that phones and the web share: SQLite through expo-sqlite, AsyncStorage,
+// NetInfo, expo-location, fetch, the real clock, console logging and the app state.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
+import Constants from 'expo-constants';
+import * as Location from 'expo-location';
+import * as SQLite from 'expo-sqlite';
+import { fetch as expoFetch } from 'expo/fetch';
+import { AppState, Platform as RNPlatform, type AppStateStatus } from 'react-native';
+
+import {
+  LocationError,
+  type AppConfig,
+  type ClockPort,
+  type ConnectionKind,
+  type DebugLogPort,
+  type HttpReply,
+  type HttpRequestOptions,
+  type LifecyclePort,
+  type LocationPort,
+  type PermissionState,
+  type Platform,
+  type Position,
+  type PreferencesPort,
+  type Row,
+  type SqlValue,
+  type SqlitePort,
+} from './platform';
+import { createSqlitePort, type RunResult, type SqlDriver } from './sqlite_connection';
+
+/** The UI services that the views provide to the platform. */
+export type UiPorts = Pick<Platform, 'navigator' | 'toaster' | 'dialogs' | 'datePicker'>;
+
+// ---- SQLite ----
+
+type SQLiteBindValue = string | number | null | boolean | Uint8Array;
+
+function bindValue(value: SqlValue): SQLiteBindValue {
+  if (typeof value !== 'bigint') return value;
+  // expo-sqlite binds no bigint; an integer past 2^53 goes as text, which INTEGER affinity
+  // turns back into the exact integer.
+  return Number.isSafeInteger(Number(value)) ? Number(value) : value.toString();
+}
+
+class ExpoSqliteDriver implements SqlDriver {
+  constructor(private readonly db: SQLite.SQLiteDatabase) {}
+
+  async all(sql: string, args: SqlValue[]): Promise<Row[]> {
+    return this.db.getAllAsync<Row>(sql, args.map(bindValue));
+  }
+
+  async run(sql: string, args: SqlValue[]): Promise<RunResult> {
+    const result = await this.db.runAsync(sql, args.map(bindValue));
+    return { changes: result.changes, lastInsertRowId: result.lastInsertRowId };
+  }
+
+  async close(): Promise<void> {
+    await this.db.closeAsync();
+  }
+}
+
+export interface ExpoSqliteOptions {
+  /** Write-ahead logging; the web's file system has no shared memory for it. */
+  wal: boolean;
+}
+
+export function createExpoSqlitePort(options: ExpoSqliteOptions): SqlitePort {
+  const separator = '/';
+  return createSqlitePort(
+    async (path) => {
+      const cut = path.lastIndexOf(separator);
+      const name = cut < 0 ? path : path.slice(cut + 1);
+      const directory = cut < 0 ? undefined : path.slice(0, cut);
+      // expo-sqlite takes no directory on the web: every file lives in the origin's private store.
+      const db = await SQLite.openDatabaseAsync(
+        name,
+        undefined,
+        RNPlatform.OS === 'web' ? undefined : directory,
+      );
+      if (options.wal) await db.execAsync('PRAGMA journal_mode = WAL');
+      return new ExpoSqliteDriver(db);
+    },
+    async () => String(SQLite.defaultDatabaseDirectory ?? '.'),
+    separator,
+  );
+}
+
+// ---- Preferences ----
+
+export const asyncStoragePreferences: PreferencesPort = {
+  async getString(key) {
+    return AsyncStorage.getItem(key);
+  },
+  async setString(key, value) {
+    await AsyncStorage.setItem(key, value);
+  },
+  async clear() {
+    await AsyncStorage.clear();
+  },
+};
+
+// ---- Connectivity ----
+
+export function phoneConnectionKind(state: Pick<NetInfoState, 'type'>): ConnectionKind {
+  switch (state.type) {
+    case 'wifi':
+      return 'wifi';
+    case 'cellular':
+      return 'mobile';
+    case 'none':
+    case 'unknown':
+      return 'none';
+    default:
+      return 'other';
+  }
+}
+
+export function createNetInfoConnectivity(kindOf: (state: NetInfoState) => ConnectionKind) {
+  return {
+    async kind(): Promise<ConnectionKind> {
+      return kindOf(await NetInfo.fetch());
+    },
+  };
+}
+
+// ---- Location ----
+
+function permissionState(response: Location.LocationPermissionResponse): PermissionState {
+  if (response.granted || response.status === Location.PermissionStatus.GRANTED) return 'granted';
+  // Not asked yet counts as denied: the request is what asks.
+  return response.canAskAgain ? 'denied' : 'deniedForever';
+}
+
+/** Maps an expo-location or browser geolocation failure to the port's error codes. */
+export function toLocationError(error: unknown): LocationError {
+  if (error instanceof LocationError) return error;
+  const raw = (error as { code?: unknown } | null)?.code;
+  const message = error instanceof Error ? error.message : String(error);
+  // The browser's GeolocationPositionError has numeric codes.
+  if (raw === 1) return new LocationError('PERMISSION_DENIED', message);
+  if (raw === 2) return new LocationError('POSITION_UNAVAILABLE', message);
+  if (raw === 3) return new LocationError('TIMEOUT', message);
+  const code = typeof raw === 'string' ? raw.toUpperCase() : '';
+  if (/UNAUTHORIZED|DENIED|PERMISSION/.test(code)) return new LocationError('PERMISSION_DENIED', message);
+  if (/SERVICES_DISABLED|SETTINGS_UNSATISFIED/.test(code)) {
+    return new LocationError('LOCATION_SERVICES_DISABLED', message);
+  }
+  if (/UNAVAILABLE|UNKNOWN/.test(code)) return new LocationError('POSITION_UNAVAILABLE', message);
+  if (/TIMEOUT|TIMED_OUT/.test(code)) return new LocationError('TIMEOUT', message);
+  return new LocationError('UNKNOWN', message);
+}
+
+async function mapped<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    throw toLocationError(error);
+  }
+}
+
+function isUnavailable(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === 'ERR_UNAVAILABLE';
+}
+
+function positionOf(location: Location.LocationObject): Position {
+  return { latitude: location.coords.latitude, longitude: location.coords.longitude };
+}
+
+export function createExpoLocation(): LocationPort {
+  const readPermission = async (ask: boolean): Promise<PermissionState> => {
+    try {
+      return permissionState(
+        await (ask ? Location.requestForegroundPermissionsAsync() : Location.getForegroundPermissionsAsync()),
+      );
+    } catch (error) {
+      // A browser without the permissions API: the position request itself will ask.
+      if (isUnavailable(error)) return 'unknown';
+      throw toLocationError(error);
+    }
+  };
+  return {
+    serviceEnabled: () => mapped(() => Location.hasServicesEnabledAsync()),
+    requestService: () =>
+      mapped(async () => {
+        if (RNPlatform.OS === 'android') {
+          try {
+            await Location.enableNetworkProviderAsync();
+          } catch {
+            // The person declined the system dialog; the re-check below tells.
+          }
+        }
+        return Location.hasServicesEnabledAsync();
+      }),
+    permission: () => readPermission(false),
+    requestPermission: () => readPermission(true),
+    currentPosition: () =>
+      mapped(async () =>
+        positionOf(await Location.getCurrentPositionAsync({ accuracy: Location.Accuracy.High })),
+      ),
+    watch(listener) {
+      let ended = false;
+      let subscription: Location.LocationSubscription | null = null;
+      Location.watchPositionAsync({ accuracy: Location.Accuracy.High }, (location) => {
+        if (!ended) listener(positionOf(location));
+      }).then(
+        (s) => {
+          if (ended) s.remove();
+          else subscription = s;
+        },
+        // Without a subscription there are simply no updates; the screen asks again when needed.
+        () => undefined,
+      );
+      return () => {
+        ended = true;
+        subscription?.remove();
+        subscription = null;
+      };
+    },
+  };
+}
+
+// ---- HTTP ----
+
+async function readLimited(response: Response, maxBytes: number): Promise<Uint8Array> {
+  const declared = Number(response.headers.get('content-length') ?? NaN);
+  if (Number.isFinite(declared) && declared > maxBytes) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new Error(`Reply too large (${declared} bytes)`);
+  }
+  if (!response.body) {
+    const whole = new Uint8Array(await response.arrayBuffer());
+    if (whole.byteLength > maxBytes) throw new Error(`Reply too large (${whole.byteLength} bytes)`);
+    return whole;
+  }
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > maxBytes) {
+      await reader.cancel().catch(() => undefined);
+      throw new Error(`Reply too large (over ${maxBytes} bytes)`);
+    }
+    chunks.push(value);
+  }
+  const out = new Uint8Array(total);
+  let offset = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return out;
+}
+
+/** POSTs a text body; a reply past the time limit fails like a broken connection. */
+export async function postText(url: string, body: string, options: HttpRequestOptions): Promise<HttpReply> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), options.timeoutMs);
+  try {
+    // expo/fetch streams the reply on phones (so the size limit holds while reading); on the web
+    // it is the browser's fetch.
+    const response = (await expoFetch(url, {
+      method: 'POST',
+      headers: { 'content-type': 'text/plain; charset=utf-8' },
+      body,
+      signal: controller.signal,
+      // A redirect is not followed: the survey server never sends one, so it shows as a non-200.
+      redirect: 'manual',
+    })) as unknown as Response;
+    const bytes = await readLimited(response, options.maxBodyBytes);
+    return { status: response.status, contentType: response.headers.get('content-type'), body: bytes };
+  } catch (error) {
+    if (controller.signal.aborted) throw new Error(`No reply within ${options.timeoutMs / 1000} s`);
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+// ---- Clock, log, lifecycle ----
+
+export const realClock: ClockPort = {
+  now: () => new Date(),
+  setTimeout(callback, ms) {
+    return { id: setTimeout(callback, ms) as unknown as number };
+  },
+  clearTimeout(handle) {
+    clearTimeout(handle.id);
+  },
+};
+
+export const consoleLog: DebugLogPort = {
+  log(line) {
+    console.log(line);
+  },
+};
+
+/** Reports each return to the foreground: 'active' after any other app state. */
+export function createAppStateLifecycle(): LifecyclePort {
+  return {
+    onResume(listener) {
+      let last: AppStateStatus = AppState.currentState;
+      const subscription = AppState.addEventListener('change', (next) => {
+        const wasAway = last !== 'active';
+        last = next;
+        if (next === 'active' && wasAway) listener();
+      });
+      return () => subscription.remove();
+    },
+  };
+}
+
+// ---- Configuration ----
+
+export const DEFAULTS: AppConfig = {
+  serverOrigin: 'https://survey.korvelin.mn',
+  requestTimeoutMs: 60_000,
+  maxReplyBytes: 16 * 1024 * 1024,
+};
+
+/** The app config's `extra` block, as app.config.ts writes it. */
+export function appExtra(): Record<string, unknown> {
+  const extra: unknown = Constants.expoConfig?.extra;
+  return extra && typeof extra === 'object' ? (extra as Record<string, unknown>) : {};
+}
+
+function positive(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : fallback;
+}
+
+export function configFrom(extra: Record<string, unknown>, serverOrigin?: string): AppConfig {
+  const origin =
+    serverOrigin ??
+    (typeof extra.serverOrigin === 'string' && extra.serverOrigin
+      ? extra.serverOrigin
+      : DEFAULTS.serverOrigin);
+  return {
+    serverOrigin: origin.replace(/\/+$/, ''),
+    requestTimeoutMs: positive(extra.requestTimeoutMs, DEFAULTS.requestTimeoutMs),
+    maxReplyBytes: positive(extra.maxReplyBytes, DEFAULTS.maxReplyBytes),
+  };
+}

@@ -1,0 +1,66 @@
+// The web platform: the phone adapters where the browser offers the same, and the browser's own
+// storage, randomness and address where it differs.
+import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
+
+import type { ConnectionKind, Platform } from '../platform';
+import {
+  appExtra,
+  asyncStoragePreferences,
+  configFrom,
+  consoleLog,
+  createAppStateLifecycle,
+  createExpoLocation,
+  createExpoSqlitePort,
+  createNetInfoConnectivity,
+  postText,
+  realClock,
+  type UiPorts,
+} from '../shared_adapters';
+
+/** A browser cannot tell Wi-Fi from mobile data: online counts as Wi-Fi. */
+export function webConnectionKind(state: Pick<NetInfoState, 'isConnected'>): ConnectionKind {
+  return state.isConnected === false ? 'none' : 'wifi';
+}
+
+/**
+ * The web build is served by the survey server itself, so it talks to the origin that served it.
+ * `extra.webServerOrigin` (KORVELIN_WEB_SERVER at build time) points it elsewhere; the phones'
+ * `extra.serverOrigin` is not used here, as it always carries the phones' built-in default.
+ */
+export function webServerOrigin(extra: Record<string, unknown>, location: { origin: string }): string {
+  const explicit = extra.webServerOrigin;
+  return typeof explicit === 'string' && explicit ? explicit : location.origin;
+}
+
+function webRandomBytes(count: number): Uint8Array {
+  const out = new Uint8Array(count);
+  // getRandomValues fills at most 65536 bytes per call.
+  for (let offset = 0; offset < count; offset += 65536) {
+    globalThis.crypto.getRandomValues(out.subarray(offset, Math.min(count, offset + 65536)));
+  }
+  return out;
+}
+
+export function createWebPlatform(ui: UiPorts): Platform {
+  // Only navigator.onLine matters here; the reachability probe would only add requests.
+  NetInfo.configure({ reachabilityShouldRun: () => false });
+  const extra = appExtra();
+  return {
+    name: 'web',
+    config: configFrom(extra, webServerOrigin(extra, window.location)),
+    // No secure store in a browser: the session stays in the origin's storage like the rest.
+    preferences: asyncStoragePreferences,
+    sqlite: createExpoSqlitePort({ wal: false }),
+    connectivity: createNetInfoConnectivity(webConnectionKind),
+    location: createExpoLocation(),
+    http: { post: postText },
+    clock: realClock,
+    debugLog: consoleLog,
+    lifecycle: createAppStateLifecycle(),
+    random: { bytes: webRandomBytes },
+    navigator: ui.navigator,
+    toaster: ui.toaster,
+    dialogs: ui.dialogs,
+    datePicker: ui.datePicker,
+  };
+}
