@@ -1,0 +1,86 @@
+// Start-up: installs the platform, then draws the providers, the hosts of toasts, dialogs and the
+// date picker, and the navigation stack with every route of the app.
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { StatusBar } from 'expo-status-bar';
+import type { ComponentType } from 'react';
+import { Platform as RNPlatform, StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { MD3LightTheme, PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { createNativePlatform } from './platform/native';
+import { setPlatform, type RouteName } from './platform/platform';
+import { createWebPlatform } from './platform/web';
+import { AnswerCheckbox } from './screens/answer_checkbox';
+import { AnswerDate } from './screens/answer_date';
+import { AnswerDropdown } from './screens/answer_dropdown';
+import { AnswerFinish } from './screens/answer_finish';
+import { AnswerList } from './screens/answer_list';
+import { AnswerMain } from './screens/answer_main';
+import { AnswerRadio } from './screens/answer_radio';
+import { AnswerSample } from './screens/answer_sample';
+import { AnswerSampleList } from './screens/answer_sample_list';
+import { AnswerText } from './screens/answer_text';
+import { AnswerView } from './screens/answer_view';
+import { HomeScreen } from './screens/home';
+import { LogInScreen } from './screens/login';
+import { SplashScreen } from './screens/screen_splash';
+import { DatePickerHost } from './ui/date_picker';
+import { DialogHost } from './ui/dialog';
+import { SPLASH_ROUTE } from './ui/navigation';
+import { ToastHost } from './ui/toast';
+import { createUiServices } from './ui/ui_services';
+
+export const APP_TITLE = 'Korvelin';
+
+// Installed before anything renders: the first screen's state already uses the platform.
+const ui = createUiServices();
+setPlatform(RNPlatform.OS === 'web' ? createWebPlatform(ui) : createNativePlatform(ui));
+
+/** Every route of the app and its screen; the splash comes first. */
+export const ROUTES: ReadonlyArray<readonly [RouteName | typeof SPLASH_ROUTE, ComponentType]> = [
+  [SPLASH_ROUTE, SplashScreen],
+  ['/login', LogInScreen],
+  ['/home', HomeScreen],
+  ['/answerList', AnswerList],
+  ['/answerView', AnswerView],
+  ['/answerMain', AnswerMain],
+  ['/answerText', AnswerText],
+  ['/answerDate', AnswerDate],
+  ['/answerDropdown', AnswerDropdown],
+  ['/answerRadio', AnswerRadio],
+  ['/answerCheckbox', AnswerCheckbox],
+  ['/answerFinish', AnswerFinish],
+  ['/answerSampleList', AnswerSampleList],
+  ['/answerSample', AnswerSample],
+];
+
+const Stack = createNativeStackNavigator();
+
+export default function App() {
+  return (
+    <GestureHandlerRootView style={styles.root}>
+      <SafeAreaProvider>
+        <PaperProvider theme={MD3LightTheme}>
+          <NavigationContainer ref={ui.navigationRef} documentTitle={{ formatter: () => APP_TITLE }}>
+            <Stack.Navigator
+              initialRouteName={SPLASH_ROUTE}
+              screenOptions={{ headerShown: false, title: APP_TITLE }}
+            >
+              {ROUTES.map(([name, component]) => (
+                <Stack.Screen key={name} name={name} component={component} />
+              ))}
+            </Stack.Navigator>
+          </NavigationContainer>
+          <DialogHost dialogs={ui.dialogs} />
+          <DatePickerHost picker={ui.datePicker} />
+          <ToastHost toaster={ui.toaster} />
+          <StatusBar style="dark" />
+        </PaperProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({ root: { flex: 1 } });
