@@ -1,0 +1,42 @@
+// Adds a user to the survey server, or sets a new password for one:
+//   npx tsx server/add_user.ts <name> [password]
+// Without a password on the command line it is read from the first line of standard input, which
+// keeps it out of the shell history. DATA_DIR names the server's data as for the server itself.
+import { readSettings } from './settings';
+import { seed } from './seed';
+import { openStore } from './store';
+import { setUser } from './users';
+
+async function readLine(): Promise<string> {
+  let input = '';
+  process.stdin.setEncoding('utf8');
+  for await (const chunk of process.stdin) {
+    input += String(chunk);
+    if (input.includes('\n')) break;
+  }
+  return input.split(/\r?\n/)[0];
+}
+
+async function main(): Promise<void> {
+  const [username, given] = process.argv.slice(2);
+  if (username === undefined || process.argv.length > 4) {
+    console.error('Usage: npx tsx server/add_user.ts <name> [password]');
+    process.exit(2);
+  }
+  if (given === undefined && process.stdin.isTTY) process.stdout.write('Password: ');
+  const password = given ?? (await readLine());
+  const settings = readSettings();
+  const db = openStore(settings.dataDir);
+  try {
+    seed(db);
+    const { id, created } = await setUser(db, username, password);
+    console.log(`${created ? 'Added' : 'Updated'} user "${username}" (id ${id}) in ${settings.dataDir}`);
+  } finally {
+    db.close();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
+});

@@ -1,0 +1,4 @@
+// `npm run server`: the survey server alone.
+import { startServer } from './run';
+
+void startServer();
