@@ -204,7 +204,7 @@ describe('an answer sent again updates the stored copy', () => {
     const [r1] = await upload(server, session, [answerMap()]);
     const fetched = await fetchAnswers(server, session);
     const answer = fetched.answerList.find((a) => a.id === r1.serverId) as Json;
-    const message = {
+    const message: Json = {
       ...answer,
       farmerName: 'Дорж',
       answerQuestions: fetched.answerQuestionList.filter((q) => q.surveillanceAnswerId === r1.serverId),

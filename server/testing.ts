@@ -21,7 +21,7 @@ export interface HttpReply {
 export interface SendOptions {
   contentType?: string | null;
   /** Sent as it is instead of the JSON text of the body. */
-  raw?: string | Buffer;
+  raw?: string;
   method?: string;
 }
 
