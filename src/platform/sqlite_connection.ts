@@ -149,7 +149,10 @@ export class QueuedDatabase implements Database {
     return this.enqueue(() => this.direct.execute(sql, args));
   }
 
-  transaction<T>(work: (tx: Database) => Promise<T>, mode: 'DEFERRED' | 'EXCLUSIVE' = 'DEFERRED'): Promise<T> {
+  transaction<T>(
+    work: (tx: Database) => Promise<T>,
+    mode: 'DEFERRED' | 'EXCLUSIVE' = 'DEFERRED',
+  ): Promise<T> {
     return this.enqueue(async () => {
       const tx = new DirectDatabase(this.driver);
       await this.driver.run(`BEGIN ${mode}`, []);

@@ -13,13 +13,7 @@ import type { User } from '../models/user';
 import { confirm, platform, TOAST_SHORT } from '../platform/platform';
 import { ConfirmAction } from '../tools/consts';
 import { describeError, hasNetwork } from '../tools/network';
-import {
-  getInfo,
-  getSurveillanceList,
-  listOf,
-  type Reply,
-  type ReplyObject,
-} from '../tools/survey_client';
+import { getInfo, getSurveillanceList, listOf, type Reply, type ReplyObject } from '../tools/survey_client';
 import { sessionRefused } from '../tools/session';
 import { ScreenState } from './screen_state';
 
@@ -104,7 +98,7 @@ export class HomeScreenState extends ScreenState {
     const count = Number(Object.values(rows[0] ?? {})[0] ?? 0);
     if (count < 1) return this.toast('Үндсэн мэдээлэл татна уу');
     const survey = this.surveys[index];
-    if (survey) await platform().navigator.push('/answerList', { survey });
+    if (survey) void platform().navigator.push('/answerList', { survey });
   }
 
   // ---- downloads ----

@@ -13,6 +13,8 @@ export class LogInScreenState extends ScreenState {
   password = '';
   session = '';
   loading = false;
+  /** True from the press that starts a request, so presses during the network check start none. */
+  private busy = false;
   /** Set by the view: moves the cursor to the password field. */
   focusPassword: () => void = () => undefined;
 
@@ -47,13 +49,16 @@ export class LogInScreenState extends ScreenState {
   async pushLogin(): Promise<void> {
     if (this.username.trim().length <= 1) return this.toast('Нэвтрэх нэр оруулна уу.');
     if (this.password.trim().length <= 1) return this.toast('Нууц үг оруулна уу.');
-    if (this.loading) return;
-    if (!(await this.checkNetwork())) return this.toast('Интернэт холболтоо шалгана уу');
+    if (this.loading || this.busy) return;
+    this.busy = true;
     try {
+      if (!(await this.checkNetwork())) return this.toast('Интернэт холболтоо шалгана уу');
       const user = await this.requestLoginAPI(this.username, this.password);
       await this.onLoginSuccess(user);
     } catch (error) {
       this.onLoginError(error);
+    } finally {
+      this.busy = false;
     }
   }
 

@@ -48,7 +48,9 @@ export class SplashScreenState extends ScreenState {
       const rows = await db.rawQuery('SELECT farmerPhone FROM SurveyAnswer');
       if (rows.length > 0) platform().debugLog.log('HAVE UPG');
     } catch {
-      await (await helper.database).execute("ALTER TABLE SurveyAnswer ADD COLUMN farmerPhone TEXT DEFAULT ''");
+      await (
+        await helper.database
+      ).execute("ALTER TABLE SurveyAnswer ADD COLUMN farmerPhone TEXT DEFAULT ''");
       upgraded = true;
     }
     try {

@@ -65,7 +65,11 @@ export async function newWorld(
   const device = await newDevice({ serverOrigin: server.url, ...options.device });
   await device.p.preferences.setString(SESSION_KEY, session);
   await device.helper.saveUser(new User(userId, WORKER.username, null));
-  if (options.download) await downloadAll();
+  if (options.download) {
+    await downloadAll();
+    // What the set-up showed is not part of any test.
+    device.p.toaster.toasts.length = 0;
+  }
   return {
     server,
     device,
