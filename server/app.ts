@@ -209,6 +209,7 @@ export function buildServer(settings: BuildOptions): FastifyInstance {
     const root = path.resolve(settings.webRoot);
     void app.register(fastifyStatic, {
       root,
+      cacheControl: false,
       // The single page must be fetched fresh after a rebuild; hashed bundles may be cached.
       setHeaders: (res, filePath) => {
         if (path.basename(filePath) === 'index.html') res.setHeader('cache-control', 'no-cache');

@@ -44,15 +44,17 @@ export interface TestServer {
 export const TEXT_PLAIN = 'text/plain; charset=utf-8';
 
 export async function startTestServer(overrides: Partial<BuildOptions> = {}): Promise<TestServer> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvelin-server-'));
+  // A data directory given by the test outlives the server; a made one is removed with it.
+  const ownDir = overrides.dataDir === undefined;
+  const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'korvelin-server-'));
   const clock = { now: Date.UTC(2025, 5, 1, 9, 0, 0) };
   const app = buildServer({
     ...DEFAULTS,
     port: 0,
-    dataDir,
     demoUser: '',
     now: () => clock.now,
     ...overrides,
+    dataDir,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
@@ -124,7 +126,7 @@ export async function startTestServer(overrides: Partial<BuildOptions> = {}): Pr
       })),
     async close() {
       await app.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      if (ownDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

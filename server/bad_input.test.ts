@@ -1,0 +1,280 @@
+import {
+  answerMap,
+  questionMap,
+  sampleMap,
+  startTestServer,
+  upload,
+  type HttpReply,
+  type SendOptions,
+  type TestServer,
+} from './testing';
+
+type Json = Record<string, unknown>;
+
+const OPS = [
+  'login',
+  'getInfo',
+  'getSurveillanceList',
+  'getSurveillanceAnswerList',
+  'saveAnswer',
+  'deleteAnswer',
+];
+
+let server: TestServer;
+let session: string;
+let stored: { serverId: number; sent: Json };
+
+beforeAll(async () => {
+  server = await startTestServer({ bodyLimit: 64 * 1024 });
+  await server.addUser('bayar', 'bayar-password');
+  session = await server.session('bayar', 'bayar-password');
+  const sent = answerMap();
+  const [receipt] = await upload(server, session, [sent]);
+  stored = { serverId: receipt.serverId, sent };
+});
+afterAll(() => server.close());
+
+/** Everything a request could change: answers, accounts, sessions. */
+function state() {
+  return {
+    ...server.answerRows(),
+    users: server.sql((db) => db.prepare('SELECT * FROM User ORDER BY id').all()),
+    sessions: server.sql((db) => db.prepare('SELECT COUNT(*) AS n FROM Session').get()),
+  };
+}
+
+async function expectRefused(
+  send: () => Promise<HttpReply>,
+  status: number,
+  message?: RegExp,
+): Promise<void> {
+  const before = state();
+  const reply = await send();
+  expect(reply.status).toBe(status);
+  expect(reply.contentType).toBe('application/json; charset=utf-8');
+  expect(reply.json).toEqual({ success: false, message: expect.any(String) });
+  if (message) expect((reply.json as { message: string }).message).toMatch(message);
+  expect(state()).toEqual(before);
+}
+
+describe('bodies that are not a JSON object', () => {
+  const BODIES: [string, SendOptions][] = [
+    ['not JSON', { raw: 'session=abc' }],
+    ['truncated JSON', { raw: '{"session": "abc", "answers": [' }],
+    ['an empty body', { raw: '' }],
+    ['no body at all', { contentType: null }],
+    ['a JSON list', { raw: '[]' }],
+    ['a JSON text', { raw: '"session"' }],
+    ['a JSON number', { raw: '42' }],
+    ['JSON null', { raw: 'null' }],
+  ];
+  const cases = OPS.flatMap((op) => BODIES.map(([name, options]) => [op, name, options] as const));
+
+  it.each(cases)('%s refuses %s with status 400', async (op, _name, options) => {
+    await expectRefused(() => server.post(op, undefined, options), 400);
+  });
+
+  it('never quotes the body in the reply', async () => {
+    const reply = await server.post('login', undefined, {
+      raw: '{"username":"bayar","password":"bayar-password"',
+    });
+    expect(reply.status).toBe(400);
+    expect(reply.text).not.toContain('bayar-password');
+  });
+});
+
+describe('content types', () => {
+  it.each(OPS)('%s refuses a form body with status 415', async (op) => {
+    await expectRefused(
+      () => server.post(op, undefined, { raw: 'a=1', contentType: 'application/x-www-form-urlencoded' }),
+      415,
+    );
+  });
+
+  it.each(['text/plain; charset=utf-8', 'text/plain', 'application/json', 'application/json; charset=utf-8'])(
+    'reads a body sent as %s',
+    async (contentType) => {
+      const reply = await server.post('getInfo', { session }, { contentType });
+      expect(reply.status).toBe(200);
+      expect(reply.json).toMatchObject({ success: true });
+    },
+  );
+});
+
+describe('bodies over the limit', () => {
+  it.each(OPS)('%s refuses a body over the limit with status 413', async (op) => {
+    const padding = 'я'.repeat(40 * 1024); // two bytes each in UTF-8
+    await expectRefused(
+      () =>
+        server.post(op, {
+          session,
+          username: 'bayar',
+          password: 'bayar-password',
+          answers: [answerMap({ farmerName: padding })],
+          answerId: stored.serverId,
+          surveillanceId: '1',
+        }),
+      413,
+      /larger than 65536 bytes/,
+    );
+  });
+
+  it('takes a body just under the limit', async () => {
+    const answer = answerMap({ answerQuestions: [], answerSamples: [] });
+    const size = Buffer.byteLength(JSON.stringify({ session, answers: [answer] }));
+    answer.farmerName = 'x'.repeat(64 * 1024 - size - 100);
+    const reply = await server.post('saveAnswer', { session, answers: [answer] });
+    expect(reply.json).toMatchObject({ success: true });
+  });
+});
+
+describe('members of the wrong type', () => {
+  const LOGIN: [string, Json][] = [
+    ['username missing', { password: 'bayar-password' }],
+    ['password missing', { username: 'bayar' }],
+    ['username a number', { username: 1, password: 'bayar-password' }],
+    ['password a list', { username: 'bayar', password: ['bayar-password'] }],
+    ['password null', { username: 'bayar', password: null }],
+  ];
+  it.each(LOGIN)('login with %s: 400', async (_name, body) => {
+    await expectRefused(() => server.post('login', body), 400);
+  });
+
+  const ANSWER_LIST: [string, () => Json][] = [
+    ['surveillanceId a number', () => ({ surveillanceId: 1 })],
+    ['surveillanceId missing', () => ({})],
+    ['surveillanceId not digits', () => ({ surveillanceId: '1 OR 1=1' })],
+    ['surveillanceId empty', () => ({ surveillanceId: '' })],
+    ['surveillanceId with a fraction', () => ({ surveillanceId: '1.0' })],
+    ['surveillanceId naming no survey', () => ({ surveillanceId: '999' })],
+  ];
+  it.each(ANSWER_LIST)('getSurveillanceAnswerList with %s: 400', async (_name, body) => {
+    await expectRefused(() => server.post('getSurveillanceAnswerList', { session, ...body() }), 400);
+  });
+
+  const DELETE: [string, () => Json][] = [
+    ['answerId as text', () => ({ answerId: String(stored.serverId) })],
+    ['answerId with a fraction', () => ({ answerId: stored.serverId + 0.5 })],
+    ['answerId missing', () => ({})],
+    ['answerId null', () => ({ answerId: null })],
+    ['answerId a list', () => ({ answerId: [stored.serverId] })],
+  ];
+  it.each(DELETE)('deleteAnswer with %s: 400, nothing deleted', async (_name, body) => {
+    await expectRefused(() => server.post('deleteAnswer', { session, ...body() }), 400);
+  });
+
+  /** A change to a valid answer that makes it unacceptable. */
+  type Spoil = (answer: Json) => void;
+  const setQuestion =
+    (key: string, value: unknown): Spoil =>
+    (a) => {
+      (a.answerQuestions as Json[])[1][key] = value;
+    };
+  const setSample =
+    (key: string, value: unknown): Spoil =>
+    (a) => {
+      (a.answerSamples as Json[])[0][key] = value;
+    };
+  const set =
+    (key: string, value: unknown): Spoil =>
+    (a) => {
+      a[key] = value;
+    };
+
+  const SPOILED: [string, Spoil, RegExp][] = [
+    ['id as text', set('id', '250601090000001'), /id/],
+    ['id missing', set('id', undefined), /id is missing/],
+    ['id with a fraction', set('id', 1.5), /id/],
+    ['id past 2^53', set('id', 2 ** 53 + 2), /id/],
+    ['serverId as text', set('serverId', '0'), /serverId/],
+    ['surveillanceId as text', set('surveillanceId', '1'), /surveillanceId/],
+    ['aimagId as text', set('aimagId', '3'), /aimagId/],
+    ['farmerName a number', set('farmerName', 42), /farmerName/],
+    ['latitude a number', set('latitude', 47.9), /latitude/],
+    ['answerQuestions an object', set('answerQuestions', {}), /answerQuestions/],
+    ['answerSamples a list of numbers', set('answerSamples', [1]), /answerSamples\[0\]/],
+    ['a question answer a number', setQuestion('answer', 1001), /answer/],
+    ['a question id as text', setQuestion('id', '5'), /answerQuestions\[1\]\.id/],
+    [
+      'a question surveillanceQuestionId missing',
+      setQuestion('surveillanceQuestionId', undefined),
+      /missing/,
+    ],
+    ['a question isUpload a number', setQuestion('isUpload', 1), /isUpload/],
+    ['a sample number as text', setSample('number', '1'), /number/],
+    ['a sample earTag a number', setSample('earTag', 7), /earTag/],
+    ['a sample animalId with a fraction', setSample('animalId', 2.5), /animalId/],
+    ['surveillanceId naming no survey', set('surveillanceId', 999), /survey/],
+    ['aimagId naming no aimag', set('aimagId', 999), /aimagId/],
+    ['sumNameId naming no sum', set('sumNameId', 99999), /sumNameId/],
+    ['bagId naming no bag', set('bagId', 999999), /bagId/],
+    ['a question of another survey', setQuestion('surveillanceQuestionId', 201), /question/],
+    ['a question that does not exist', setQuestion('surveillanceQuestionId', 199), /question/],
+    ['a sample animal that does not exist', setSample('animalId', 99), /animalId/],
+    ['a sample sex that does not exist', setSample('animalSexId', 9), /animalSexId/],
+    ['a serverId the server never gave', set('serverId', 424242), /serverId/],
+    ['a question serverId not of this answer', setQuestion('serverId', 424242), /serverId/],
+    [
+      'two questions with one local id',
+      (a) => ((a.answerQuestions as Json[])[1].id = (a.answerQuestions as Json[])[0].id),
+      /twice/,
+    ],
+  ];
+
+  it.each(SPOILED)(
+    'saveAnswer with %s is refused with 400 and stores not even the valid answer before it',
+    async (_name, spoil, message) => {
+      const bad = answerMap();
+      spoil(bad);
+      await expectRefused(
+        () => server.post('saveAnswer', { session, answers: [answerMap(), bad] }),
+        400,
+        message,
+      );
+    },
+  );
+
+  it.each([
+    ['answers missing', {}],
+    ['answers an object', { answers: {} }],
+    ['answers a text', { answers: '[]' }],
+    ['an answer that is a number', { answers: [5] }],
+  ])('saveAnswer with %s: 400', async (_name, body) => {
+    await expectRefused(() => server.post('saveAnswer', { session, ...body }), 400);
+  });
+
+  it('saveAnswer with the same answer twice in one message: 400', async () => {
+    const answer = answerMap();
+    await expectRefused(
+      () => server.post('saveAnswer', { session, answers: [answer, { ...answer }] }),
+      400,
+      /twice/,
+    );
+  });
+
+  it('a re-send that names a question serverId of another answer changes nothing', async () => {
+    const [other] = await upload(server, session, [answerMap()]);
+    const resend = {
+      ...stored.sent,
+      serverId: stored.serverId,
+      answerQuestions: [
+        questionMap({ serverId: other.saveQuestions[0].serverId, surveillanceQuestionId: 101 }),
+      ],
+      answerSamples: [sampleMap()],
+    };
+    await expectRefused(() => server.post('saveAnswer', { session, answers: [resend] }), 400, /serverId/);
+  });
+});
+
+describe('paths and methods', () => {
+  it.each([
+    ['an unknown operation', '/appDelegate/dropTables', 'POST'],
+    ['an operation by GET', '/appDelegate/login', 'GET'],
+    ['the root without a web build', '/', 'GET'],
+  ])('answers %s with 404 and JSON', async (_name, pathname, method) => {
+    const reply = await server.request(pathname, { method, contentType: null });
+    expect(reply.status).toBe(404);
+    expect(reply.contentType).toBe('application/json; charset=utf-8');
+    expect(reply.json).toMatchObject({ success: false });
+  });
+});

@@ -1,0 +1,46 @@
+import { DEFAULTS, readSettings } from './settings';
+
+describe('settings from the environment', () => {
+  it('uses the defaults when nothing is set', () => {
+    expect(readSettings({})).toEqual(DEFAULTS);
+    expect(DEFAULTS).toMatchObject({ port: 8787, host: '127.0.0.1', sessionDays: 30, demoUser: 'demo' });
+    expect(DEFAULTS.demoPassword.length).toBeGreaterThanOrEqual(8);
+  });
+
+  it.each([
+    ['PORT', '9000', { port: 9000 }],
+    ['PORT', '0', { port: 0 }],
+    ['HOST', '0.0.0.0', { host: '0.0.0.0' }],
+    ['DATA_DIR', '/tmp/korvelin', { dataDir: '/tmp/korvelin' }],
+    ['SESSION_DAYS', '7', { sessionDays: 7 }],
+    ['SESSION_DAYS', '0.5', { sessionDays: 0.5 }],
+    ['BODY_LIMIT', '1048576', { bodyLimit: 1048576 }],
+    ['SURVEY_DEMO_USER', 'tester', { demoUser: 'tester' }],
+    ['SURVEY_DEMO_USER', '', { demoUser: '' }],
+    ['SURVEY_DEMO_PASSWORD', 'another-pass', { demoPassword: 'another-pass' }],
+    ['LOGIN_MAX_FAILURES', '3', { loginMaxFailures: 3 }],
+    ['LOGIN_WINDOW_MINUTES', '30', { loginWindowMinutes: 30 }],
+    ['LOGIN_LOCK_MINUTES', '5', { loginLockMinutes: 5 }],
+    ['PORT', '', { port: 8787 }],
+  ])('%s=%p', (name, value, expected) => {
+    expect(readSettings({ [name]: value })).toEqual({ ...DEFAULTS, ...expected });
+  });
+
+  it.each([
+    ['PORT', 'http'],
+    ['PORT', '80.5'],
+    ['PORT', '70000'],
+    ['PORT', '-1'],
+    ['SESSION_DAYS', '0'],
+    ['SESSION_DAYS', 'thirty'],
+    ['BODY_LIMIT', '10'],
+    ['LOGIN_MAX_FAILURES', '0'],
+  ])('refuses %s=%p, naming the setting', (name, value) => {
+    expect(() => readSettings({ [name]: value })).toThrow(name);
+  });
+
+  it('refuses a demo user without a password', () => {
+    expect(() => readSettings({ SURVEY_DEMO_PASSWORD: '' })).toThrow('SURVEY_DEMO_PASSWORD');
+    expect(readSettings({ SURVEY_DEMO_USER: '', SURVEY_DEMO_PASSWORD: '' }).demoUser).toBe('');
+  });
+});
