@@ -245,3 +245,14 @@ export async function confirm(spec: DialogSpec): Promise<string | null> {
   handle.close();
   return pressed;
 }
+
+/** A request that failed in the HTTP port itself: no reply in time, or a reply too large. */
+export class HttpError extends Error {
+  constructor(
+    readonly code: 'TIMEOUT' | 'TOO_LARGE',
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}

@@ -14,6 +14,7 @@ import {
   type ClockPort,
   type ConnectionKind,
   type DebugLogPort,
+  HttpError,
   type HttpReply,
   type HttpRequestOptions,
   type LifecyclePort,
@@ -225,11 +226,12 @@ async function readLimited(response: Response, maxBytes: number): Promise<Uint8A
   const declared = Number(response.headers.get('content-length') ?? NaN);
   if (Number.isFinite(declared) && declared > maxBytes) {
     await response.body?.cancel().catch(() => undefined);
-    throw new Error(`Reply too large (${declared} bytes)`);
+    throw new HttpError('TOO_LARGE', `Reply too large (${declared} bytes)`);
   }
   if (!response.body) {
     const whole = new Uint8Array(await response.arrayBuffer());
-    if (whole.byteLength > maxBytes) throw new Error(`Reply too large (${whole.byteLength} bytes)`);
+    if (whole.byteLength > maxBytes)
+      throw new HttpError('TOO_LARGE', `Reply too large (${whole.byteLength} bytes)`);
     return whole;
   }
   const reader = response.body.getReader();
@@ -241,7 +243,7 @@ async function readLimited(response: Response, maxBytes: number): Promise<Uint8A
     total += value.byteLength;
     if (total > maxBytes) {
       await reader.cancel().catch(() => undefined);
-      throw new Error(`Reply too large (over ${maxBytes} bytes)`);
+      throw new HttpError('TOO_LARGE', `Reply too large (over ${maxBytes} bytes)`);
     }
     chunks.push(value);
   }
@@ -272,7 +274,8 @@ export async function postText(url: string, body: string, options: HttpRequestOp
     const bytes = await readLimited(response, options.maxBodyBytes);
     return { status: response.status, contentType: response.headers.get('content-type'), body: bytes };
   } catch (error) {
-    if (controller.signal.aborted) throw new Error(`No reply within ${options.timeoutMs / 1000} s`);
+    if (controller.signal.aborted)
+      throw new HttpError('TIMEOUT', `No reply within ${options.timeoutMs / 1000} s`);
     throw error;
   } finally {
     clearTimeout(timer);

@@ -23,7 +23,7 @@ import type {
   SqlValue,
   TimerHandle,
 } from '../platform';
-import { LocationError } from '../platform';
+import { HttpError, LocationError } from '../platform';
 
 export interface NodePlatformOptions {
   /** Directory of the database files (the platform's default database directory). */
@@ -356,7 +356,8 @@ async function postWithFetch(url: string, body: string, options: HttpRequestOpti
     const bytes = await readLimited(response, options.maxBodyBytes);
     return { status: response.status, contentType: response.headers.get('content-type'), body: bytes };
   } catch (error) {
-    if (controller.signal.aborted) throw new Error(`No reply within ${options.timeoutMs / 1000} s`);
+    if (controller.signal.aborted)
+      throw new HttpError('TIMEOUT', `No reply within ${options.timeoutMs / 1000} s`);
     throw error;
   } finally {
     clearTimeout(timer);
@@ -367,7 +368,7 @@ export async function readLimited(response: Response, maxBytes: number): Promise
   const declared = Number(response.headers.get('content-length') ?? NaN);
   if (Number.isFinite(declared) && declared > maxBytes) {
     await response.body?.cancel();
-    throw new Error(`Reply too large (${declared} bytes)`);
+    throw new HttpError('TOO_LARGE', `Reply too large (${declared} bytes)`);
   }
   if (!response.body) return new Uint8Array(0);
   const reader = response.body.getReader();
@@ -379,7 +380,7 @@ export async function readLimited(response: Response, maxBytes: number): Promise
     total += value.byteLength;
     if (total > maxBytes) {
       await reader.cancel();
-      throw new Error(`Reply too large (over ${maxBytes} bytes)`);
+      throw new HttpError('TOO_LARGE', `Reply too large (over ${maxBytes} bytes)`);
     }
     chunks.push(value);
   }
