@@ -225,6 +225,26 @@ describe('an answer sent again updates the stored copy', () => {
     const again = await fetchAnswers(server, session);
     expect(again.answerList.find((a) => a.id === r1.serverId)?.farmerName).toBe('Дорж');
   });
+  it('an answer fetched back whose serverIds were lost (null) is still recognised by its ids', async () => {
+    const [r1] = await upload(server, session, [answerMap()]);
+    const fetched = await fetchAnswers(server, session);
+    const nullServerId = (row: Json) => ({ ...row, serverId: null });
+    const message: Json = {
+      ...nullServerId(fetched.answerList.find((a) => a.id === r1.serverId) as Json),
+      answerQuestions: fetched.answerQuestionList
+        .filter((q) => q.surveillanceAnswerId === r1.serverId)
+        .map(nullServerId),
+      answerSamples: fetched.answerSampleList
+        .filter((s) => s.surveillanceAnswerId === r1.serverId)
+        .map(nullServerId),
+    };
+    const before = server.answerRows();
+    const [r2] = await upload(server, session, [message]);
+    expect(r2.serverId).toBe(r1.serverId);
+    expect(r2.saveQuestions.map((q) => q.serverId)).toEqual(r1.saveQuestions.map((q) => q.serverId));
+    expect(r2.saveSamples.map((q) => q.serverId)).toEqual(r1.saveSamples.map((q) => q.serverId));
+    expect(server.answerRows()).toEqual(before);
+  });
 });
 
 describe('CLOSED', () => {

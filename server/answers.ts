@@ -138,7 +138,8 @@ interface ChildRow {
 
 /**
  * Pairs the sent children with the stored ones: first by the server id sent (which must be one
- * of this answer's), then by the local id, so that a re-sent child keeps its server id.
+ * of this answer's), then by the local id, then by the id as a server id, so that a re-sent child
+ * keeps its server id.
  * Returns the stored id (or undefined for a new child) per sent child and the stored ids left over.
  */
 function pairChildren(
@@ -159,14 +160,17 @@ function pairChildren(
   });
   const byLocal = new Map<number, number>();
   for (const row of stored) if (!byLocal.has(row.localId)) byLocal.set(row.localId, row.id);
-  sent.forEach((child, i) => {
-    if (child.serverId !== 0) return;
-    const match = byLocal.get(child.id);
-    if (match !== undefined && !claimed.has(match)) {
-      claimed.add(match);
-      targets[i] = match;
-    }
-  });
+  // A child fetched from the server carries the server's id as its own id, even when its serverId is lost.
+  for (const lookup of [(id: number) => byLocal.get(id), (id: number) => (byId.has(id) ? id : undefined)]) {
+    sent.forEach((child, i) => {
+      if (child.serverId !== 0 || targets[i] !== undefined) return;
+      const match = lookup(child.id);
+      if (match !== undefined && !claimed.has(match)) {
+        claimed.add(match);
+        targets[i] = match;
+      }
+    });
+  }
   return { targets, unclaimed: stored.filter((row) => !claimed.has(row.id)).map((row) => row.id) };
 }
 
@@ -201,9 +205,8 @@ export class AnswerStore {
       insertQuestion: p(
         'INSERT INTO AnswerQuestion(answerId, localId, answer, surveillanceQuestionId) VALUES (?, ?, ?, ?)',
       ),
-      updateQuestion: p(
-        'UPDATE AnswerQuestion SET localId = ?, answer = ?, surveillanceQuestionId = ? WHERE id = ?',
-      ),
+      // The local id first stored stays, so a late retry from the first device still finds its rows.
+      updateQuestion: p('UPDATE AnswerQuestion SET answer = ?, surveillanceQuestionId = ? WHERE id = ?'),
       deleteQuestion: p('DELETE FROM AnswerQuestion WHERE id = ?'),
       samplesOf: p('SELECT id, localId FROM AnswerSample WHERE answerId = ?'),
       insertSample: p(
@@ -211,7 +214,7 @@ export class AnswerStore {
          VALUES (?, ?, ?, ?, ?, ${SAMPLE_TEXTS.map(() => '?').join(', ')})`,
       ),
       updateSample: p(
-        `UPDATE AnswerSample SET localId = ?, animalId = ?, animalSexId = ?, number = ?,
+        `UPDATE AnswerSample SET animalId = ?, animalSexId = ?, number = ?,
            ${SAMPLE_TEXTS.map((k) => `${k} = ?`).join(', ')} WHERE id = ?`,
       ),
       deleteSample: p('DELETE FROM AnswerSample WHERE id = ?'),
@@ -298,9 +301,13 @@ export class AnswerStore {
       'sample id',
     );
 
-    // The stored copy: by the server id sent (it must be this user's), else by the local id.
+    // The stored copy: by the server id sent (it must be this user's), else by the local id, else by
+    // the id when it is one of this user's server ids (an answer fetched back whose serverId was lost;
+    // server ids count from 1 and never reach the 15-digit local ids).
     const stored = (
-      a.serverId !== 0 ? sql.ownAnswer.get(a.serverId, userId) : sql.answerByLocal.get(a.id, userId)
+      a.serverId !== 0
+        ? sql.ownAnswer.get(a.serverId, userId)
+        : (sql.answerByLocal.get(a.id, userId) ?? sql.ownAnswer.get(a.id, userId))
     ) as { id: number; surveillanceId: number } | undefined;
     if (a.serverId !== 0 && !stored) {
       // The same words whether the answer is someone else's or does not exist.
@@ -349,7 +356,7 @@ export class AnswerStore {
     const saveQuestions = a.questions.map((q, i) => {
       const target = questionPairs.targets[i];
       if (target !== undefined) {
-        sql.updateQuestion.run(q.id, q.answer, q.surveillanceQuestionId, target);
+        sql.updateQuestion.run(q.answer, q.surveillanceQuestionId, target);
         return { id: q.id, serverId: target };
       }
       const result = sql.insertQuestion.run(answerId, q.id, q.answer, q.surveillanceQuestionId);
@@ -359,7 +366,7 @@ export class AnswerStore {
       const values = [s.animalId, s.animalSexId, s.number, ...SAMPLE_TEXTS.map((k) => s[k])];
       const target = samplePairs.targets[i];
       if (target !== undefined) {
-        sql.updateSample.run(s.id, ...values, target);
+        sql.updateSample.run(...values, target);
         return { id: s.id, serverId: target };
       }
       const result = sql.insertSample.run(answerId, s.id, ...values);
