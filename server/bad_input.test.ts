@@ -278,3 +278,20 @@ describe('paths and methods', () => {
     expect(reply.json).toMatchObject({ success: false });
   });
 });
+
+describe('a failure inside the server', () => {
+  it('is answered with status 500 and a JSON message that tells nothing of the inside', async () => {
+    const broken = await startTestServer();
+    try {
+      await broken.addUser('bayar', 'bayar-password');
+      const token = await broken.session('bayar', 'bayar-password');
+      broken.sql((db) => db.exec('DROP TABLE AnimalSex'));
+      const reply = await broken.post('getInfo', { session: token });
+      expect(reply.status).toBe(500);
+      expect(reply.contentType).toBe('application/json; charset=utf-8');
+      expect(reply.json).toEqual({ success: false, message: 'Internal error' });
+    } finally {
+      await broken.close();
+    }
+  });
+});
