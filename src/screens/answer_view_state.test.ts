@@ -198,7 +198,7 @@ async function standIn(status: number, body: string): Promise<StandIn> {
   return state;
 }
 
-let standIns: StandIn[] = [];
+const standIns: StandIn[] = [];
 afterEach(async () => {
   for (const s of standIns.splice(0)) await s.close();
 });
