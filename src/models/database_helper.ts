@@ -1,5 +1,6 @@
-import type { Database, Platform, QueryOptions, Row } from '../platform/platform';
+import type { Database, Platform, QueryOptions, Row, SqlValue } from '../platform/platform';
 import { platform } from '../platform/platform';
+import { bindable } from '../platform/sqlite_connection';
 import { Consts } from '../tools/consts';
 import { Aimag } from './aimag';
 import { Animal } from './animal';
@@ -79,6 +80,20 @@ let _instance: DatabaseHelper | null = null;
 let _db: { platform: Platform; handle: Promise<Database> } | null = null;
 
 const byId = (id: number | null): QueryOptions => ({ where: 'id = ?', whereArgs: [id] });
+
+function sameKeys(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** An insert of the given columns; as an upsert, a row with the same id gets them instead. */
+function insertSql(table: string, keys: readonly string[], upsert: boolean): string {
+  const sql = `INSERT INTO ${table} (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`;
+  if (!upsert) return sql;
+  const set = keys.filter((k) => k !== 'id').map((k) => `${k} = excluded.${k}`);
+  return `${sql} ON CONFLICT(id) ${set.length > 0 ? `DO UPDATE SET ${set.join(', ')}` : 'DO NOTHING'}`;
+}
 
 /** A record not stored yet: id 0, or no id at all. */
 const isNew = (id: number | null): boolean => id === 0 || id === null || id === undefined;
@@ -252,25 +267,37 @@ export class DatabaseHelper {
   // ---- downloaded data ----
 
   /** Inserts each record, or replaces every column of the row with its id; one unit. */
-  private async upsertAll(table: string, records: readonly Stored[]): Promise<boolean> {
-    const db = await this.database;
-    if (records.length === 0) return true;
-    await db.transaction(async (tx) => {
-      for (const record of records) {
-        const found = await tx.query(table, { columns: ['id'], ...byId(record.id) });
-        if (found.length === 0) await tx.insert(table, record.toMap());
-        else await tx.update(table, record.toMap(), 'id = ?', [record.id]);
-      }
-    });
-    return true;
+  private upsertAll(table: string, records: readonly Stored[]): Promise<boolean> {
+    return this.writeAll(table, records, true);
   }
 
   /** Inserts each record; a repeated id fails the whole list and leaves nothing of it. */
-  private async insertAll(table: string, records: readonly Stored[]): Promise<boolean> {
+  private insertAll(table: string, records: readonly Stored[]): Promise<boolean> {
+    return this.writeAll(table, records, false);
+  }
+
+  /**
+   * One statement per record, in list order, in one transaction. An upsert's conflict clause does
+   * the update that a lookup by id would have chosen, so no read is needed.
+   */
+  private async writeAll(table: string, records: readonly Stored[], upsert: boolean): Promise<boolean> {
     const db = await this.database;
     if (records.length === 0) return true;
     await db.transaction(async (tx) => {
-      for (const record of records) await tx.insert(table, record.toMap());
+      // Records of one class share their keys: one statement text per run of equal keys.
+      let keys: string[] = [];
+      let batch: SqlValue[][] = [];
+      for (const record of records) {
+        const values = record.toMap();
+        const own = Object.keys(values);
+        if (!sameKeys(own, keys)) {
+          if (batch.length > 0) await tx.executeMany(insertSql(table, keys, upsert), batch);
+          keys = own;
+          batch = [];
+        }
+        batch.push(keys.map((k) => bindable(values[k])));
+      }
+      await tx.executeMany(insertSql(table, keys, upsert), batch);
     });
     return true;
   }

@@ -28,6 +28,12 @@ export interface Database {
   delete(table: string, where?: string, whereArgs?: SqlValue[]): Promise<number>;
   /** Runs one statement that returns no rows; yields the number of rows changed. */
   execute(sql: string, args?: SqlValue[]): Promise<number>;
+  /**
+   * Runs one statement once per argument list, in order, as if by as many `execute` calls: a
+   * failure stops at that list. Yields the total of rows changed. Meant for bulk writes inside a
+   * transaction, where it saves a round trip per row.
+   */
+  executeMany(sql: string, argLists: readonly SqlValue[][]): Promise<number>;
   transaction<T>(work: (tx: Database) => Promise<T>): Promise<T>;
 }
 

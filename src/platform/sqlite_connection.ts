@@ -12,6 +12,8 @@ export interface SqlDriver {
   all(sql: string, args: SqlValue[]): Promise<Row[]>;
   /** Runs a statement that returns no rows. */
   run(sql: string, args: SqlValue[]): Promise<RunResult>;
+  /** Runs a statement that returns no rows once per argument list, in order; yields the total changes. */
+  runMany?(sql: string, argLists: readonly SqlValue[][]): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -23,7 +25,7 @@ function selectSql(table: string, options: QueryOptions = {}): string {
   return sql;
 }
 
-function bindable(value: unknown): SqlValue {
+export function bindable(value: unknown): SqlValue {
   if (value === undefined || value === null) return null;
   if (typeof value === 'boolean') return value ? 1 : 0;
   if (
@@ -92,6 +94,14 @@ class DirectDatabase implements Database {
     return (await this.driver.run(sql, args)).changes;
   }
 
+  async executeMany(sql: string, argLists: readonly SqlValue[][]): Promise<number> {
+    this.check();
+    if (this.driver.runMany) return this.driver.runMany(sql, argLists);
+    let changes = 0;
+    for (const args of argLists) changes += (await this.driver.run(sql, args)).changes;
+    return changes;
+  }
+
   async transaction<T>(work: (tx: Database) => Promise<T>): Promise<T> {
     this.check();
     const name = `sp${++this.savepoints}`;
@@ -147,6 +157,10 @@ export class QueuedDatabase implements Database {
 
   execute(sql: string, args?: SqlValue[]): Promise<number> {
     return this.enqueue(() => this.direct.execute(sql, args));
+  }
+
+  executeMany(sql: string, argLists: readonly SqlValue[][]): Promise<number> {
+    return this.enqueue(() => this.direct.executeMany(sql, argLists));
   }
 
   transaction<T>(

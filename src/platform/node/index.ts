@@ -70,7 +70,7 @@ class NodeDriver implements SqlDriver {
     return statement.all(...args) as Row[];
   }
 
-  async run(sql: string, args: SqlValue[]): Promise<RunResult> {
+  private runNow(sql: string, args: SqlValue[]): RunResult {
     const statement = this.prepare(sql, args);
     if (statement.reader) {
       statement.all(...args);
@@ -78,6 +78,17 @@ class NodeDriver implements SqlDriver {
     }
     const info = statement.run(...args);
     return { changes: info.changes, lastInsertRowId: Number(info.lastInsertRowid) };
+  }
+
+  async run(sql: string, args: SqlValue[]): Promise<RunResult> {
+    return this.runNow(sql, args);
+  }
+
+  async runMany(sql: string, argLists: readonly SqlValue[][]): Promise<number> {
+    let changes = 0;
+    // Looked up (and fault-checked) per list, so a fault can hit any one row of the batch.
+    for (const args of argLists) changes += this.runNow(sql, args).changes;
+    return changes;
   }
 
   async close(): Promise<void> {

@@ -93,6 +93,51 @@ describe('SQLite port', () => {
     await p.close();
   });
 
+  it('runs a statement once per argument list, in order, stopping at a failure', async () => {
+    const p = freshPlatform();
+    const db = await p.sqlite.open(join(await p.sqlite.defaultDirectory(), 'a.db'), {
+      version: 1,
+      onCreate: create,
+    });
+    const insert = 'INSERT INTO T (id, name) VALUES (?, ?)';
+    expect(
+      await db.executeMany(insert, [
+        [1, 'a'],
+        [2, 'b'],
+      ]),
+    ).toBe(2);
+    expect(
+      await db.executeMany('UPDATE T SET name = ? WHERE id = ?', [
+        ['c', 2],
+        ['d', 2],
+        ['e', 9],
+      ]),
+    ).toBe(2);
+    await expect(
+      db.executeMany(insert, [
+        [3, 'f'],
+        [1, 'dup'],
+        [4, 'g'],
+      ]),
+    ).rejects.toThrow(/UNIQUE/);
+    expect(await db.query('T', { orderBy: 'id' })).toEqual([
+      { id: 1, name: 'a' },
+      { id: 2, name: 'd' },
+      { id: 3, name: 'f' },
+    ]);
+    await expect(
+      db.transaction((t) =>
+        t.executeMany(insert, [
+          [5, 'h'],
+          [5, 'dup'],
+        ]),
+      ),
+    ).rejects.toThrow(/UNIQUE/);
+    expect(await db.query('T', { columns: ['id'], where: 'id = 5' })).toEqual([]);
+    expect(await db.executeMany(insert, [])).toBe(0);
+    await p.close();
+  });
+
   it('fails statements through an injected fault', async () => {
     const p = freshPlatform();
     const db = await p.sqlite.open(join(await p.sqlite.defaultDirectory(), 'a.db'), {
