@@ -1,16 +1,33 @@
-// Placeholder until the screen's own view is written.
-import { StyleSheet, View } from 'react-native';
-import { Appbar, Text } from 'react-native-paper';
+// The checkbox question screen: one check row per option, with its broken label.
+import { StyleSheet } from 'react-native';
+import { Checkbox } from 'react-native-paper';
+
+import { useScreenState } from '../ui/screen';
+import { AnswerCheckboxState } from './answer_checkbox_state';
+import { QuestionFrame, questionStyles } from './answer_radio';
+import { questionArgs } from './question_sequence';
 
 export function AnswerCheckbox() {
+  const state = useScreenState((args) => new AnswerCheckboxState(questionArgs(args)));
   return (
-    <View style={styles.screen}>
-      <Appbar.Header>
-        <Appbar.Content title="AnswerCheckbox" />
-      </Appbar.Header>
-      <Text style={styles.body}>not yet</Text>
-    </View>
+    <QuestionFrame state={state}>
+      {state.optionKeys.map((key) => {
+        const label = state.labels.get(key) ?? '';
+        const ticked = state.isTicked(key);
+        return (
+          <Checkbox.Item
+            key={key}
+            label={label}
+            accessibilityLabel={label}
+            testID={`checkbox-option-${key}`}
+            labelStyle={styles.option}
+            status={ticked ? 'checked' : 'unchecked'}
+            onPress={() => state.setTick(key, !ticked)}
+          />
+        );
+      })}
+    </QuestionFrame>
   );
 }
 
-const styles = StyleSheet.create({ screen: { flex: 1 }, body: { padding: 16 } });
+const styles = StyleSheet.create({ option: questionStyles.option });

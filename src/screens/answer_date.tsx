@@ -1,16 +1,29 @@
-// Placeholder until the screen's own view is written.
+// The date question screen: the date as a button in the middle; a tap opens the calendar.
 import { StyleSheet, View } from 'react-native';
-import { Appbar, Text } from 'react-native-paper';
+import { Button } from 'react-native-paper';
+
+import { useScreenState } from '../ui/screen';
+import { AnswerDateState } from './answer_date_state';
+import { QuestionFrame } from './answer_radio';
+import { questionArgs } from './question_sequence';
 
 export function AnswerDate() {
+  const state = useScreenState((args) => new AnswerDateState(questionArgs(args)));
   return (
-    <View style={styles.screen}>
-      <Appbar.Header>
-        <Appbar.Content title="AnswerDate" />
-      </Appbar.Header>
-      <Text style={styles.body}>not yet</Text>
-    </View>
+    <QuestionFrame state={state} scroll={false}>
+      <View style={styles.middle}>
+        <Button
+          mode="outlined"
+          icon="calendar"
+          testID="date-button"
+          accessibilityLabel={state.dateText}
+          onPress={() => void state._selectDate()}
+        >
+          {state.dateText}
+        </Button>
+      </View>
+    </QuestionFrame>
   );
 }
 
-const styles = StyleSheet.create({ screen: { flex: 1 }, body: { padding: 16 } });
+const styles = StyleSheet.create({ middle: { flex: 1, alignItems: 'center', justifyContent: 'center' } });

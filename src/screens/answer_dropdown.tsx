@@ -1,16 +1,59 @@
-// Placeholder until the screen's own view is written.
-import { StyleSheet, View } from 'react-native';
-import { Appbar, Text } from 'react-native-paper';
+// The dropdown question screen: a button with the chosen name (or the hint) opening the names.
+import { useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { Button, Menu } from 'react-native-paper';
+
+import { useScreenState } from '../ui/screen';
+import { AnswerDropdownState } from './answer_dropdown_state';
+import { QuestionFrame } from './answer_radio';
+import { questionArgs } from './question_sequence';
+
+export const DROPDOWN_HINT = 'Хариулт сонгох';
 
 export function AnswerDropdown() {
+  const state = useScreenState((args) => new AnswerDropdownState(questionArgs(args)));
+  const [open, setOpen] = useState(false);
+  const caption = state.chosenName ?? DROPDOWN_HINT;
   return (
-    <View style={styles.screen}>
-      <Appbar.Header>
-        <Appbar.Content title="AnswerDropdown" />
-      </Appbar.Header>
-      <Text style={styles.body}>not yet</Text>
-    </View>
+    <QuestionFrame state={state}>
+      <Menu
+        visible={open}
+        onDismiss={() => setOpen(false)}
+        anchorPosition="bottom"
+        testID="dropdown-menu"
+        anchor={
+          <Button
+            mode="outlined"
+            icon="menu-down"
+            testID="dropdown"
+            accessibilityLabel={caption}
+            style={styles.dropDown}
+            contentStyle={styles.dropDownContent}
+            onPress={() => setOpen(true)}
+          >
+            {caption}
+          </Button>
+        }
+      >
+        {state.optionNames.map((name, index) => (
+          <Menu.Item
+            // Names may repeat: the position keeps the entries apart.
+            key={`${index}:${name}`}
+            title={name}
+            accessibilityLabel={name}
+            testID={`dropdown-item-${index}`}
+            onPress={() => {
+              setOpen(false);
+              state.changedDropDownItem(name);
+            }}
+          />
+        ))}
+      </Menu>
+    </QuestionFrame>
   );
 }
 
-const styles = StyleSheet.create({ screen: { flex: 1 }, body: { padding: 16 } });
+const styles = StyleSheet.create({
+  dropDown: { alignSelf: 'stretch', marginTop: 8 },
+  dropDownContent: { flexDirection: 'row-reverse', justifyContent: 'space-between' },
+});

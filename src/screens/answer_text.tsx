@@ -1,16 +1,34 @@
-// Placeholder until the screen's own view is written.
-import { StyleSheet, View } from 'react-native';
-import { Appbar, Text } from 'react-native-paper';
+// The text question screen: one field, focused on opening, enabled only while the survey is open.
+import { StyleSheet } from 'react-native';
+import { TextInput } from 'react-native-paper';
+
+import { useScreenState } from '../ui/screen';
+import { AnswerTextState } from './answer_text_state';
+import { QuestionFrame } from './answer_radio';
+import { questionArgs } from './question_sequence';
+
+export const ANSWER_LABEL = 'Хариулт';
 
 export function AnswerText() {
+  const state = useScreenState((args) => new AnswerTextState(questionArgs(args)));
   return (
-    <View style={styles.screen}>
-      <Appbar.Header>
-        <Appbar.Content title="AnswerText" />
-      </Appbar.Header>
-      <Text style={styles.body}>not yet</Text>
-    </View>
+    <QuestionFrame state={state}>
+      <TextInput
+        label={ANSWER_LABEL}
+        accessibilityLabel={ANSWER_LABEL}
+        testID="answer-text"
+        style={styles.field}
+        value={state.text}
+        onChangeText={(text) => state.setText(text)}
+        disabled={!state.editable}
+        editable={state.editable}
+        autoFocus
+        autoCapitalize="sentences"
+        keyboardType="default"
+        returnKeyType="done"
+      />
+    </QuestionFrame>
   );
 }
 
-const styles = StyleSheet.create({ screen: { flex: 1 }, body: { padding: 16 } });
+const styles = StyleSheet.create({ field: { marginTop: 8 } });
