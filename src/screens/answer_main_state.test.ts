@@ -431,6 +431,13 @@ describe('continuing with "Асуумж бүртгэх"', () => {
     expect(await world.db.rawQuery('SELECT COUNT(*) AS n FROM Aimag')).toEqual([{ n: 22 }]);
   });
 
+  it('ignores a press before the survey has been read', async () => {
+    const state = new AnswerMainState({ surveillanceId: OPEN, answerId: 0 });
+    await state.pushBeginAnswer(true);
+    expect(navigation()).toEqual([]);
+    expect(await answers()).toEqual([]);
+  });
+
   it('says so and stays when the survey has no question, with the answer stored', async () => {
     await world.db.insert('Survey', new Survey(3, 'Хоосон судалгаа', 0, 0, 'Шүлхий', 2).toMap());
     const state = await open(0, 3);
@@ -780,6 +787,15 @@ describe('the back key', () => {
     expect(navigation()).toEqual([
       { kind: 'replace', route: '/answerList', args: { survey: expect.objectContaining({ id: OPEN }) } },
     ]);
+  });
+
+  it('does nothing while "Асуумж бүртгэх" is still saving', async () => {
+    const state = await open();
+    await fill(state);
+    const saving = state.pushBeginAnswer(true);
+    expect(await state.onBackPress()).toBe(false);
+    await saving;
+    expect(navigation().map((r) => (r.kind === 'replace' ? r.route : r.kind))).toEqual(['/answerDate']);
   });
 
   it('with samples of a finished survey goes back without storing', async () => {
