@@ -1,4 +1,4 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { AIMAGS, makeBags, QUESTIONS, SUMS } from '../../server/seed';
 import type { Survey } from '../models/survey';
@@ -172,6 +172,8 @@ interface StandIn {
   url: string;
   bodies: unknown[];
   reply: { status: number; body: string; delayMs?: number };
+  /** When set, answers in its own way instead of `reply`. */
+  answer?: (res: ServerResponse) => void;
   close(): Promise<void>;
 }
 
@@ -182,6 +184,7 @@ async function standIn(status: number, body: string): Promise<StandIn> {
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       state.bodies.push(JSON.parse(Buffer.concat(chunks).toString('utf8')));
+      if (state.answer) return state.answer(res);
       const { status: code, body: text, delayMs } = state.reply;
       setTimeout(() => {
         res.writeHead(code, { 'content-type': 'application/json; charset=utf-8' });
@@ -558,5 +561,81 @@ describe('deletion replies the local survey server never gives', () => {
     await deleteWithYes(await openView(ID));
     expect(server.bodies).toHaveLength(1);
     expect(world.p.toaster.texts).toEqual(['Устгаж чадсангүй-сервер амжилтгүй хариу өглөө']);
+  });
+});
+
+describe('bad delete replies: the failure is shown, nothing is lost, the same press works afterwards', () => {
+  const ID = 4242;
+  const json = (res: ServerResponse, status: number, text: string) => {
+    res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
+    res.end(text);
+  };
+  const failure = (text: string) => [`Устгаж чадсангүй-${text}`];
+  const statusFailure = (status: number) => [
+    'Устгаж чадсангүй',
+    ...failure(`сервер ${status} төлөв буцаалаа`),
+  ];
+
+  it.each<[string, (res: ServerResponse) => void, string[]]>([
+    ['not JSON', (res) => json(res, 200, 'Internal error'), failure('Серверийн хариу буруу байна')],
+    [
+      'truncated JSON',
+      (res) => json(res, 200, '{"success":true,"answ'),
+      failure('Серверийн хариу буруу байна'),
+    ],
+    [
+      'JSON that is not an object',
+      (res) => json(res, 200, `[${ID}]`),
+      failure('Серверийн хариу объект биш байна'),
+    ],
+    [
+      'an id of the wrong type',
+      (res) => json(res, 200, JSON.stringify({ success: true, answerId: [ID] })),
+      failure('серверийн хариунд өөр хариултын дугаар байна'),
+    ],
+    [
+      '"success" as a text',
+      (res) => json(res, 200, JSON.stringify({ success: 'true', answerId: ID })),
+      failure('сервер амжилтгүй хариу өглөө'),
+    ],
+    ['status 301', (res) => json(res, 301, ''), statusFailure(301)],
+    ['status 401', (res) => json(res, 401, ''), statusFailure(401)],
+    ['status 404', (res) => json(res, 404, ''), statusFailure(404)],
+    ['status 500', (res) => json(res, 500, '{}'), statusFailure(500)],
+    ['status 503', (res) => json(res, 503, ''), statusFailure(503)],
+    ['an empty body', (res) => json(res, 200, ''), failure('Серверийн хариу хоосон байна')],
+    [
+      'a body of 20 MB',
+      (res) => json(res, 200, ' '.repeat(20 * 1024 * 1024)),
+      failure('Серверийн хариу хэт том байна'),
+    ],
+    ['no reply within the time limit', () => undefined, failure('Сервер 0.3 секундэд хариу өгсөнгүй')],
+    [
+      'a connection reset mid-body',
+      (res) => {
+        res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': '400' });
+        res.write('{"success":true,');
+        setTimeout(() => res.socket?.destroy(), 20);
+      },
+      failure('Сервертэй холбогдож чадсангүй'),
+    ],
+  ])('%s', async (_name, answer, toasts) => {
+    world.p.config.requestTimeoutMs = 300;
+    const id = await storeAnswer({ id: ID, serverId: ID });
+    const server = await useStandIn(200, JSON.stringify({ success: true, answerId: ID }));
+    server.answer = answer;
+    const view = await openView(id);
+    const dialog = await deleteWithYes(view);
+    expect(world.p.toaster.texts).toEqual(toasts);
+    expect(view.deleting).toBe(false);
+    expect(dialog.open).toBe(true);
+    expect(await localRows(id)).toEqual([1, 2, 1]);
+    expect(world.p.navigator.records).toEqual([]);
+
+    server.answer = undefined;
+    dialog.press('Тийм');
+    await until(() => !dialog.open);
+    expect(world.p.toaster.last?.text).toBe('Устгасан');
+    expect(await localRows(id)).toEqual([0, 0, 0]);
   });
 });
