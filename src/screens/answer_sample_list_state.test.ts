@@ -114,6 +114,19 @@ describe('opening the registration screen', () => {
     },
   );
 
+  it('a second tap while the registration screen is open opens no second one', async () => {
+    const screen = await open();
+    const pushed = screen.pushBeginAnswer(0);
+    await screen.pushBeginAnswer(0);
+    expect(world.p.navigator.records).toHaveLength(1);
+    world.p.navigator.closePushed();
+    await pushed;
+    const again = screen.pushBeginAnswer(0);
+    expect(world.p.navigator.records).toHaveLength(2);
+    world.p.navigator.closePushed();
+    await again;
+  });
+
   it('the back key closes the screen itself', async () => {
     const screen = await open();
     expect(screen.onBackPress()).toBe(false);

@@ -60,6 +60,8 @@ export class AnswerSampleListState extends ScreenState {
   rows: SurveyAnswerSample[] = [];
   // Only the latest load may fill the rows: an earlier one that ends later would show old rows.
   private generation = 0;
+  // A second tap while the registration screen opens would stack a second one.
+  private registrationOpen = false;
 
   private readonly helper = new DatabaseHelper();
 
@@ -115,13 +117,19 @@ export class AnswerSampleListState extends ScreenState {
 
   /** Opens the registration screen for a sample (0: new samples); reloads when it closes. */
   async pushBeginAnswer(sampleId: number): Promise<void> {
-    await platform().navigator.push('/answerSample', {
-      answerId: this.answerId,
-      surveillanceId: this.surveillanceId,
-      editable: this.editable,
-      sampleId,
-      samplePrefix: this.samplePrefix,
-    });
+    if (this.registrationOpen) return;
+    this.registrationOpen = true;
+    try {
+      await platform().navigator.push('/answerSample', {
+        answerId: this.answerId,
+        surveillanceId: this.surveillanceId,
+        editable: this.editable,
+        sampleId,
+        samplePrefix: this.samplePrefix,
+      });
+    } finally {
+      this.registrationOpen = false;
+    }
     if (!this.disposed) await this.reload();
   }
 

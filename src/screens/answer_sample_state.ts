@@ -64,7 +64,7 @@ export class AnswerSampleState extends ScreenState {
   sexName: string | null = null;
 
   number = '';
-  count = '';
+  count = '1';
   age = '';
   color = '';
   earTag = '';
