@@ -95,6 +95,71 @@ function insertSql(table: string, keys: readonly string[], upsert: boolean): str
   return `${sql} ON CONFLICT(id) ${set.length > 0 ? `DO UPDATE SET ${set.join(', ')}` : 'DO NOTHING'}`;
 }
 
+// Ids bound per lookup: SQLite as bundled with expo-sqlite and better-sqlite3 binds up to 32766.
+const IN_CHUNK = 10_000;
+
+/**
+ * The inserts and updates of one merge, in the order decided, run as batches of one statement
+ * text each. A failure while deciding first runs the writes decided before it, so the error that
+ * surfaces is the one that a record-by-record merge would have met first.
+ */
+class Writes {
+  private readonly runs: { sql: string; argLists: SqlValue[][] }[] = [];
+  // The statement texts by key list: records of one class share their keys.
+  private insertKeys: string[] = [];
+  private insertText = '';
+  private updateKeys: string[] = [];
+  private updateText = '';
+
+  constructor(
+    private readonly tx: Database,
+    private readonly table: string,
+  ) {}
+
+  insert(values: Row): void {
+    const keys = Object.keys(values);
+    if (!sameKeys(keys, this.insertKeys)) {
+      this.insertKeys = keys;
+      this.insertText = insertSql(this.table, keys, false);
+    }
+    this.add(
+      this.insertText,
+      keys.map((k) => bindable(values[k])),
+    );
+  }
+
+  update(values: Row, id: number | null): void {
+    const keys = Object.keys(values);
+    if (!sameKeys(keys, this.updateKeys)) {
+      this.updateKeys = keys;
+      this.updateText = `UPDATE ${this.table} SET ${keys.map((k) => `${k} = ?`).join(', ')} WHERE id = ?`;
+    }
+    const args = keys.map((k) => bindable(values[k]));
+    args.push(id);
+    this.add(this.updateText, args);
+  }
+
+  private add(sql: string, args: SqlValue[]): void {
+    const last = this.runs[this.runs.length - 1];
+    if (last && last.sql === sql) last.argLists.push(args);
+    else this.runs.push({ sql, argLists: [args] });
+  }
+
+  async deciding(decide: () => void): Promise<void> {
+    try {
+      decide();
+    } catch (error) {
+      await this.flush();
+      throw error;
+    }
+    await this.flush();
+  }
+
+  private async flush(): Promise<void> {
+    for (const run of this.runs.splice(0)) await this.tx.executeMany(run.sql, run.argLists);
+  }
+}
+
 /** A record not stored yet: id 0, or no id at all. */
 const isNew = (id: number | null): boolean => id === 0 || id === null || id === undefined;
 
@@ -394,36 +459,80 @@ export class DatabaseHelper {
   // ---- merge of records fetched back from the server ----
 
   /**
+   * The first row (lowest id) per server id, for the given server ids: the row a lookup
+   * "serverId = ?" finds first. One read per chunk of ids instead of one scan per record, as the
+   * column has no index.
+   */
+  private async firstByServerId(
+    tx: Database,
+    table: string,
+    serverIds: readonly (number | null)[],
+  ): Promise<Map<number, Row>> {
+    const wanted = [...new Set(serverIds)].filter((id): id is number => id !== null && id !== undefined);
+    const found = new Map<number, Row>();
+    for (let i = 0; i < wanted.length; i += IN_CHUNK) {
+      const chunk = wanted.slice(i, i + IN_CHUNK);
+      const rows = await tx.query(table, {
+        where: `serverId IN (${chunk.map(() => '?').join(', ')})`,
+        whereArgs: chunk,
+        orderBy: 'id',
+      });
+      for (const row of rows) {
+        const key = Number(row.serverId);
+        if (!found.has(key)) found.set(key, row);
+      }
+    }
+    return found;
+  }
+
+  /**
    * Takes the server's copy over a local row found by serverId only when that row is uploaded
    * ("Y"), keeping the local id and state; a row still being worked on ("E", "N") wins.
    * Yields whether a local row was found.
    */
-  private async mergeIntoLocal<T extends FieldRecord>(
-    tx: Database,
-    table: string,
+  private mergeIntoLocal<T extends FieldRecord>(
+    local: Map<number, Row>,
     map: Mapper<T>,
     incoming: T,
-  ): Promise<boolean> {
-    const rows = await tx.query(table, { where: 'serverId = ?', whereArgs: [incoming.serverId] });
-    if (rows.length === 0) return false;
-    const local = map(rows[0]);
-    if (local.isUpload === 'Y') {
-      incoming.setId = local.id as number;
-      incoming.setIsUpload = local.isUpload;
-      await tx.update(table, incoming.toMap(), 'id = ?', [local.id]);
+    writes: Writes,
+  ): boolean {
+    const row = incoming.serverId === null ? undefined : local.get(incoming.serverId);
+    if (row === undefined) return false;
+    const found = map(row);
+    if (found.isUpload === 'Y') {
+      incoming.setId = found.id as number;
+      incoming.setIsUpload = found.isUpload;
+      const values = incoming.toMap();
+      writes.update(values, found.id);
+      // A later record with the same server id finds the row as now written.
+      local.set(incoming.serverId as number, values);
     }
     return true;
+  }
+
+  /** Stores a record new to the device; a later record with its server id finds it. */
+  private insertNew(local: Map<number, Row>, incoming: FieldRecord, writes: Writes): void {
+    const values = incoming.toMap();
+    writes.insert(values);
+    if (incoming.serverId !== null && !local.has(incoming.serverId)) local.set(incoming.serverId, values);
   }
 
   async saveSurveyAnswerAll(list: readonly SurveyAnswer[]): Promise<boolean> {
     const db = await this.database;
     if (list.length === 0) return true;
     await db.transaction(async (tx) => {
-      for (const incoming of list) {
-        if (!(await this.mergeIntoLocal(tx, 'SurveyAnswer', SurveyAnswer.map, incoming))) {
-          await tx.insert('SurveyAnswer', incoming.toMap());
+      const local = await this.firstByServerId(
+        tx,
+        'SurveyAnswer',
+        list.map((a) => a.serverId),
+      );
+      const writes = new Writes(tx, 'SurveyAnswer');
+      await writes.deciding(() => {
+        for (const incoming of list) {
+          if (!this.mergeIntoLocal(local, SurveyAnswer.map, incoming, writes))
+            this.insertNew(local, incoming, writes);
         }
-      }
+      });
     });
     return true;
   }
@@ -440,15 +549,31 @@ export class DatabaseHelper {
     const db = await this.database;
     if (list.length === 0) return true;
     await db.transaction(async (tx) => {
-      for (const incoming of list) {
-        if (await this.mergeIntoLocal(tx, table, map, incoming)) continue;
-        const parents = await tx.query('SurveyAnswer', {
-          where: 'serverId = ?',
-          whereArgs: [incoming.surveillanceAnswerId],
-        });
-        if (parents.length > 0 && SurveyAnswer.map(parents[0]).isUpload !== 'Y') continue;
-        await tx.insert(table, incoming.toMap());
-      }
+      const local = await this.firstByServerId(
+        tx,
+        table,
+        list.map((r) => r.serverId),
+      );
+      // The answers do not change during this merge: one read serves every record.
+      const parents = await this.firstByServerId(
+        tx,
+        'SurveyAnswer',
+        list.map((r) => r.surveillanceAnswerId),
+      );
+      const parentState = new Map<number, string | null>();
+      const writes = new Writes(tx, table);
+      await writes.deciding(() => {
+        for (const incoming of list) {
+          if (this.mergeIntoLocal(local, map, incoming, writes)) continue;
+          const key = incoming.surveillanceAnswerId;
+          const parent = key === null ? undefined : parents.get(key);
+          if (parent !== undefined && key !== null) {
+            if (!parentState.has(key)) parentState.set(key, SurveyAnswer.map(parent).isUpload);
+            if (parentState.get(key) !== 'Y') continue;
+          }
+          this.insertNew(local, incoming, writes);
+        }
+      });
     });
     return true;
   }
