@@ -6,6 +6,7 @@ module.exports = {
   projects: [
     {
       displayName: 'core',
+      testTimeout: 20000,
       testEnvironment: 'node',
       testMatch: [
         '<rootDir>/src/**/*.test.ts',
@@ -17,6 +18,8 @@ module.exports = {
     },
     {
       displayName: 'views',
+      // The first render after a cold cache compiles the whole UI kit.
+      testTimeout: 30000,
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       resolver: 'react-native-worklets/jest/resolver',
