@@ -3,10 +3,11 @@ const expoPreset = require('jest-expo/jest-preset');
 // Two projects: the app core (models, tools, screen states, local survey server) runs in plain
 // Node against real SQLite and real HTTP; the views render under the Expo preset.
 module.exports = {
+  // Real HTTP and, for views, a first render after a cold cache that compiles the whole UI kit.
+  testTimeout: 30000,
   projects: [
     {
       displayName: 'core',
-      testTimeout: 20000,
       testEnvironment: 'node',
       testMatch: [
         '<rootDir>/src/**/*.test.ts',
@@ -18,8 +19,6 @@ module.exports = {
     },
     {
       displayName: 'views',
-      // The first render after a cold cache compiles the whole UI kit.
-      testTimeout: 30000,
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       resolver: 'react-native-worklets/jest/resolver',
