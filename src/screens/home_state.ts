@@ -169,15 +169,17 @@ export class HomeScreenState extends ScreenState {
     const bags = listOf(reply, 'bagList', Bag.map);
     const animals = listOf(reply, 'animalList', Animal.map);
     const sexes = listOf(reply, 'animalSexList', AnimalSex.map);
+    // The divisions are replaced, not merged: a reply without them would leave none at all.
+    if (!aimags || !sums || !bags) throw new Error('серверийн хариунд аймаг, сум, багийн жагсаалт алга');
     const db = await this.helper.database;
     await db.transaction(async (tx) => {
       const store = DatabaseHelper.on(tx);
       await tx.delete('Aimag');
       await tx.delete('Sum');
       await tx.delete('Bag');
-      if (aimags) await store.saveAimagAll(aimags);
-      if (sums) await store.saveSumAll(sums);
-      if (bags) await store.saveBagList(bags);
+      await store.saveAimagAll(aimags);
+      await store.saveSumAll(sums);
+      await store.saveBagList(bags);
       if (animals) await store.saveAnimalList(animals);
       if (sexes) await store.saveAnimalSexList(sexes);
     });

@@ -10,7 +10,7 @@ import { createNodePlatform } from '../platform/node';
 import { setPlatform } from '../platform/platform';
 import { newDevice, newWorld, WORKER, type Device, type World } from '../testing/app_fixture';
 import { always, startReplyServer, type ReplyServer } from '../testing/reply_server';
-import { SESSION_KEY } from '../tools/survey_client';
+import { getInfo, SESSION_KEY } from '../tools/survey_client';
 import { HomeScreenState } from './home_state';
 import { LogInScreenState } from './login_state';
 import { SplashScreenState } from './screen_splash_state';
@@ -365,6 +365,38 @@ describe('home screen', () => {
     } finally {
       await broken.close();
     }
+  });
+
+  it.each([
+    ['without the bag list', { success: true, aimagList: [], sumList: [] }],
+    ['with the divisions as an object', { success: true, aimagList: {}, sumList: [], bagList: [] }],
+    [
+      'with a text id',
+      { success: true, aimagList: [{ id: '1', name: 'x', code: '11' }], sumList: [], bagList: [] },
+    ],
+  ])('a reference reply %s keeps the divisions on the device', async (_name, body) => {
+    world = await newWorld({ download: true });
+    const broken = await startReplyServer(always(200, body));
+    try {
+      world.p.config.serverOrigin = broken.url;
+      const home = new HomeScreenState();
+      await home.onDrawerEntry('INFO_DOWNLAOD');
+      expect(world.p.toaster.last?.text).toMatch(/^Татаж чадсангүй-./);
+      expect((await world.helper.getAllAimag()).length).toBe(22);
+    } finally {
+      await broken.close();
+    }
+  });
+
+  it('a reference reply without the animal sexes still stores the rest', async () => {
+    world = await newWorld();
+    const info = await getInfo();
+    if (info.kind !== 'ok') throw new Error(info.kind);
+    delete info.reply.animalSexList;
+    const home = new HomeScreenState();
+    expect(await home.getInfoSuccess(info.reply)).toBe(true);
+    expect((await world.helper.getAllAimag()).length).toBe(22);
+    expect(await world.helper.getAllAnimalSex()).toEqual([]);
   });
 
   it('sends the worker to the login screen when the server refuses the session, keeping the data', async () => {
