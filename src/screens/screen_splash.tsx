@@ -1,21 +1,47 @@
-// Placeholder until the splash view is written: moves on to the login after three seconds.
-import { useEffect } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+// The first screen: the launcher logo grows to 250 × 250 while the state's timer runs.
+import { useEffect, useRef } from 'react';
+import { Animated, Easing, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 
-import { platform } from '../platform/platform';
+import { useScreenState } from '../ui/screen';
+import { SplashScreenState } from './screen_splash_state';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- Metro bundles images only through require
+const launcher: ImageSourcePropType = require('../../assets/images/ic_launcher.png');
+
+export const LOGO_SIZE = 250;
+export const GROW_MS = 1000;
 
 export function SplashScreen() {
+  const growth = useRef(new Animated.Value(0)).current;
+  // Declared before the state so the animation starts before the timer and the upgrade.
   useEffect(() => {
-    const clock = platform().clock;
-    const timer = clock.setTimeout(() => platform().navigator.replaceNamed('/login'), 3000);
-    return () => clock.clearTimeout(timer);
-  }, []);
+    const animation = Animated.timing(growth, {
+      toValue: 1,
+      duration: GROW_MS,
+      easing: Easing.bezier(0, 0, 0.58, 1),
+      // Width and height cannot run on the native driver.
+      useNativeDriver: false,
+    });
+    animation.start();
+    return () => animation.stop();
+  }, [growth]);
+  useScreenState(() => new SplashScreenState());
+
+  const size = growth.interpolate({ inputRange: [0, 1], outputRange: [0, LOGO_SIZE] });
   return (
-    <View style={styles.screen}>
-      <Text variant="headlineMedium">Korvelin</Text>
+    <View style={styles.screen} testID="splash">
+      <Animated.Image
+        source={launcher}
+        testID="splash-logo"
+        accessibilityRole="image"
+        accessibilityLabel="Korvelin"
+        resizeMode="contain"
+        style={{ width: size, height: size }}
+      />
     </View>
   );
 }
 
-const styles = StyleSheet.create({ screen: { flex: 1, alignItems: 'center', justifyContent: 'center' } });
+const styles = StyleSheet.create({
+  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#ffffff' },
+});
