@@ -696,6 +696,39 @@ describe('saveSurveyAnswerAll (merge by serverId)', () => {
   it('yields true for an empty list', async () => {
     expect(await store().saveSurveyAnswerAll([])).toBe(true);
   });
+
+  it('merges a later record with the server id of an earlier one into the row that one stored', async () => {
+    await store().saveSurveyAnswerAll([answer(901, 901, 'Y', 'эхний'), answer(905, 901, 'N', 'дараах')]);
+    expect(await rowsOf('SurveyAnswer')).toEqual([answer(901, 901, 'Y', 'дараах').toMap()]);
+  });
+
+  it('judges the first of several local rows with one server id, the one with the lowest id', async () => {
+    await put(
+      'SurveyAnswer',
+      answer(250316130509002, 901, 'Y', 'хоёр'),
+      answer(250316130509001, 901, 'N', 'нэг'),
+    );
+    await store().saveSurveyAnswerAll([answer(901, 901, 'Y', 'Серверийн')]);
+    expect((await rowsOf('SurveyAnswer')).map((r) => r.farmerName)).toEqual(['нэг', 'хоёр']);
+  });
+
+  it('meets the first failure a record-by-record merge would meet', async () => {
+    await put('SurveyAnswer', answer(7, 902, 'Y'));
+    await (await db()).execute("UPDATE SurveyAnswer SET aimagId = 'Архангай' WHERE id = 7");
+    // The insert of 7 fails before the row of 902 is judged.
+    await expect(store().saveSurveyAnswerAll([answer(7, 905, 'Y'), answer(902, 902, 'Y')])).rejects.toThrow(
+      /UNIQUE|PRIMARY KEY/,
+    );
+    await expect(store().saveSurveyAnswerAll([answer(902, 902, 'Y'), answer(7, 905, 'Y')])).rejects.toThrow(
+      /SurveyAnswer\.map: "aimagId"/,
+    );
+  });
+
+  it('reads ids beyond 2^53 in a matching row as a failure of the row', async () => {
+    await (await db()).execute("INSERT INTO SurveyAnswer (id, serverId, isUpload) VALUES (5, 901, 'Y')");
+    await (await db()).execute('UPDATE SurveyAnswer SET bagId = 9007199254740993 WHERE id = 5');
+    await expect(store().saveSurveyAnswerAll([answer(901, 901, 'Y')])).rejects.toThrow(/"bagId"/);
+  });
 });
 
 describe.each([
@@ -750,6 +783,24 @@ describe.each([
     await store().saveSurveyAnswerAll([answer(PARENT, PARENT, 'Y'), answer(902, 902, 'Y')]);
     await merge(store(), [make(7001, 7001, PARENT, 'Y'), make(7002, 7002, 902, 'Y')]);
     expect((await rowsOf(table)).map((r) => r.id)).toEqual([7001]);
+  });
+
+  it('stores a record once when the list names its server id twice', async () => {
+    await merge(store(), [make(7001, 7001, PARENT, 'Y', 'эхний'), make(7005, 7001, PARENT, 'Y', 'дараах')]);
+    expect(await rowsOf(table)).toEqual([make(7001, 7001, PARENT, 'Y', 'дараах').toMap()]);
+  });
+
+  it('judges the answer of each record by its state, reading it once for many records', async () => {
+    await put('SurveyAnswer', answer(250316130509001, PARENT, 'Y'), answer(250316130509003, 902, 'N'));
+    const list = [7001, 7002, 7003, 7004].map((n) => make(n, n, n % 2 === 1 ? PARENT : 902, 'Y'));
+    await merge(store(), list);
+    expect((await rowsOf(table)).map((r) => r.id)).toEqual([7001, 7003]);
+  });
+
+  it('fails on a matching local row that the record cannot read', async () => {
+    await put(table, make(250316130509002, 7001, PARENT, 'Y'));
+    await (await db()).execute(`UPDATE ${table} SET surveillanceAnswerId = 'x' WHERE id = 250316130509002`);
+    await expect(merge(store(), [make(7001, 7001, PARENT, 'N')])).rejects.toThrow(/"surveillanceAnswerId"/);
   });
 
   it('leaves nothing of a merge that fails part way', async () => {

@@ -95,6 +95,47 @@ function insertSql(table: string, keys: readonly string[], upsert: boolean): str
   return `${sql} ON CONFLICT(id) ${set.length > 0 ? `DO UPDATE SET ${set.join(', ')}` : 'DO NOTHING'}`;
 }
 
+/** A local row found by server id: its id and state, or the whole row when `map` must judge it. */
+interface Local {
+  id: number | null;
+  isUpload: string | null;
+  row: Row | null;
+}
+
+/** What the records' `map` accepts in each column of the app's tables. */
+const COLUMN_KINDS: ReadonlyMap<string, ReadonlyMap<string, string>> = new Map(
+  CREATE_STATEMENTS.map((statement) => {
+    const [, table, body] = /^CREATE TABLE (\w+)\((.*)\)$/.exec(statement) ?? [];
+    const columns = body.split(', ').map((c) => c.split(' ') as [string, string]);
+    return [table, new Map(columns.map(([name, type]) => [name, type]))];
+  }),
+);
+
+const MAX_SAFE = Number.MAX_SAFE_INTEGER;
+
+/**
+ * A SQL test that is 1 only for a row whose every column holds what `map` accepts (integers
+ * within 2^53, texts, nulls); columns the file lacks read as null and pass. A row it refuses is
+ * not necessarily bad: `map` judges it.
+ */
+async function rowCheck(tx: Database, table: string): Promise<string> {
+  const kinds = COLUMN_KINDS.get(table);
+  const present = await tx.rawQuery(`PRAGMA table_info(${table})`);
+  const tests = present.map((column) => {
+    const name = String(column.name);
+    const kind = kinds?.get(name);
+    // A column that `map` never reads cannot fail it.
+    if (kind === undefined) return null;
+    if (kind === 'TEXT') return `typeof(${name}) IN ('null', 'text')`;
+    if (kind === 'INTEGER') {
+      return `(typeof(${name}) = 'null' OR (typeof(${name}) = 'integer' AND ${name} BETWEEN -${MAX_SAFE} AND ${MAX_SAFE}))`;
+    }
+    return '0';
+  });
+  const all = tests.filter((t): t is string => t !== null);
+  return all.length > 0 ? `(${all.join(' AND ')})` : '1';
+}
+
 // Ids bound per lookup: SQLite as bundled with expo-sqlite and better-sqlite3 binds up to 32766.
 const IN_CHUNK = 10_000;
 
@@ -461,26 +502,36 @@ export class DatabaseHelper {
   /**
    * The first row (lowest id) per server id, for the given server ids: the row a lookup
    * "serverId = ?" finds first. One read per chunk of ids instead of one scan per record, as the
-   * column has no index.
+   * column has no index. Only the id and state are read, with a check in SQL that `map` would
+   * accept the row; a row that fails it is read whole, to be mapped where the record-by-record
+   * merge would have mapped it.
    */
   private async firstByServerId(
     tx: Database,
     table: string,
     serverIds: readonly (number | null)[],
-  ): Promise<Map<number, Row>> {
+  ): Promise<Map<number, Local>> {
     const wanted = [...new Set(serverIds)].filter((id): id is number => id !== null && id !== undefined);
-    const found = new Map<number, Row>();
+    const found = new Map<number, Local>();
+    if (wanted.length === 0) return found;
+    const check = await rowCheck(tx, table);
+    const doubtful: Local[] = [];
     for (let i = 0; i < wanted.length; i += IN_CHUNK) {
       const chunk = wanted.slice(i, i + IN_CHUNK);
-      const rows = await tx.query(table, {
-        where: `serverId IN (${chunk.map(() => '?').join(', ')})`,
-        whereArgs: chunk,
-        orderBy: 'id',
-      });
+      const rows = await tx.rawQuery(
+        `SELECT id, serverId, isUpload, ${check} AS valid FROM ${table} WHERE serverId IN (${chunk.map(() => '?').join(', ')}) ORDER BY id`,
+        chunk,
+      );
       for (const row of rows) {
         const key = Number(row.serverId);
-        if (!found.has(key)) found.set(key, row);
+        if (found.has(key)) continue;
+        const local: Local = { id: row.id as number, isUpload: row.isUpload as string | null, row: null };
+        if (Number(row.valid) !== 1) doubtful.push(Object.assign(local, { row }));
+        found.set(key, local);
       }
+    }
+    for (const local of doubtful) {
+      local.row = (await tx.query(table, byId((local.row as Row).id as number)))[0] ?? null;
     }
     return found;
   }
@@ -491,30 +542,30 @@ export class DatabaseHelper {
    * Yields whether a local row was found.
    */
   private mergeIntoLocal<T extends FieldRecord>(
-    local: Map<number, Row>,
+    local: Map<number, Local>,
     map: Mapper<T>,
     incoming: T,
     writes: Writes,
   ): boolean {
-    const row = incoming.serverId === null ? undefined : local.get(incoming.serverId);
-    if (row === undefined) return false;
-    const found = map(row);
+    const entry = incoming.serverId === null ? undefined : local.get(incoming.serverId);
+    if (entry === undefined) return false;
+    const found = entry.row ? map(entry.row) : entry;
     if (found.isUpload === 'Y') {
       incoming.setId = found.id as number;
       incoming.setIsUpload = found.isUpload;
-      const values = incoming.toMap();
-      writes.update(values, found.id);
+      writes.update(incoming.toMap(), found.id);
       // A later record with the same server id finds the row as now written.
-      local.set(incoming.serverId as number, values);
+      local.set(incoming.serverId as number, { id: found.id, isUpload: found.isUpload, row: null });
     }
     return true;
   }
 
   /** Stores a record new to the device; a later record with its server id finds it. */
-  private insertNew(local: Map<number, Row>, incoming: FieldRecord, writes: Writes): void {
-    const values = incoming.toMap();
-    writes.insert(values);
-    if (incoming.serverId !== null && !local.has(incoming.serverId)) local.set(incoming.serverId, values);
+  private insertNew(local: Map<number, Local>, incoming: FieldRecord, writes: Writes): void {
+    writes.insert(incoming.toMap());
+    if (incoming.serverId !== null && !local.has(incoming.serverId)) {
+      local.set(incoming.serverId, { id: incoming.id, isUpload: incoming.isUpload, row: null });
+    }
   }
 
   async saveSurveyAnswerAll(list: readonly SurveyAnswer[]): Promise<boolean> {
@@ -568,7 +619,8 @@ export class DatabaseHelper {
           const key = incoming.surveillanceAnswerId;
           const parent = key === null ? undefined : parents.get(key);
           if (parent !== undefined && key !== null) {
-            if (!parentState.has(key)) parentState.set(key, SurveyAnswer.map(parent).isUpload);
+            if (!parentState.has(key))
+              parentState.set(key, parent.row ? SurveyAnswer.map(parent.row).isUpload : parent.isUpload);
             if (parentState.get(key) !== 'Y') continue;
           }
           this.insertNew(local, incoming, writes);
