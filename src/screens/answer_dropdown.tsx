@@ -14,41 +14,48 @@ export function AnswerDropdown() {
   const state = useScreenState((args) => new AnswerDropdownState(questionArgs(args)));
   const [open, setOpen] = useState(false);
   const caption = state.chosenName ?? DROPDOWN_HINT;
+  const anchor = (
+    <Button
+      mode="outlined"
+      icon="menu-down"
+      testID="dropdown"
+      accessibilityLabel={caption}
+      style={styles.dropDown}
+      contentStyle={styles.dropDownContent}
+      onPress={() => setOpen(true)}
+    >
+      {caption}
+    </Button>
+  );
+  // The menu is mounted only while open: a mounted closed menu runs a closing animation whose
+  // end would swallow an opening that came before it.
   return (
     <QuestionFrame state={state}>
-      <Menu
-        visible={open}
-        onDismiss={() => setOpen(false)}
-        anchorPosition="bottom"
-        testID="dropdown-menu"
-        anchor={
-          <Button
-            mode="outlined"
-            icon="menu-down"
-            testID="dropdown"
-            accessibilityLabel={caption}
-            style={styles.dropDown}
-            contentStyle={styles.dropDownContent}
-            onPress={() => setOpen(true)}
-          >
-            {caption}
-          </Button>
-        }
-      >
-        {state.optionNames.map((name, index) => (
-          <Menu.Item
-            // Names may repeat: the position keeps the entries apart.
-            key={`${index}:${name}`}
-            title={name}
-            accessibilityLabel={name}
-            testID={`dropdown-item-${index}`}
-            onPress={() => {
-              setOpen(false);
-              state.changedDropDownItem(name);
-            }}
-          />
-        ))}
-      </Menu>
+      {open ? (
+        <Menu
+          visible
+          onDismiss={() => setOpen(false)}
+          anchorPosition="bottom"
+          testID="dropdown-menu"
+          anchor={anchor}
+        >
+          {state.optionNames.map((name, index) => (
+            <Menu.Item
+              // Names may repeat: the position keeps the entries apart.
+              key={`${index}:${name}`}
+              title={name}
+              accessibilityLabel={name}
+              testID={`dropdown-item-${index}`}
+              onPress={() => {
+                setOpen(false);
+                state.changedDropDownItem(name);
+              }}
+            />
+          ))}
+        </Menu>
+      ) : (
+        anchor
+      )}
     </QuestionFrame>
   );
 }

@@ -125,7 +125,6 @@ test('checkbox: long labels broken into lines, stored ticks shown, taps toggle',
 test('dropdown: the hint until a name is picked from the menu, then the name', async () => {
   await show(AnswerDropdown, 3);
   await fireEvent.press(screen.getByRole('button', { name: 'Хариулт сонгох' }));
-  // The menu opens with an animation: wait for its entry.
   await fireEvent.press(await screen.findByTestId('dropdown-item-1'));
   expect(screen.getByRole('button', { name: 'Халуурах' })).toHaveTextContent(/Халуурах/);
   expect(screen.queryByRole('button', { name: 'Хариулт сонгох' })).toBeNull();
