@@ -619,8 +619,9 @@ describe('bad delete replies: the failure is shown, nothing is lost, the same pr
       },
       failure('Сервертэй холбогдож чадсангүй'),
     ],
-  ])('%s', async (_name, answer, toasts) => {
-    world.p.config.requestTimeoutMs = 300;
+  ])('%s', async (name, answer, toasts) => {
+    // Only the silent server should meet the short limit; a busy machine can take longer for 20 MB.
+    world.p.config.requestTimeoutMs = name.startsWith('no reply') ? 300 : 10_000;
     const id = await storeAnswer({ id: ID, serverId: ID });
     const server = await useStandIn(200, JSON.stringify({ success: true, answerId: ID }));
     server.answer = answer;
