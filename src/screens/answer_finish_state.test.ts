@@ -227,10 +227,14 @@ describe('"Серверт илгээх"', () => {
     }).toEqual(before);
   });
 
-  it.each([
-    ['an empty receipt list', '{"success":true,"saveAnswers":[]}'],
-    ['no receipt list', '{"success":true}'],
-  ])('a success with %s updates nothing and opens the list', async (_what, text) => {
+  it.each<[string, string, (id: number) => string]>([
+    [
+      'an empty receipt list',
+      '{"success":true,"saveAnswers":[]}',
+      (id) => `Серверийн баримт буруу байна: хариулт ${id}-д баримт алга`,
+    ],
+    ['no receipt list', '{"success":true}', () => 'серверийн хариунд хадгалсан хариултын баримт алга'],
+  ])('a success with %s updates nothing, says so and stays', async (_what, text, failure) => {
     const answer = await makeAnswer('E', [], 0);
     const finish = await openFinish(answer.id!);
     const hits = await tinyServer(reply(200, text));
@@ -245,8 +249,9 @@ describe('"Серверт илгээх"', () => {
       answerSamples: [],
     });
     expect(body.answers[0]).not.toHaveProperty('isUpload');
-    expect(world.p.toaster.texts).toEqual(['Амжилттай илгээгдлээ']);
-    expect(world.p.navigator.last).toMatchObject({ kind: 'replace', route: '/answerList' });
+    // Nothing proves the answer was stored: it is not reported sent.
+    expect(world.p.toaster.texts).toEqual([`Татаж чадсангүй-${failure(answer.id!)}`]);
+    expect(world.p.navigator.records).toEqual([]);
     expect(await stateOf(answer.id!)).toBe('N');
   });
 

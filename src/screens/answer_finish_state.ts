@@ -7,7 +7,7 @@ import { platform, TOAST_SHORT } from '../platform/platform';
 import { AnswerRequest } from '../tools/answer_request';
 import { AnswerResponse } from '../tools/answer_response';
 import { describeError, hasNetwork } from '../tools/network';
-import { applyReceipts } from '../tools/receipt';
+import { applyReceipts, NO_RECEIPTS } from '../tools/receipt';
 import { sessionRefused } from '../tools/session';
 import { listOf, saveAnswer, type Reply } from '../tools/survey_client';
 import { routeForQuestionType } from './question_routes';
@@ -125,7 +125,9 @@ export class AnswerFinishState extends ScreenState {
     if (result.kind === 'session') return sessionRefused();
     if (result.kind !== 'ok') return;
     const receipts = listOf(result.reply, 'saveAnswers', AnswerResponse.map);
-    if (receipts) await applyReceipts(receipts, this.sent ? [this.sent] : []);
+    // "success" alone proves nothing was stored: the answer stays unsent.
+    if (!receipts) throw new Error(NO_RECEIPTS);
+    await applyReceipts(receipts, this.sent ? [this.sent] : []);
     this.toast('Амжилттай илгээгдлээ');
     await this.toMainList();
   }

@@ -409,7 +409,9 @@ describe('upload', () => {
 
   it('with nothing finished says so and sends nothing', async () => {
     await makeAnswer('Эхэлсэн', { isUpload: 'E' });
-    await makeAnswer('Илгээсэн', { isUpload: 'Y' });
+    const sent = await makeAnswer('Илгээсэн', { isUpload: 'Y' });
+    // Uploaded as the receipt leaves it: the server's id as its own.
+    await world.db.execute('UPDATE SurveyAnswer SET serverId = id WHERE id = ?', [sent.id]);
     const list = await openList(1);
     await uploadAll(list);
     expect(world.p.toaster.texts).toEqual(['Бүх хариулт илгээгдсэн байна.']);

@@ -8,7 +8,7 @@ import { confirm, platform, TOAST_SHORT } from '../platform/platform';
 import { AnswerRequest } from '../tools/answer_request';
 import { AnswerResponse } from '../tools/answer_response';
 import { describeError, hasNetwork } from '../tools/network';
-import { applyReceipts } from '../tools/receipt';
+import { applyReceipts, NO_RECEIPTS } from '../tools/receipt';
 import { sessionRefused } from '../tools/session';
 import {
   getSurveillanceAnswerList,
@@ -38,11 +38,16 @@ const ROWS_WITH_SAMPLES_SQL = `${ROWS_SELECT}, COALESCE(c.n, 0) AS sampleCount $
   ) c ON c.answerId = a.id
   ${ROWS_ORDER}`;
 
-// The question answers and samples of the survey's unsent answers, stored under the answer's id
-// or, for answers fetched from the server, under its server id.
-const UNSENT = "SELECT * FROM SurveyAnswer WHERE surveillanceId = ? AND isUpload = 'N'";
-const UNSENT_KEYS = `SELECT id FROM SurveyAnswer WHERE surveillanceId = ? AND isUpload = 'N'
-  UNION SELECT serverId FROM SurveyAnswer WHERE surveillanceId = ? AND isUpload = 'N'`;
+// The survey's answers that logout counts as unsent, but for those still being entered ("E"):
+// finished ones ("N"), and any without a server id, so none can block logout for ever. A row
+// without a state but with a server id is the server's own copy.
+const UNSENT_WHERE = `surveillanceId = ? AND isUpload IS NOT 'E'
+  AND (isUpload != 'Y' OR serverId = 0 OR serverId IS NULL)`;
+const UNSENT = `SELECT * FROM SurveyAnswer WHERE ${UNSENT_WHERE}`;
+// Their question answers and samples, stored under the answer's id or, for answers fetched from
+// the server, under its server id.
+const UNSENT_KEYS = `SELECT id FROM SurveyAnswer WHERE ${UNSENT_WHERE}
+  UNION SELECT serverId FROM SurveyAnswer WHERE ${UNSENT_WHERE}`;
 const childrenSql = (table: string) =>
   `SELECT * FROM ${table} WHERE surveillanceAnswerId IN (${UNSENT_KEYS}) ORDER BY id`;
 
@@ -306,7 +311,9 @@ export class AnswerListState extends ScreenState {
       case 'ok': {
         try {
           const receipts = listOf(result.reply, 'saveAnswers', AnswerResponse.map);
-          if (receipts) await applyReceipts(receipts, this.sent);
+          // "success" alone proves nothing was stored: the answers stay unsent.
+          if (!receipts) throw new Error(NO_RECEIPTS);
+          await applyReceipts(receipts, this.sent);
         } finally {
           // Also after a failed rewrite: the list must not show ids that changed.
           this.later(50, () => void this.reload());
@@ -358,10 +365,12 @@ export class AnswerListState extends ScreenState {
     const answers = listOf(reply, 'answerList', SurveyAnswer.map);
     const questions = listOf(reply, 'answerQuestionList', SurveyAnswerQuestion.map);
     const samples = listOf(reply, 'answerSampleList', SurveyAnswerSample.map);
+    // Without the list the reply says nothing about the server's answers: a failure, not "none".
+    if (!answers) throw new Error('серверийн хариунд хариултын жагсаалт алга');
     const db = await this.helper.database;
     await db.transaction(async (tx) => {
       const store = DatabaseHelper.on(tx);
-      if (answers) await store.saveSurveyAnswerAll(answers);
+      await store.saveSurveyAnswerAll(answers);
       if (questions) await store.saveSurveyAnswerQuestionAll(questions);
       if (samples) await store.saveSurveyAnswerSampleAll(samples);
     });

@@ -208,10 +208,12 @@ export class HomeScreenState extends ScreenState {
     const options = listOf(reply, 'surveillanceQuestionOptionList', SurveyQuestionOption.map);
     const attachments = listOf(reply, 'surveillanceAttachList', SurveyAttach.map);
     const animals = listOf(reply, 'surveillanceAnimalList', SurveyAnimal.map);
+    // Without the survey list the reply is not a survey download at all.
+    if (!surveys) throw new Error('серверийн хариунд судалгааны жагсаалт алга');
     const db = await this.helper.database;
     await db.transaction(async (tx) => {
       const store = DatabaseHelper.on(tx);
-      if (surveys) await store.saveSurveyAll(surveys);
+      await store.saveSurveyAll(surveys);
       if (questions) await store.saveSurveyQuestionAll(questions);
       if (options) await store.saveSurveyQuestionOptionAll(options);
       if (attachments) await store.saveSurveyAttachAll(attachments);
@@ -239,7 +241,12 @@ export class HomeScreenState extends ScreenState {
 
   async logoutValidation(): Promise<void> {
     const db = await this.helper.database;
-    const rows = await db.query('SurveyAnswer', { columns: ['id'], where: 'serverId = ?', whereArgs: [0] });
+    // No server id, 0 or none at all: nothing proves the answer is on the server.
+    const rows = await db.query('SurveyAnswer', {
+      columns: ['id'],
+      where: 'serverId = ? OR serverId IS NULL',
+      whereArgs: [0],
+    });
     if (rows.length >= 1) return this.toast('Илгээгээгүй хариулт байна!!!');
     await this.logoutDialog();
   }

@@ -10,6 +10,8 @@ const QUESTION_SQL = 'UPDATE SurveyAnswerQuestion SET serverId = ?, surveillance
 const SAMPLE_SQL = 'UPDATE SurveyAnswerSample SET serverId = ?, surveillanceAnswerId = ? WHERE id = ?';
 
 export const BAD_RECEIPT = 'Серверийн баримт буруу байна';
+/** A success reply without its list of receipts: it proves nothing was stored. */
+export const NO_RECEIPTS = 'серверийн хариунд хадгалсан хариултын баримт алга';
 
 /** A receipt checked against what was sent: every id present and naming a record of the upload. */
 interface Checked {
@@ -34,7 +36,8 @@ function idsOf(list: readonly Record<string, unknown>[]): Set<unknown> {
 
 /**
  * Checks every receipt before anything is written: a receipt that lacks an id, or names an answer,
- * question answer or sample that this upload did not send, would rewrite rows of another answer.
+ * question answer or sample that this upload did not send, would rewrite rows of another answer;
+ * a sent answer without a receipt may not have been stored, so none is marked uploaded.
  */
 export function checkReceipts(
   receipts: readonly AnswerResponse[],
@@ -42,7 +45,7 @@ export function checkReceipts(
 ): Checked[] {
   const byId = new Map(sent.map((a) => [a.id, a]));
   const seen = new Set<number>();
-  return receipts.map((e) => {
+  const checked = receipts.map((e) => {
     const answer = e.id === null ? undefined : byId.get(e.id);
     if (e.id === null || !answer) refuse(`илгээгээгүй хариулт ${String(e.id)}`);
     if (seen.has(e.id)) refuse(`хариулт ${e.id} давтагдсан`);
@@ -60,6 +63,8 @@ export function checkReceipts(
       samples: e.saveSamples.map(child('дээж', sampleIds)),
     };
   });
+  for (const a of sent) if (a.id !== null && !seen.has(a.id)) refuse(`хариулт ${a.id}-д баримт алга`);
+  return checked;
 }
 
 /**
