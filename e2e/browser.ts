@@ -1,0 +1,163 @@
+// Helpers of the browser tests: Chromium through playwright-core, one new browser profile per test
+// (the app's database lives in the profile's private file system, which one tab holds at a time),
+// console errors failing the test, controls found by what a person sees, and the toasts recorded.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+
+export const BASE_URL = process.env.E2E_BASE_URL ?? '';
+export const WORKER = {
+  username: process.env.E2E_USERNAME ?? '',
+  password: process.env.E2E_PASSWORD ?? '',
+};
+if (!BASE_URL || !WORKER.username) {
+  throw new Error('Run the browser tests with `npm run test:e2e`: it starts the server they need.');
+}
+
+export const DOCS_DIR = path.resolve(__dirname, '..', 'docs');
+
+/** The splash shows for three seconds; a download on the local server takes well under a second. */
+export const SCREEN_WAIT_MS = 15_000;
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = process.env.CHROMIUM ?? '/usr/bin/chromium';
+  if (!fs.existsSync(executablePath)) {
+    throw new Error(`No Chromium at ${executablePath}: apt-get install -y chromium, or set CHROMIUM`);
+  }
+  const args = [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--no-first-run',
+    '--disable-sync',
+  ];
+  // Chromium refuses to start its sandbox as root.
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return chromium.launch({ executablePath, args, headless: true });
+}
+
+// Runs in the page before the app: notes the text of every toast as it appears, so a toast that
+// another replaces within a moment is still seen, and in order. A plain script text, because the
+// test runner's compiler would add helpers to a function that the page does not have.
+const RECORD_TOASTS = `
+  window.__toasts = [];
+  new MutationObserver((mutations) => {
+    for (const m of mutations) {
+      for (const node of m.addedNodes) {
+        if (!(node instanceof Element)) continue;
+        const alerts = node.matches('[role="alert"]') ? [node] : node.querySelectorAll('[role="alert"]');
+        for (const alert of alerts) window.__toasts.push(alert.textContent ?? '');
+      }
+    }
+  }).observe(document, { childList: true, subtree: true });
+`;
+
+export interface App {
+  context: BrowserContext;
+  page: Page;
+  /** Console errors and uncaught page errors so far. */
+  errors: string[];
+  /** Lets "Failed to load resource" lines for replies with this status pass (a deliberate refusal). */
+  allowFailedLoad(status: number): void;
+  close(): Promise<void>;
+}
+
+/** A new browser profile with one tab on the app; a phone-sized window. */
+export async function openApp(browser: Browser): Promise<App> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 760 }, locale: 'en-US' });
+  await context.addInitScript({ content: RECORD_TOASTS });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  const allowed = new Set<number>();
+  page.on('console', (message) => {
+    if (message.type() !== 'error') return;
+    const text = message.text();
+    const failed = /^Failed to load resource: the server responded with a status of (\d+)/.exec(text);
+    if (failed && allowed.has(Number(failed[1]))) return;
+    errors.push(`${text} (${message.location().url})`);
+  });
+  page.on('pageerror', (error) => errors.push(`uncaught: ${error.message}`));
+  await page.goto(BASE_URL);
+  return {
+    context,
+    page,
+    errors,
+    allowFailedLoad: (status) => allowed.add(status),
+    close: () => context.close(),
+  };
+}
+
+/** Runs a test body on a fresh app; fails on console errors; always closes the profile. */
+export async function withApp(browser: Browser, body: (app: App) => Promise<void>): Promise<void> {
+  const app = await openApp(browser);
+  try {
+    await body(app);
+    assert.deepEqual(app.errors, [], 'the browser console showed errors');
+  } finally {
+    await app.close();
+  }
+}
+
+/** Waits until the locator is visible. */
+export async function visible(locator: Locator, timeout = SCREEN_WAIT_MS): Promise<Locator> {
+  await locator.waitFor({ state: 'visible', timeout });
+  return locator;
+}
+
+export function button(page: Page, name: string): Locator {
+  return page.getByRole('button', { name, exact: true });
+}
+
+/** The toasts shown so far, in order. */
+export function toasts(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...(window as unknown as { __toasts: string[] }).__toasts]);
+}
+
+/** Waits for a toast with exactly this text among those shown after the first `from`. */
+export async function waitForToast(
+  page: Page,
+  text: string,
+  from = 0,
+  timeout = SCREEN_WAIT_MS,
+): Promise<void> {
+  try {
+    await page.waitForFunction(
+      ([wanted, skip]) => (window as unknown as { __toasts: string[] }).__toasts.slice(skip).includes(wanted),
+      [text, from] as const,
+      { timeout },
+    );
+  } catch {
+    assert.fail(`no toast "${text}"; toasts shown: ${JSON.stringify((await toasts(page)).slice(from))}`);
+  }
+}
+
+/** Waits until no toast is showing (before a screenshot). */
+export async function noToast(page: Page): Promise<void> {
+  await page.locator('[role="alert"]').waitFor({ state: 'detached', timeout: SCREEN_WAIT_MS });
+}
+
+export const LOGIN_BUTTON = 'Нэвтрэх';
+
+/** Waits for the login screen (after the splash) and fills both fields. */
+export async function fillLogin(page: Page, username: string, password: string): Promise<void> {
+  await visible(button(page, LOGIN_BUTTON));
+  await page.getByLabel('Нэвтрэх нэр *', { exact: true }).fill(username);
+  await page.getByLabel('Нууц үг *', { exact: true }).fill(password);
+}
+
+/**
+ * Logs the worker in on a fresh profile and waits for the first start's two downloads. Returns
+ * the number of toasts seen before the login button was pressed.
+ */
+export async function logIn(page: Page): Promise<number> {
+  await fillLogin(page, WORKER.username, WORKER.password);
+  const from = (await toasts(page)).length;
+  await button(page, LOGIN_BUTTON).click();
+  await waitForToast(page, 'Судалгаа татагдлаа', from);
+  return from;
+}
+
+export function screenshotPath(name: string): string {
+  fs.mkdirSync(DOCS_DIR, { recursive: true });
+  return path.join(DOCS_DIR, name);
+}

@@ -1,0 +1,120 @@
+// `npm run test:e2e`: the web build served by the local survey server on 127.0.0.1, one worker
+// account, and the browser tests run against it with Node's test runner.
+//
+// The web app is rebuilt when dist/ is missing or older than the app's sources, or always with
+// E2E_BUILD=1. E2E_FILES (space separated) picks test files; all e2e/*.test.ts otherwise.
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { buildServer } from '../server/app';
+import { DEFAULTS } from '../server/settings';
+import { openStore } from '../server/store';
+import { setUser } from '../server/users';
+
+const ROOT = path.resolve(__dirname, '..');
+const WEB_ROOT = path.join(ROOT, 'dist');
+const E2E_USER = { username: 'malchin', password: 'tandalt-2025' };
+
+/** What goes into the web bundle; tests do not. */
+const SOURCES = [
+  'src',
+  'assets',
+  'index.ts',
+  'app.config.ts',
+  'metro.config.js',
+  'babel.config.js',
+  'package.json',
+];
+
+function newestSource(entry: string): number {
+  const stat = fs.statSync(entry, { throwIfNoEntry: false });
+  if (!stat) return 0;
+  if (!stat.isDirectory()) return /\.test\.tsx?$/.test(entry) ? 0 : stat.mtimeMs;
+  let newest = 0;
+  for (const name of fs.readdirSync(entry)) newest = Math.max(newest, newestSource(path.join(entry, name)));
+  return newest;
+}
+
+function buildIfStale(): void {
+  const built = fs.statSync(path.join(WEB_ROOT, 'index.html'), { throwIfNoEntry: false });
+  const newest = Math.max(...SOURCES.map((s) => newestSource(path.join(ROOT, s))));
+  if (process.env.E2E_BUILD !== '1' && built && built.mtimeMs >= newest) return;
+  console.log('Building the web app ...');
+  const started = Date.now();
+  const result = spawnSync('npm', ['run', 'build:web'], {
+    cwd: ROOT,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  if (result.status !== 0) throw new Error('The web build failed');
+  console.log(`Built in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+}
+
+function testFiles(): string[] {
+  const picked = (process.env.E2E_FILES ?? '').split(/\s+/).filter((f: string) => f !== '');
+  if (picked.length > 0) return picked.map((f: string) => path.resolve(ROOT, f));
+  const dir = path.join(ROOT, 'e2e');
+  return fs
+    .readdirSync(dir)
+    .filter((f) => f.endsWith('.test.ts'))
+    .sort()
+    .map((f) => path.join(dir, f));
+}
+
+async function main(): Promise<number> {
+  buildIfStale();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvelin-e2e-'));
+  const app = buildServer({
+    ...DEFAULTS,
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    demoUser: '',
+    webRoot: WEB_ROOT,
+  });
+  let child: ReturnType<typeof spawn> | null = null;
+  const stop = () => child?.kill('SIGTERM');
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  try {
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const address = app.server.address();
+    if (typeof address !== 'object' || address === null) throw new Error('The server has no address');
+    const db = openStore(dataDir);
+    try {
+      await setUser(db, E2E_USER.username, E2E_USER.password);
+    } finally {
+      db.close();
+    }
+    const baseUrl = `http://127.0.0.1:${address.port}/`;
+    console.log(`Survey server with the web build: ${baseUrl}`);
+    const started = Date.now();
+    // One file at a time: the files share the one worker account on the server.
+    child = spawn(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', ...testFiles()], {
+      cwd: ROOT,
+      stdio: 'inherit',
+      env: {
+        ...process.env,
+        E2E_BASE_URL: baseUrl,
+        E2E_USERNAME: E2E_USER.username,
+        E2E_PASSWORD: E2E_USER.password,
+      },
+    });
+    const code = await new Promise<number>((resolve) => {
+      child?.once('exit', (status, signal) => resolve(status ?? (signal ? 1 : 0)));
+    });
+    console.log(`Browser tests took ${((Date.now() - started) / 1000).toFixed(1)} s`);
+    return code;
+  } finally {
+    await app.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  },
+);
