@@ -23,42 +23,15 @@ import {
   type Platform,
   type Position,
   type PreferencesPort,
-  type Row,
-  type SqlValue,
   type SqlitePort,
 } from './platform';
-import { createSqlitePort, type RunResult, type SqlDriver } from './sqlite_connection';
+import { ExpoSqliteDriver } from './expo_sqlite_driver';
+import { createSqlitePort } from './sqlite_connection';
 
 /** The UI services that the views provide to the platform. */
 export type UiPorts = Pick<Platform, 'navigator' | 'toaster' | 'dialogs' | 'datePicker'>;
 
 // ---- SQLite ----
-
-type SQLiteBindValue = string | number | null | boolean | Uint8Array;
-
-function bindValue(value: SqlValue): SQLiteBindValue {
-  if (typeof value !== 'bigint') return value;
-  // expo-sqlite binds no bigint; an integer past 2^53 goes as text, which INTEGER affinity
-  // turns back into the exact integer.
-  return Number.isSafeInteger(Number(value)) ? Number(value) : value.toString();
-}
-
-class ExpoSqliteDriver implements SqlDriver {
-  constructor(private readonly db: SQLite.SQLiteDatabase) {}
-
-  async all(sql: string, args: SqlValue[]): Promise<Row[]> {
-    return this.db.getAllAsync<Row>(sql, args.map(bindValue));
-  }
-
-  async run(sql: string, args: SqlValue[]): Promise<RunResult> {
-    const result = await this.db.runAsync(sql, args.map(bindValue));
-    return { changes: result.changes, lastInsertRowId: result.lastInsertRowId };
-  }
-
-  async close(): Promise<void> {
-    await this.db.closeAsync();
-  }
-}
 
 export interface ExpoSqliteOptions {
   /** Write-ahead logging; the web's file system has no shared memory for it. */
