@@ -101,51 +101,68 @@ async function literalSurveys(db: Database, reply: Json): Promise<void> {
 
 export async function referenceDownload(o: Options): Promise<Result[]> {
   const reply = referenceReply(o.small ? SMALL : FULL);
-  const times = await medians(o.runs, async (i) => {
-    const device = await newDevice();
-    const ours = await timed(() => new HomeScreenState().getInfoSuccess(reply));
-    const oursRows = i === 0 ? await dumpApp(device.db, REFERENCE_TABLES) : null;
-    await device.close();
+  const times = await medians(
+    o.runs,
+    async (i): Promise<{ ours: number; baseline: number; literal?: number }> => {
+      const device = await newDevice();
+      const ours = await timed(() => new HomeScreenState().getInfoSuccess(reply));
+      const oursRows = i === 0 ? await dumpApp(device.db, REFERENCE_TABLES) : null;
+      await device.close();
 
-    const plain = newPlain();
-    const baseline = await timed(() => plainReference(plain.db, reply));
-    if (oursRows) sameRows('reference download, baseline', oursRows, dumpPlain(plain.db, REFERENCE_TABLES));
-    plain.close();
+      const plain = newPlain();
+      const baseline = await timed(() => plainReference(plain.db, reply));
+      if (oursRows) sameRows('reference download, baseline', oursRows, dumpPlain(plain.db, REFERENCE_TABLES));
+      plain.close();
 
-    const other = await newDevice();
-    const literal = await timed(() => literalReference(other.db, reply));
-    if (oursRows)
-      sameRows('reference download, literal', oursRows, await dumpApp(other.db, REFERENCE_TABLES));
-    await other.close();
-    return { ours, baseline, literal };
-  });
+      if (!o.literal) return { ours, baseline };
+      const other = await newDevice();
+      const literal = await timed(() => literalReference(other.db, reply));
+      if (oursRows)
+        sameRows('reference download, literal', oursRows, await dumpApp(other.db, REFERENCE_TABLES));
+      await other.close();
+      return { ours, baseline, literal };
+    },
+  );
   return [{ work: 'reference download stored', rows: referenceRows(reply), goal: 1.5, ...times }];
 }
 
 export async function surveyDownload(o: Options): Promise<Result[]> {
   const reply = surveyReply(o.small ? SMALL : FULL);
-  const times = await medians(o.runs, async (i) => {
-    // The second pass stores the same reply again: every row is there already.
-    const device = await newDevice();
-    const home = new HomeScreenState();
-    const first = await timed(() => home.getSurveySuccess(reply));
-    const again = await timed(() => home.getSurveySuccess(reply));
-    const oursRows = i === 0 ? await dumpApp(device.db, SURVEY_TABLES) : null;
-    await device.close();
+  const times = await medians(
+    o.runs,
+    async (
+      i,
+    ): Promise<{
+      first: number;
+      again: number;
+      baseFirst: number;
+      baseAgain: number;
+      litFirst?: number;
+      litAgain?: number;
+    }> => {
+      // The second pass stores the same reply again: every row is there already.
+      const device = await newDevice();
+      const home = new HomeScreenState();
+      const first = await timed(() => home.getSurveySuccess(reply));
+      const again = await timed(() => home.getSurveySuccess(reply));
+      const oursRows = i === 0 ? await dumpApp(device.db, SURVEY_TABLES) : null;
+      await device.close();
 
-    const plain = newPlain();
-    const baseFirst = await timed(() => plainSurveys(plain.db, reply));
-    const baseAgain = await timed(() => plainSurveys(plain.db, reply));
-    if (oursRows) sameRows('survey download, baseline', oursRows, dumpPlain(plain.db, SURVEY_TABLES));
-    plain.close();
+      const plain = newPlain();
+      const baseFirst = await timed(() => plainSurveys(plain.db, reply));
+      const baseAgain = await timed(() => plainSurveys(plain.db, reply));
+      if (oursRows) sameRows('survey download, baseline', oursRows, dumpPlain(plain.db, SURVEY_TABLES));
+      plain.close();
 
-    const other = await newDevice();
-    const litFirst = await timed(() => literalSurveys(other.db, reply));
-    const litAgain = await timed(() => literalSurveys(other.db, reply));
-    if (oursRows) sameRows('survey download, literal', oursRows, await dumpApp(other.db, SURVEY_TABLES));
-    await other.close();
-    return { first, again, baseFirst, baseAgain, litFirst, litAgain };
-  });
+      if (!o.literal) return { first, again, baseFirst, baseAgain };
+      const other = await newDevice();
+      const litFirst = await timed(() => literalSurveys(other.db, reply));
+      const litAgain = await timed(() => literalSurveys(other.db, reply));
+      if (oursRows) sameRows('survey download, literal', oursRows, await dumpApp(other.db, SURVEY_TABLES));
+      await other.close();
+      return { first, again, baseFirst, baseAgain, litFirst, litAgain };
+    },
+  );
   const rows = surveyRows(reply);
   return [
     {

@@ -92,6 +92,8 @@ export interface Options {
   small: boolean;
   /** Samples per measurement. */
   runs: number;
+  /** Whether to time the statement-at-a-time form too (slow at full size). */
+  literal: boolean;
   /** Progress lines go here. */
   log(line: string): void;
 }
@@ -115,22 +117,23 @@ export function sameRows(what: string, a: unknown, b: unknown): void {
 }
 
 /** Runs `sample` `runs` times and gives the median of each timing it reports. */
-export async function medians<K extends string>(
+export async function medians<T extends Record<string, number | undefined>>(
   runs: number,
-  sample: (index: number) => Promise<Record<K, number>>,
-): Promise<Record<K, number>> {
-  const seen = new Map<K, number[]>();
+  sample: (index: number) => Promise<T>,
+): Promise<T> {
+  const seen = new Map<string, number[]>();
   for (let i = 0; i < runs; i++) {
     const times = await sample(i);
-    for (const key of Object.keys(times) as K[]) {
+    for (const [key, value] of Object.entries(times)) {
+      if (value === undefined) continue;
       const list = seen.get(key) ?? [];
-      list.push(times[key]);
+      list.push(value);
       seen.set(key, list);
     }
   }
-  const out = {} as Record<K, number>;
+  const out: Record<string, number> = {};
   for (const [key, list] of seen) out[key] = median(list);
-  return out;
+  return out as T;
 }
 
 /** The column names of a table of the app's schema, in table order. */

@@ -2,6 +2,8 @@
 // same run. `--small` proves each benchmark works with small sizes (CI); `--browser` adds the
 // measurements in Chromium against the web build; `--only <name>` runs one benchmark.
 import { cpus } from 'node:os';
+import { answerList, bulkUpload, fetchMerge } from './answers';
+import { browserBench, type BrowserReport } from './browser';
 import { referenceDownload, surveyDownload } from './downloads';
 import type { Options, Result } from './lib';
 
@@ -10,6 +12,9 @@ type Bench = (o: Options) => Promise<Result[]>;
 const BENCHES: [name: string, run: Bench, runs: number][] = [
   ['reference', referenceDownload, 7],
   ['surveys', surveyDownload, 7],
+  ['list', answerList, 7],
+  ['upload', bulkUpload, 5],
+  ['merge', fetchMerge, 5],
 ];
 
 function ms(value: number | undefined): string {
@@ -17,11 +22,12 @@ function ms(value: number | undefined): string {
   return value >= 100 ? value.toFixed(0) : value >= 10 ? value.toFixed(1) : value.toFixed(2);
 }
 
-export function formatTable(results: readonly Result[]): string {
+/** `judged`: whether the goals apply (not at the small sizes, where fixed costs dominate). */
+export function formatTable(results: readonly Result[], judged = true): string {
   const header = ['work', 'rows', 'ours (ms)', 'baseline (ms)', 'ratio', 'goal', 'literal (ms)', 'note'];
   const lines = results.map((r) => {
     const ratio = r.ours / r.baseline;
-    const goal = r.goal === undefined ? '-' : `≤ ${r.goal}${ratio <= r.goal ? '' : ' MISSED'}`;
+    const goal = r.goal === undefined ? '-' : `≤ ${r.goal}${ratio <= r.goal || !judged ? '' : ' MISSED'}`;
     return [
       r.work,
       r.rows.toLocaleString('en-US'),
@@ -58,14 +64,48 @@ async function main(): Promise<void> {
   for (const [name, run, runs] of BENCHES) {
     if (only && only !== name) continue;
     const t0 = performance.now();
-    const out = await run({ small, runs: small ? 1 : runs, log: (line) => console.log(`  ${line}`) });
+    const out = await run({
+      small,
+      runs: small ? 1 : runs,
+      literal: !args.includes('--no-literal'),
+      log: (line) => console.log(`  ${line}`),
+    });
     results.push(...out);
     console.log(`  ${name}: done in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
   }
-  console.log('');
-  console.log(formatTable(results));
-  console.log('');
-  console.log('ratio = ours / baseline (median of each); literal = every statement its own transaction.');
+  if (results.length > 0) {
+    console.log('');
+    console.log(formatTable(results, !small));
+    console.log('');
+    console.log('ratio = ours / baseline (median of each); literal = every statement its own transaction.');
+  }
+  if (args.includes('--browser') || only === 'browser') {
+    console.log('');
+    console.log('Chromium, web build served by the local survey server on 127.0.0.1:');
+    const report = await browserBench({ small, log: (line) => console.log(`  ${line}`) });
+    console.log(formatBrowser(report, !small));
+  }
+}
+
+function kib(bytes: number): string {
+  return `${(bytes / 1024).toFixed(0)} KiB`;
+}
+
+export function formatBrowser(r: BrowserReport, judged = true): string {
+  const [few, many] = r.listOpen;
+  const ratio = many.ms / few.ms;
+  const goal = `goal ≤ 2${ratio <= 2 || !judged ? '' : ' MISSED'}`;
+  return [
+    `- web bundle: ${r.bundleFiles} JavaScript files, ${kib(r.bundleBytes)}, gzip ${kib(r.bundleGzipBytes)}`,
+    `- page load to the splash: ${r.toSplash.toFixed(0)} ms; to the login screen: ${r.toLogin.toFixed(0)} ms ` +
+      `(the splash stays 3,000 ms by design; median of ${r.loads} loads, each in a new profile)`,
+    `- tap on the survey to the first answer rows: ${few.answers.toLocaleString('en-US')} answers ` +
+      `${few.ms.toFixed(0)} ms, ${many.answers.toLocaleString('en-US')} answers ${many.ms.toFixed(0)} ms, ` +
+      `ratio ${ratio.toFixed(2)} (${goal}; median of ${r.opens} openings)`,
+    `- the fetch that brought them into the browser's store: ${r.listOpen
+      .map((l) => `${l.answers.toLocaleString('en-US')} answers ${(l.fetchMs / 1000).toFixed(1)} s`)
+      .join(', ')}`,
+  ].join('\n');
 }
 
 main().catch((error: unknown) => {
