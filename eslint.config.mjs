@@ -2,7 +2,19 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['node_modules', 'dist', 'android', 'ios', '.expo', 'coverage', '*.config.js', 'jest.views.setup.js', 'babel.config.js'] },
+  {
+    ignores: [
+      'node_modules',
+      'dist',
+      'android',
+      'ios',
+      '.expo',
+      'coverage',
+      '*.config.js',
+      'jest.views.setup.js',
+      'babel.config.js',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
