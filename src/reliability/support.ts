@@ -3,6 +3,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { makeBags, SUMS } from '../../server/seed';
+import type { BuildOptions } from '../../server/app';
 import { startTestServer, type TestServer } from '../../server/testing';
 import { CREATE_STATEMENTS } from '../models/database_helper';
 import { SurveyAnswer } from '../models/survey_answer';
@@ -32,8 +33,8 @@ export interface Station {
 }
 
 /** A local survey server where the worker has an account and a live session. */
-export async function startStation(): Promise<Station> {
-  const server = await startTestServer();
+export async function startStation(settings: Partial<BuildOptions> = {}): Promise<Station> {
+  const server = await startTestServer(settings);
   const userId = await server.addUser(WORKER.username, WORKER.password);
   const session = await server.session(WORKER.username, WORKER.password);
   return { server, userId, session };
