@@ -8,6 +8,8 @@ export async function hasNetwork(): Promise<boolean> {
 
 /** The short description of an error that follows a screen's failure prefix. */
 export function describeError(error: unknown): string {
-  if (error instanceof Error) return error.message;
+  // Not `instanceof Error`: errors of native modules may come from another realm.
+  const message = (error as { message?: unknown } | null)?.message;
+  if (typeof message === 'string') return message;
   return String(error);
 }

@@ -41,6 +41,20 @@ export interface NodePlatformOptions {
 /** A statement that should fail: injected faults for tests. */
 export type FaultRule = (sql: string, args: SqlValue[]) => boolean;
 
+/**
+ * Runs a better-sqlite3 call, rethrowing its error as an Error of this realm: the native module
+ * is loaded once per process, so its error class may belong to another module registry (jest).
+ */
+function local<T>(call: () => T): T {
+  try {
+    return call();
+  } catch (error) {
+    const { message, code } = error as { message?: unknown; code?: unknown };
+    if (typeof message !== 'string') throw error;
+    throw Object.assign(new Error(message), typeof code === 'string' ? { code } : {});
+  }
+}
+
 class NodeDriver implements SqlDriver {
   private readonly statements = new Map<string, BetterSqlite3.Statement>();
 
@@ -54,7 +68,7 @@ class NodeDriver implements SqlDriver {
     if (rule && rule(sql, args)) throw new Error(`Injected fault: ${sql}`);
     let statement = this.statements.get(sql);
     if (!statement) {
-      statement = this.db.prepare(sql);
+      statement = local(() => this.db.prepare(sql));
       // Only plain statements are worth keeping; PRAGMA and transaction control are rare.
       if (this.statements.size < 500) this.statements.set(sql, statement);
     }
@@ -64,19 +78,19 @@ class NodeDriver implements SqlDriver {
   async all(sql: string, args: SqlValue[]): Promise<Row[]> {
     const statement = this.prepare(sql, args);
     if (!statement.reader) {
-      statement.run(...args);
+      local(() => statement.run(...args));
       return [];
     }
-    return statement.all(...args) as Row[];
+    return local(() => statement.all(...args) as Row[]);
   }
 
   private runNow(sql: string, args: SqlValue[]): RunResult {
     const statement = this.prepare(sql, args);
     if (statement.reader) {
-      statement.all(...args);
+      local(() => statement.all(...args));
       return { changes: 0, lastInsertRowId: 0 };
     }
-    const info = statement.run(...args);
+    const info = local(() => statement.run(...args));
     return { changes: info.changes, lastInsertRowId: Number(info.lastInsertRowid) };
   }
 

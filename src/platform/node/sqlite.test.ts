@@ -43,7 +43,11 @@ describe('SQLite port', () => {
       await db.execute('CREATE TABLE T(id INTEGER PRIMARY KEY)');
       await db.execute('CREATE TABLE broken(');
     };
-    await expect(p.sqlite.open(path, { version: 1, onCreate: failing })).rejects.toThrow();
+    // SQLite's errors come from the native module's realm: match them by message, not by class.
+    await expect(p.sqlite.open(path, { version: 1, onCreate: failing })).rejects.toHaveProperty(
+      'message',
+      expect.stringMatching(/incomplete input|syntax error/),
+    );
     const db = await p.sqlite.open(path, { version: 1, onCreate: create });
     expect(await db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
     expect(await db.rawQuery("SELECT name FROM sqlite_master WHERE type = 'table'")).toEqual([{ name: 'T' }]);
@@ -119,7 +123,7 @@ describe('SQLite port', () => {
         [1, 'dup'],
         [4, 'g'],
       ]),
-    ).rejects.toThrow(/UNIQUE/);
+    ).rejects.toHaveProperty('message', expect.stringMatching(/UNIQUE/));
     expect(await db.query('T', { orderBy: 'id' })).toEqual([
       { id: 1, name: 'a' },
       { id: 2, name: 'd' },
@@ -132,7 +136,7 @@ describe('SQLite port', () => {
           [5, 'dup'],
         ]),
       ),
-    ).rejects.toThrow(/UNIQUE/);
+    ).rejects.toHaveProperty('message', expect.stringMatching(/UNIQUE/));
     expect(await db.query('T', { columns: ['id'], where: 'id = 5' })).toEqual([]);
     expect(await db.executeMany(insert, [])).toBe(0);
     await p.close();
