@@ -23,6 +23,7 @@ import {
   sameRows,
   seedRows,
   timed,
+  tracked,
   type Device,
   type Options,
   type Result,
@@ -202,7 +203,8 @@ interface Linked {
 }
 
 export async function linkedServer(): Promise<Linked> {
-  const server = await startTestServer();
+  const started = await startTestServer();
+  const server = { ...started, close: tracked(() => started.close()) };
   await server.addUser('bat', 'nuuts-ug-2025');
   return { server, session: await server.session('bat', 'nuuts-ug-2025') };
 }

@@ -134,11 +134,18 @@ async function launch(): Promise<Browser> {
   return chromium.launch({ executablePath, args, headless: true });
 }
 
+/** Console errors and uncaught errors of every page: a measurement of a failing app is void. */
+const pageErrors: string[] = [];
+
 async function newPage(browser: Browser, base: string): Promise<Page> {
   // A new profile each time: nothing cached, an empty store.
   const context = await browser.newContext({ viewport: { width: 390, height: 760 }, locale: 'en-US' });
   await context.addInitScript({ content: MARKS });
   const page = await context.newPage();
+  page.on('console', (message) => {
+    if (message.type() === 'error') pageErrors.push(message.text());
+  });
+  page.on('pageerror', (error) => pageErrors.push(`uncaught: ${error.message}`));
   await page.goto(base);
   return page;
 }
@@ -266,6 +273,7 @@ export async function browserBench(o: { small: boolean; log(line: string): void 
         listOpen.push({ answers: count, ms: median(times), fetchMs });
         await page.context().close();
       }
+      if (pageErrors.length > 0) throw new Error(`The app failed in the browser: ${pageErrors.join('; ')}`);
       return {
         bundleFiles: bundle.files,
         bundleBytes: bundle.bytes,

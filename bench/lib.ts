@@ -9,6 +9,24 @@ import { CREATE_STATEMENTS, DATABASE_NAME, DatabaseHelper } from '../src/models/
 import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '../src/platform/node';
 import { setPlatform, type Database, type Row } from '../src/platform/platform';
 
+// What a benchmark opened and has not closed yet: closed by `closeAll` after a failure.
+const open = new Set<() => unknown>();
+
+/** Registers a close; the returned function closes once and unregisters. */
+export function tracked<T>(close: () => T): () => T {
+  const once = () => {
+    open.delete(once);
+    return close();
+  };
+  open.add(once);
+  return once;
+}
+
+/** Closes whatever a failed benchmark left open: devices, files, servers. */
+export async function closeAll(): Promise<void> {
+  for (const close of [...open]) await Promise.resolve(close()).catch(() => undefined);
+}
+
 export interface Device {
   p: NodePlatform;
   db: Database;
@@ -34,10 +52,10 @@ export async function newDevice(options: Partial<NodePlatformOptions> = {}): Pro
         file.close();
       }
     },
-    async close() {
+    close: tracked(async () => {
       await p.close();
       rmSync(directory, { recursive: true, force: true });
-    },
+    }),
   };
 }
 
@@ -57,10 +75,10 @@ export function newPlain(): Plain {
   })();
   return {
     db,
-    close() {
+    close: tracked(() => {
       db.close();
       rmSync(directory, { recursive: true, force: true });
-    },
+    }),
   };
 }
 
@@ -111,9 +129,21 @@ export function dumpPlain(db: BetterSqlite3.Database, tables: readonly string[])
   return out;
 }
 
+/** A copy made of plain objects and arrays of this realm (the driver's rows may come from another). */
+function plainCopy(value: unknown): unknown {
+  // Array.from, not map: map would make an array of the source's realm.
+  if (Array.isArray(value)) return Array.from(value, plainCopy);
+  if (value !== null && typeof value === 'object' && !(value instanceof Uint8Array)) {
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, plainCopy(v)]));
+  }
+  return value;
+}
+
 /** Stops the run when two ways of doing the work did not leave the same rows. */
 export function sameRows(what: string, a: unknown, b: unknown): void {
-  if (!isDeepStrictEqual(a, b)) throw new Error(`${what}: the results differ`);
+  if (!isDeepStrictEqual(plainCopy(a), plainCopy(b))) {
+    throw new Error(`${what}: the results differ`);
+  }
 }
 
 /** Runs `sample` `runs` times and gives the median of each timing it reports. */

@@ -5,7 +5,7 @@ import { cpus } from 'node:os';
 import { answerList, bulkUpload, fetchMerge } from './answers';
 import { browserBench, type BrowserReport } from './browser';
 import { referenceDownload, surveyDownload } from './downloads';
-import type { Options, Result } from './lib';
+import { closeAll, type Options, type Result } from './lib';
 
 type Bench = (o: Options) => Promise<Result[]>;
 
@@ -78,6 +78,7 @@ async function main(): Promise<void> {
     console.log(formatTable(results, !small));
     console.log('');
     console.log('ratio = ours / baseline (median of each); literal = every statement its own transaction.');
+    if (small) console.log('Small sizes: fixed costs dominate, so the goals are not judged here.');
   }
   if (args.includes('--browser') || only === 'browser') {
     console.log('');
@@ -108,7 +109,8 @@ export function formatBrowser(r: BrowserReport, judged = true): string {
   ].join('\n');
 }
 
-main().catch((error: unknown) => {
+main().catch(async (error: unknown) => {
   console.error(error);
+  await closeAll();
   process.exit(1);
 });

@@ -1,0 +1,30 @@
+// Each benchmark at small sizes: the app's way, the plain baseline and the statement-at-a-time
+// form must leave the same rows (a benchmark stops when they differ). No time is judged here.
+import { answerList, bulkUpload, fetchMerge } from './answers';
+import { referenceDownload, surveyDownload } from './downloads';
+import { closeAll, type Options } from './lib';
+
+const small: Options = { small: true, runs: 1, literal: true, log: () => undefined };
+
+afterAll(closeAll);
+
+describe('benchmarks at small sizes', () => {
+  it.each([
+    ['reference download', referenceDownload, 1],
+    ['survey download', surveyDownload, 2],
+    ['answer list', answerList, 2],
+    ['bulk upload', bulkUpload, 1],
+    ['fetch merge', fetchMerge, 1],
+  ] as const)(
+    '%s: every way leaves the same rows',
+    async (_name, run, lines) => {
+      const results = await run(small);
+      expect(results).toHaveLength(lines);
+      for (const r of results) {
+        expect(r.rows).toBeGreaterThan(0);
+        for (const time of [r.ours, r.baseline, r.literal]) expect(Number.isFinite(time)).toBe(true);
+      }
+    },
+    60_000,
+  );
+});
