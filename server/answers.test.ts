@@ -393,17 +393,29 @@ describe('user isolation', () => {
       'overwrite it as an answer fetched back',
       () => ({ ...owned.sent, id: owned.serverId, serverId: owned.serverId }),
     ],
-  ])('another user cannot %s: refused, nothing changes', async (_name, make) => {
-    const before = shared.answerRows();
-    const made = make();
-    const reply = await shared.post('saveAnswer', {
-      session: b,
-      answers: Array.isArray(made) ? made : [made],
-    });
-    expect(reply.status).toBe(400);
-    expect(reply.json).toMatchObject({ success: false, message: expect.stringContaining('serverId') });
-    expect(shared.answerRows()).toEqual(before);
-  });
+  ])(
+    'another user cannot %s: it becomes their own new answer, the first stays untouched',
+    async (_name, make) => {
+      const ownerRows = () =>
+        shared.sql((db) => ({
+          answer: db.prepare('SELECT * FROM Answer WHERE id = ?').get(owned.serverId),
+          questions: db
+            .prepare('SELECT * FROM AnswerQuestion WHERE answerId = ? ORDER BY id')
+            .all(owned.serverId),
+          samples: db
+            .prepare('SELECT * FROM AnswerSample WHERE answerId = ? ORDER BY id')
+            .all(owned.serverId),
+        }));
+      const before = ownerRows();
+      const made = make();
+      const receipts = await upload(shared, b, Array.isArray(made) ? made : [made]);
+      expect(receipts.map((r) => r.serverId)).not.toContain(owned.serverId);
+      expect(ownerRows()).toEqual(before);
+      expect(
+        (await fetchAnswers(shared, a)).answerList.find((x) => x.id === owned.serverId)?.farmerName,
+      ).toBe(owned.sent.farmerName);
+    },
+  );
 
   it('another user deleting it gets the same reply as for an unknown id and nothing is deleted', async () => {
     const before = shared.answerRows();

@@ -137,24 +137,21 @@ interface ChildRow {
 }
 
 /**
- * Pairs the sent children with the stored ones: first by the server id sent (which must be one
- * of this answer's), then by the local id, then by the id as a server id, so that a re-sent child
+ * Pairs the sent children with the stored ones: first by the server id sent (when it is one of
+ * this answer's), then by the local id, then by the id as a server id, so that a re-sent child
  * keeps its server id.
  * Returns the stored id (or undefined for a new child) per sent child and the stored ids left over.
  */
 function pairChildren(
   sent: { id: number; serverId: number }[],
   stored: ChildRow[],
-  where: string,
-  list: string,
 ): { targets: (number | undefined)[]; unclaimed: number[] } {
   const byId = new Map(stored.map((row) => [row.id, row]));
   const claimed = new Set<number>();
-  const targets: (number | undefined)[] = sent.map((child, i) => {
-    if (child.serverId === 0) return undefined;
-    if (!byId.has(child.serverId)) {
-      throw new BadRequest(`${where}.${list}[${i}].serverId ${child.serverId} is not one of this answer's`);
-    }
+  // A server id that is not one of this answer's children (the answer was stored anew) pairs by
+  // the local id like a child never sent.
+  const targets: (number | undefined)[] = sent.map((child) => {
+    if (child.serverId === 0 || !byId.has(child.serverId) || claimed.has(child.serverId)) return undefined;
     claimed.add(child.serverId);
     return child.serverId;
   });
@@ -163,7 +160,7 @@ function pairChildren(
   // A child fetched from the server carries the server's id as its own id, even when its serverId is lost.
   for (const lookup of [(id: number) => byLocal.get(id), (id: number) => (byId.has(id) ? id : undefined)]) {
     sent.forEach((child, i) => {
-      if (child.serverId !== 0 || targets[i] !== undefined) return;
+      if (targets[i] !== undefined) return;
       const match = lookup(child.id);
       if (match !== undefined && !claimed.has(match)) {
         claimed.add(match);
@@ -301,18 +298,14 @@ export class AnswerStore {
       'sample id',
     );
 
-    // The stored copy: by the server id sent (it must be this user's), else by the local id, else by
+    // The stored copy: by the server id sent when it is this user's, else by the local id, else by
     // the id when it is one of this user's server ids (an answer fetched back whose serverId was lost;
-    // server ids count from 1 and never reach the 15-digit local ids).
-    const stored = (
-      a.serverId !== 0
-        ? sql.ownAnswer.get(a.serverId, userId)
-        : (sql.answerByLocal.get(a.id, userId) ?? sql.ownAnswer.get(a.id, userId))
-    ) as { id: number; surveillanceId: number } | undefined;
-    if (a.serverId !== 0 && !stored) {
-      // The same words whether the answer is someone else's or does not exist.
-      throw new BadRequest(`${where}.serverId ${a.serverId} names no answer of this user`);
-    }
+    // server ids count from 1 and never reach the 15-digit local ids). A server id that names no
+    // answer of this user (deleted meanwhile, or someone else's) is not an error: the answer is
+    // stored anew, so a phone can always send what it holds and nobody else's answer is touched.
+    const stored = ((a.serverId !== 0 ? sql.ownAnswer.get(a.serverId, userId) : undefined) ??
+      sql.answerByLocal.get(a.id, userId) ??
+      sql.ownAnswer.get(a.id, userId)) as { id: number; surveillanceId: number } | undefined;
     if (stored && stored.surveillanceId !== a.surveillanceId) {
       throw new BadRequest(`${where} is stored for survey ${stored.surveillanceId}, not ${a.surveillanceId}`);
     }
@@ -340,15 +333,8 @@ export class AnswerStore {
     const questionPairs = pairChildren(
       a.questions,
       stored ? (sql.questionsOf.all(answerId) as ChildRow[]) : [],
-      where,
-      'answerQuestions',
     );
-    const samplePairs = pairChildren(
-      a.samples,
-      stored ? (sql.samplesOf.all(answerId) as ChildRow[]) : [],
-      where,
-      'answerSamples',
-    );
+    const samplePairs = pairChildren(a.samples, stored ? (sql.samplesOf.all(answerId) as ChildRow[]) : []);
     // Questions and samples no longer sent are gone from the answer.
     for (const id of questionPairs.unclaimed) sql.deleteQuestion.run(id);
     for (const id of samplePairs.unclaimed) sql.deleteSample.run(id);

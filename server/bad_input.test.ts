@@ -1,5 +1,6 @@
 import {
   answerMap,
+  fetchAnswers,
   questionMap,
   sampleMap,
   startTestServer,
@@ -212,8 +213,6 @@ describe('members of the wrong type', () => {
     ['a question that does not exist', setQuestion('surveillanceQuestionId', 199), /question/],
     ['a sample animal that does not exist', setSample('animalId', 99), /animalId/],
     ['a sample sex that does not exist', setSample('animalSexId', 9), /animalSexId/],
-    ['a serverId the server never gave', set('serverId', 424242), /serverId/],
-    ['a question serverId not of this answer', setQuestion('serverId', 424242), /serverId/],
     [
       'two questions with one local id',
       (a) => ((a.answerQuestions as Json[])[1].id = (a.answerQuestions as Json[])[0].id),
@@ -252,8 +251,11 @@ describe('members of the wrong type', () => {
     );
   });
 
-  it('a re-send that names a question serverId of another answer changes nothing', async () => {
+  it('a re-send that names a question serverId of another answer leaves that answer as it was', async () => {
     const [other] = await upload(server, session, [answerMap()]);
+    const before = server.answerRows();
+    const otherQuestions = (rows: typeof before) =>
+      (rows.questions as { answerId: number }[]).filter((q) => q.answerId === other.serverId);
     const resend = {
       ...stored.sent,
       serverId: stored.serverId,
@@ -262,7 +264,23 @@ describe('members of the wrong type', () => {
       ],
       answerSamples: [sampleMap()],
     };
-    await expectRefused(() => server.post('saveAnswer', { session, answers: [resend] }), 400, /serverId/);
+    const [receipt] = await upload(server, session, [resend]);
+    expect(receipt.serverId).toBe(stored.serverId);
+    expect(receipt.saveQuestions[0].serverId).not.toBe(other.saveQuestions[0].serverId);
+    expect(otherQuestions(server.answerRows())).toEqual(otherQuestions(before));
+  });
+
+  it.each([
+    ['an answer', (a: Json) => (a.serverId = 424242)],
+    ['a question', (a: Json) => ((a.answerQuestions as Json[])[0].serverId = 424242)],
+  ])('%s with a server id the server never gave is stored anew', async (_name, spoil) => {
+    const sent = answerMap();
+    spoil(sent);
+    const [receipt] = await upload(server, session, [sent]);
+    expect(receipt.serverId).not.toBe(424242);
+    expect(receipt.saveQuestions.map((q) => q.serverId)).not.toContain(424242);
+    const fetched = await fetchAnswers(server, session);
+    expect(fetched.answerList.map((a) => a.id)).toContain(receipt.serverId);
   });
 });
 

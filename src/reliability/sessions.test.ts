@@ -190,7 +190,17 @@ describe('two workers on one server, through the app', () => {
     await uploadFromList();
     const serverIds = (station.server.answerRows().answers as Row[]).map((a) => a.id as number);
     expect(serverIds).toHaveLength(mine.length);
-    const stored = station.server.answerRows();
+    // The worker's own rows on the server, whatever else others store beside them.
+    const workersRows = () => {
+      const rows = station.server.answerRows() as { answers: Row[]; questions: Row[]; samples: Row[] };
+      const own = (id: unknown) => serverIds.includes(id as number);
+      return {
+        answers: rows.answers.filter((a) => own(a.id)),
+        questions: rows.questions.filter((q) => own(q.answerId)),
+        samples: rows.samples.filter((x) => own(x.answerId)),
+      };
+    };
+    const workersBefore = workersRows();
 
     // The other worker's phone, logged in on the same server.
     const otherId = station.server.sql(
@@ -223,7 +233,7 @@ describe('two workers on one server, through the app', () => {
     await until(() => phone.p.toaster.toasts.length > 0 && !view.deleting);
     expect(phone.p.toaster.texts).toEqual(['Устгаж чадсангүй-сервер амжилтгүй хариу өглөө']);
 
-    // An upload that names the worker's answer as its own: refused as a bad request.
+    // An upload that names the worker's answer as its own: stored as the other worker's new answer.
     phone.p.toaster.toasts.length = 0;
     await phone.db.insert(
       'SurveyAnswer',
@@ -250,8 +260,9 @@ describe('two workers on one server, through the app', () => {
     await settle();
     phone.p.dialogs.current!.press('Тийм');
     await done;
-    expect(phone.p.toaster.texts).toEqual(['Татахад алдаа гарлаа']);
-    expect(station.server.answerRows()).toEqual(stored);
+    expect(phone.p.toaster.texts).toEqual(['Амжилттай илгээгдлээ']);
+    expect(workersRows()).toEqual(workersBefore);
+    expect(await phone.helper.getSurveyAnswer(7001)).toBeNull();
 
     // The worker's own phone still fetches both, whole.
     setPlatform(device.p);
