@@ -9,7 +9,13 @@ import { SurveyAnswerSample } from '../models/survey_answer_sample';
 import { TOAST_LONG, TOAST_SHORT, type Row } from '../platform/platform';
 import { newWorld, settle, WORKER, type World } from '../testing/app_fixture';
 import { SESSION_KEY } from '../tools/survey_client';
-import { AnswerListState, answerListRows, PENDING_COLOR, UPLOADED_COLOR } from './answer_list_state';
+import {
+  AnswerListState,
+  answerListRows,
+  FIRST_ROWS,
+  PENDING_COLOR,
+  UPLOADED_COLOR,
+} from './answer_list_state';
 
 const BAG = makeBags(SUMS).find((b) => b.sumId === 30)!;
 const PLACE = `${AIMAGS.find((a) => a.id === 3)!.name}, ${SUMS.find((s) => s.id === 30)!.name}, ${BAG.name}`;
@@ -245,6 +251,29 @@ describe('the rows', () => {
       expected,
     );
     expect(new Set(listed.map((a) => a.address)).size).toBe(4);
+  });
+
+  it('draws the newest rows of a long list first, then the whole list', async () => {
+    for (let i = 0; i < FIRST_ROWS + 5; i++)
+      await makeAnswer(`Малчин ${i}`, { questions: 0, samples: i % 3 });
+    const whole = await answerListRows(world.db, await survey(1));
+    const list = new AnswerListState(await survey(1));
+    const redraws: [number, string][] = [];
+    list.subscribe(() => redraws.push([list.answers.length, list.subtitle]));
+    await list.start();
+    // As a list filled row by row shows it on the way: the title counts the rows shown so far.
+    expect(redraws).toEqual([
+      [FIRST_ROWS, 'судалгаа: 30,  дээж: 30'],
+      [FIRST_ROWS + 5, 'судалгаа: 35,  дээж: 34'],
+    ]);
+    expect(list.answers.map((a) => [a.id, a.address, a.sampleCount])).toEqual(
+      whole.map((a) => [a.id, a.address, a.sampleCount]),
+    );
+    const first = await answerListRows(world.db, await survey(1), FIRST_ROWS);
+    expect(first.map((a) => a.toMap())).toEqual(whole.slice(0, FIRST_ROWS).map((a) => a.toMap()));
+    expect(first.map((a) => [a.address, a.sampleCount])).toEqual(
+      whole.slice(0, FIRST_ROWS).map((a) => [a.address, a.sampleCount]),
+    );
   });
 
   it('of a survey closed for entry and without samples: lock, no new answer, no upload, no counts', async () => {

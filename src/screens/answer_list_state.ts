@@ -3,7 +3,7 @@ import type { Survey } from '../models/survey';
 import { SurveyAnswer } from '../models/survey_answer';
 import { SurveyAnswerQuestion } from '../models/survey_answer_question';
 import { SurveyAnswerSample } from '../models/survey_answer_sample';
-import type { Database, Row, TimerHandle } from '../platform/platform';
+import type { Database, Row, SqlValue, TimerHandle } from '../platform/platform';
 import { confirm, platform, TOAST_SHORT } from '../platform/platform';
 import { AnswerRequest } from '../tools/answer_request';
 import { AnswerResponse } from '../tools/answer_response';
@@ -51,16 +51,39 @@ const UNSENT_KEYS = `SELECT id FROM SurveyAnswer WHERE ${UNSENT_WHERE}
 const childrenSql = (table: string) =>
   `SELECT * FROM ${table} WHERE surveillanceAnswerId IN (${UNSENT_KEYS}) ORDER BY id`;
 
+// The first rows of a long list: the newest answers, counting only their own samples, so that
+// neither the whole list nor the samples of all its answers are grouped before they can be drawn.
+const FIRST_ROWS_SQL = `WITH page AS (
+    SELECT * FROM SurveyAnswer WHERE surveillanceId = ? ORDER BY id DESC LIMIT ?
+  )
+  ${ROWS_SELECT}, COALESCE(c.n, 0) AS sampleCount
+  ${ROWS_FROM.replace('FROM SurveyAnswer a', 'FROM page a')}
+  LEFT JOIN (
+    SELECT surveillanceAnswerId AS answerId, COUNT(id) AS n FROM SurveyAnswerSample
+    WHERE surveillanceAnswerId IN (SELECT id FROM page)
+    GROUP BY surveillanceAnswerId
+  ) c ON c.answerId = a.id
+  ORDER BY a.id DESC`;
+
+/** Rows drawn before the rest of a long list is read: more than one screen holds. */
+export const FIRST_ROWS = 30;
+
 /**
  * The rows of a survey's answer list, newest first, with their place text and, when the survey
- * records samples, their sample count: one query for the whole list.
+ * records samples, their sample count: one query for the whole list, or for its first `limit`.
  */
-export async function answerListRows(db: Database, survey: Survey): Promise<SurveyAnswer[]> {
+export async function answerListRows(db: Database, survey: Survey, limit?: number): Promise<SurveyAnswer[]> {
   const withSamples = survey.useSample === 1;
-  const rows = await db.rawQuery(
-    withSamples ? ROWS_WITH_SAMPLES_SQL : ROWS_SQL,
-    withSamples ? [survey.id, survey.id] : [survey.id],
-  );
+  let sql: string;
+  let args: SqlValue[];
+  if (limit === undefined) {
+    sql = withSamples ? ROWS_WITH_SAMPLES_SQL : ROWS_SQL;
+    args = withSamples ? [survey.id, survey.id] : [survey.id];
+  } else {
+    sql = withSamples ? FIRST_ROWS_SQL : `${ROWS_SQL} LIMIT ?`;
+    args = [survey.id, limit];
+  }
+  const rows = await db.rawQuery(sql, args);
   return rows.map((row) => {
     const { address, sampleCount, ...stored } = row;
     const answer = SurveyAnswer.map(stored);
@@ -109,6 +132,8 @@ export class AnswerListState extends ScreenState {
   private readonly helper = new DatabaseHelper();
   private readonly timers = new Set<TimerHandle>();
   private acting = false;
+  /** Counts the reloads: a reload begun later replaces one still under way. */
+  private loads = 0;
   private sent: AnswerRequest[] = [];
 
   constructor(readonly survey: Survey) {
@@ -140,9 +165,23 @@ export class AnswerListState extends ScreenState {
 
   /** Reads the rows from the store and shows them; a failure goes to the error toast. */
   async reload(): Promise<void> {
+    const load = ++this.loads;
     try {
       const db = await this.helper.database;
-      this.initAllAnswer(await answerListRows(db, this.survey));
+      // A long list shows its newest rows at once; the whole list follows.
+      const first = await answerListRows(db, this.survey, FIRST_ROWS + 1);
+      if (load !== this.loads) return;
+      if (first.length > FIRST_ROWS) {
+        // As a list filled row by row would show it after its first rows: title and total count
+        // the rows shown so far.
+        this.initAllAnswer(first.slice(0, FIRST_ROWS));
+        const all = await answerListRows(db, this.survey);
+        // A reload begun meanwhile replaces this one.
+        if (load !== this.loads) return;
+        this.initAllAnswer(all);
+      } else {
+        this.initAllAnswer(first);
+      }
     } catch (error) {
       this.onLoginError(error);
     }
