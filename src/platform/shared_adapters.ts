@@ -52,6 +52,10 @@ export function createExpoSqlitePort(options: ExpoSqliteOptions): SqlitePort {
         RNPlatform.OS === 'web' ? undefined : directory,
       );
       if (options.wal) await db.execAsync('PRAGMA journal_mode = WAL');
+      // A page cache of 16 MB, as better-sqlite3 has by default: SQLite's own 2 MB holds less
+      // than a season's answers, so every list read went back to the file (on the web, to the
+      // browser's storage).
+      await db.execAsync('PRAGMA cache_size = -16000');
       return new ExpoSqliteDriver(db);
     },
     async () => String(SQLite.defaultDatabaseDirectory ?? '.'),
