@@ -178,6 +178,13 @@ async function openList(page: Page): Promise<number> {
   return rows - down;
 }
 
+/** Waits until the title counts the whole list. */
+async function listed(page: Page, count: number): Promise<void> {
+  await page
+    .locator('[data-testid="answer-list-subtitle"]', { hasText: new RegExp(`^судалгаа: ${count}(,|$)`) })
+    .waitFor({ state: 'visible', timeout: WAIT_MS });
+}
+
 async function backHome(page: Page): Promise<void> {
   await page.click('[data-testid="answer-list-back"]');
   await page.locator('[data-testid="survey-1"]').waitFor({ state: 'visible', timeout: WAIT_MS });
@@ -260,15 +267,15 @@ export async function browserBench(o: { small: boolean; log(line: string): void 
         await page.locator('[data-testid="answer-list"]').waitFor({ state: 'visible', timeout: WAIT_MS });
         // The first opening shows an empty list: the fetch fills the store.
         await page.evaluate(PULL);
-        await page
-          .locator('[data-testid="answer-list-subtitle"]', { hasText: `судалгаа: ${count}` })
-          .waitFor({ state: 'visible', timeout: WAIT_MS });
+        await listed(page, count);
         const fetchMs = (await page.evaluate('performance.now() - window.__marks.pulled')) as number;
         o.log(`${count} answers fetched into the browser's store in ${(fetchMs / 1000).toFixed(1)} s`);
         const times: number[] = [];
         for (let i = 0; i < opens; i++) {
           await backHome(page);
           times.push(await openList(page));
+          // The rest of the list follows the first rows: a person looks before going back.
+          await listed(page, count);
         }
         listOpen.push({ answers: count, ms: median(times), fetchMs });
         await page.context().close();
