@@ -467,7 +467,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       async (path) => {
         mkdirSync(dirname(path), { recursive: true });
         const db = new BetterSqlite3(path);
-        // The phone adapter's settings: write-ahead log, normal sync.
+        // The phone adapter's settings: write-ahead log, SQLite's default (full) sync, and the
+        // 16 MB page cache that better-sqlite3 has by default.
         db.pragma('journal_mode = WAL');
         const driver = new NodeDriver(db, () => p.fault);
         drivers.push(driver);
