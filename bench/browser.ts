@@ -3,8 +3,9 @@
 // on a survey to the first rows of its answer list with 100 and with 10,000 stored answers.
 //
 // The answers reach the browser's store the way a worker's do after a reinstall: they are on the
-// server (uploaded over HTTP beforehand), and the answer list's own fetch brings them in. The web
-// has no pull gesture, so the list's refresh handler, the one a pull calls, is called directly.
+// server (uploaded over HTTP beforehand), and the answer list's own fetch brings them in: by its
+// refresh action on the web, or, where the build has none, by calling the handler a pull calls
+// (the web has no pull gesture).
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -265,8 +266,15 @@ export async function browserBench(o: { small: boolean; log(line: string): void 
         await logIn(page, `worker${count}`);
         await page.click('[data-testid="survey-1"]');
         await page.locator('[data-testid="answer-list"]').waitFor({ state: 'visible', timeout: WAIT_MS });
-        // The first opening shows an empty list: the fetch fills the store.
-        await page.evaluate(PULL);
+        // The first opening shows an empty list: the fetch fills the store, by the web build's
+        // refresh action where there is one, else by the handler a pull calls.
+        const refresh = page.locator('[data-testid="answer-list-refresh"]');
+        if ((await refresh.count()) > 0) {
+          await page.evaluate('window.__marks.pulled = performance.now()');
+          await refresh.click();
+        } else {
+          await page.evaluate(PULL);
+        }
         await listed(page, count);
         const fetchMs = (await page.evaluate('performance.now() - window.__marks.pulled')) as number;
         o.log(`${count} answers fetched into the browser's store in ${(fetchMs / 1000).toFixed(1)} s`);
