@@ -1,6 +1,6 @@
 // The answer list of one survey: its answers, the bulk upload, the fetch by a pull, a new answer.
 import { memo, useCallback } from 'react';
-import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { FlatList, Platform, RefreshControl, StyleSheet, View } from 'react-native';
 import { Appbar, FAB, Icon, List, Text } from 'react-native-paper';
 
 import type { Survey } from '../models/survey';
@@ -12,6 +12,14 @@ export const ADD_CAPTION = 'Нэмэх';
 /** The captions that the title-bar action stands for. */
 export const UPLOAD_CAPTION = 'Серверт илгээх';
 export const LOCKED_CAPTION = 'Хаагдсан';
+/** The title-bar action of the web build, where a pull on the list does nothing. */
+export const REFRESH_CAPTION = 'Шинэчлэх';
+
+/** What the row's icon tells, for screen readers (and the browser tests). */
+export function uploadStateLabel(answer: SurveyAnswer): string {
+  if (answer.isUpload === 'E') return 'Бөглөж байна';
+  return answer.isUpload === 'Y' ? 'Илгээсэн' : 'Илгээгээгүй';
+}
 
 interface RowProps {
   answer: SurveyAnswer;
@@ -39,7 +47,13 @@ const AnswerRow = memo(function AnswerRow({ answer, onOpen }: RowProps) {
         </View>
       }
       right={() => (
-        <View style={styles.icon} testID={`answer-row-${answer.id}-icon`}>
+        <View
+          style={styles.icon}
+          testID={`answer-row-${answer.id}-icon`}
+          accessible
+          accessibilityRole="image"
+          accessibilityLabel={uploadStateLabel(answer)}
+        >
           <Icon source={icon.name} size={22} color={icon.color} />
         </View>
       )}
@@ -62,7 +76,8 @@ export function AnswerList() {
         <Appbar.Content
           title={
             <View>
-              <Text style={styles.title} numberOfLines={1} testID="answer-list-title">
+              {/* Two lines: beside the web build's extra action a long name would be cut short. */}
+              <Text style={styles.title} numberOfLines={2} testID="answer-list-title">
                 {state.title}
               </Text>
               <Text variant="bodySmall" testID="answer-list-subtitle">
@@ -71,6 +86,14 @@ export function AnswerList() {
             </View>
           }
         />
+        {Platform.OS === 'web' && !state.loading && (
+          <Appbar.Action
+            icon="refresh"
+            testID="answer-list-refresh"
+            accessibilityLabel={REFRESH_CAPTION}
+            onPress={() => void state.refreshIndicator()}
+          />
+        )}
         <Appbar.Action
           icon={state.actionIcon}
           testID="answer-list-upload"

@@ -18,6 +18,8 @@ export const HOME_TITLE = 'Судалгаа';
 /** The title bar's button that opens the drawer; it shows an icon only. */
 export const MENU_LABEL = 'Цэс';
 export const APP_NAME = 'Korvelin';
+/** The title-bar action of the web build, where a pull on the list does nothing. */
+export const REFRESH_LABEL = 'Шинэчлэх';
 
 const FINISHED = 3;
 
@@ -72,6 +74,14 @@ function SurveyList({ state }: { state: HomeScreenState }) {
           onPress={() => navigation.dispatch(DrawerActions.openDrawer())}
         />
         <Appbar.Content title={HOME_TITLE} testID="home-title" />
+        {Platform.OS === 'web' && !state.loading && (
+          <Appbar.Action
+            icon="refresh"
+            testID="home-refresh"
+            accessibilityLabel={REFRESH_LABEL}
+            onPress={() => void state.refreshIndicator()}
+          />
+        )}
       </Appbar.Header>
       {state.loading ? (
         <Waiting />
