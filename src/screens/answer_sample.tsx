@@ -22,24 +22,28 @@ interface DropDownProps {
 /** A button showing the hint or the chosen name; a tap opens the names as a menu. */
 function DropDown({ label, hint, names, selected, testID, onSelect }: DropDownProps) {
   const [open, setOpen] = useState(false);
+  const button = (
+    <Button
+      mode="outlined"
+      testID={testID}
+      accessibilityLabel={label}
+      icon="menu-down"
+      contentStyle={styles.dropDownContent}
+      onPress={() => setOpen(true)}
+    >
+      {selected ?? hint}
+    </Button>
+  );
+  // The menu is mounted only while open: a mounted closed menu runs a closing animation whose
+  // end would swallow an opening that came before it, and no later tap would open it again.
+  if (!open) return button;
   return (
     <Menu
-      visible={open}
+      visible
       onDismiss={() => setOpen(false)}
       anchorPosition="bottom"
       testID={`${testID}-menu`}
-      anchor={
-        <Button
-          mode="outlined"
-          testID={testID}
-          accessibilityLabel={label}
-          icon="menu-down"
-          contentStyle={styles.dropDownContent}
-          onPress={() => setOpen(true)}
-        >
-          {selected ?? hint}
-        </Button>
-      }
+      anchor={button}
     >
       {names.map((name, index) => (
         <Menu.Item
