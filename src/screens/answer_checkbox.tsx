@@ -1,7 +1,7 @@
 // The checkbox question screen: one check row per option, with its broken label.
 import { StyleSheet } from 'react-native';
-import { Checkbox } from 'react-native-paper';
 
+import { ChoiceRow } from '../ui/choice_row';
 import { useScreenState } from '../ui/screen';
 import { AnswerCheckboxState } from './answer_checkbox_state';
 import { QuestionFrame, questionStyles } from './answer_radio';
@@ -15,13 +15,13 @@ export function AnswerCheckbox() {
         const label = state.labels.get(key) ?? '';
         const ticked = state.isTicked(key);
         return (
-          <Checkbox.Item
+          <ChoiceRow
             key={key}
+            kind="checkbox"
             label={label}
-            accessibilityLabel={label}
             testID={`checkbox-option-${key}`}
             labelStyle={styles.option}
-            status={ticked ? 'checked' : 'unchecked'}
+            checked={ticked}
             onPress={() => state.setTick(key, !ticked)}
           />
         );

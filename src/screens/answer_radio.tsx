@@ -2,8 +2,9 @@
 // with its back arrow, the question's text, and "Дараах".
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, FAB, RadioButton, Text } from 'react-native-paper';
+import { Appbar, FAB, Text } from 'react-native-paper';
 
+import { ChoiceRow } from '../ui/choice_row';
 import { useBackHandler, useScreenState } from '../ui/screen';
 import { AnswerRadioState } from './answer_radio_state';
 import { questionArgs, type QuestionScreenState } from './question_sequence';
@@ -65,14 +66,13 @@ export function AnswerRadio() {
       {state.options.map((option) => {
         const name = option.name ?? '';
         return (
-          <RadioButton.Item
+          <ChoiceRow
             key={String(option.id)}
-            value={String(option.id)}
+            kind="radio"
             label={name}
-            accessibilityLabel={name}
             testID={`radio-option-${option.id}`}
             labelStyle={questionStyles.option}
-            status={option.id === state.chosenOptionId ? 'checked' : 'unchecked'}
+            checked={option.id === state.chosenOptionId}
             onPress={() => {
               if (option.id !== null) state.chooseOption(option.id);
             }}
