@@ -11,14 +11,16 @@ export const DELETE_CAPTION = 'Устгах';
 function LabelRow({
   label,
   value,
+  testID,
   split = [4, 6],
 }: {
   label: string;
   value: string;
+  testID: string;
   split?: [number, number];
 }) {
   return (
-    <View style={styles.row}>
+    <View style={styles.row} testID={testID}>
       <Text style={[styles.rowLabel, { flex: split[0] }]}>{label}</Text>
       <Text style={[styles.rowValue, { flex: split[1] }]}>{value}</Text>
     </View>
@@ -47,8 +49,8 @@ export function AnswerView() {
         <Text style={styles.surveyName} testID="answer-view-survey">
           {state.surveyName}
         </Text>
-        {state.rows.map((row) => (
-          <LabelRow key={row.label} label={row.label} value={row.value} />
+        {state.rows.map((row, index) => (
+          <LabelRow key={row.label} label={row.label} value={row.value} testID={`answer-view-row-${index}`} />
         ))}
 
         {state.showSamples && (
@@ -56,7 +58,12 @@ export function AnswerView() {
             <Text variant="titleMedium" style={styles.heading}>
               Дээжийн мэдээлэл
             </Text>
-            <LabelRow label="Бүртгэсэн:" value={state.sampleDate} split={[3, 7]} />
+            <LabelRow
+              label="Бүртгэсэн:"
+              value={state.sampleDate}
+              testID="answer-view-sample-date"
+              split={[3, 7]}
+            />
             {state.samples.map((sample, index) => (
               <Card
                 key={`${sample.id ?? 'x'}:${index}`}
