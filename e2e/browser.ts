@@ -52,6 +52,30 @@ const RECORD_TOASTS = `
   }).observe(document, { childList: true, subtree: true });
 `;
 
+// Runs in the page before the app: notes the text of every question screen as it opens, so a test
+// can tell that a question skipped by a jump never showed, not even for a moment.
+const RECORD_QUESTIONS = `
+  window.__questions = [];
+  new MutationObserver((mutations) => {
+    for (const m of mutations) {
+      for (const node of m.addedNodes) {
+        if (!(node instanceof Element)) continue;
+        const selector = '[data-testid="question-name"]';
+        const names = node.matches(selector) ? [node] : node.querySelectorAll(selector);
+        for (const name of names) window.__questions.push(name.textContent ?? '');
+      }
+    }
+  }).observe(document, { childList: true, subtree: true });
+`;
+
+/** Where the browser says the phone is: Ulaanbaatar. */
+export const POSITION = { latitude: 47.9184676, longitude: 106.9177016 };
+
+export interface AppOptions {
+  /** The page may read the position (POSITION). */
+  geolocation?: boolean;
+}
+
 export interface App {
   context: BrowserContext;
   page: Page;
@@ -63,9 +87,14 @@ export interface App {
 }
 
 /** A new browser profile with one tab on the app; a phone-sized window. */
-export async function openApp(browser: Browser): Promise<App> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 760 }, locale: 'en-US' });
+export async function openApp(browser: Browser, options: AppOptions = {}): Promise<App> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 760 },
+    locale: 'en-US',
+    ...(options.geolocation ? { geolocation: POSITION, permissions: ['geolocation'] } : {}),
+  });
   await context.addInitScript({ content: RECORD_TOASTS });
+  await context.addInitScript({ content: RECORD_QUESTIONS });
   const page = await context.newPage();
   const errors: string[] = [];
   const allowed = new Set<number>();
@@ -88,8 +117,12 @@ export async function openApp(browser: Browser): Promise<App> {
 }
 
 /** Runs a test body on a fresh app; fails on console errors; always closes the profile. */
-export async function withApp(browser: Browser, body: (app: App) => Promise<void>): Promise<void> {
-  const app = await openApp(browser);
+export async function withApp(
+  browser: Browser,
+  body: (app: App) => Promise<void>,
+  options: AppOptions = {},
+): Promise<void> {
+  const app = await openApp(browser, options);
   try {
     await body(app);
     assert.deepEqual(app.errors, [], 'the browser console showed errors');
@@ -104,6 +137,49 @@ export async function visible(locator: Locator, timeout = SCREEN_WAIT_MS): Promi
   return locator;
 }
 
+/**
+ * Waits until one element of the locator shows on top: screens of the stack below the current one
+ * stay drawn, covered by it, so being visible does not tell which screen a person sees.
+ */
+export async function onTop(locator: Locator, timeout = SCREEN_WAIT_MS): Promise<Locator> {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    const count = await locator.count();
+    for (let i = 0; i < count; i++) {
+      const element = locator.nth(i);
+      const uncovered = await element
+        .evaluate((e) => {
+          const box = e.getBoundingClientRect();
+          if (box.width === 0 || box.height === 0) return false;
+          const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+          return hit !== null && e.contains(hit);
+        })
+        .catch(() => false);
+      if (uncovered) return element;
+    }
+    if (Date.now() > deadline) assert.fail(`${locator.toString()} is not on top`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** The inner texts of the elements whose whole testID matches, in document order. */
+export function textsByTestId(page: Page, pattern: RegExp): Promise<string[]> {
+  return page
+    .locator('[data-testid]')
+    .evaluateAll(
+      (elements, source) =>
+        elements
+          .filter((e) => new RegExp(source).test(e.getAttribute('data-testid') ?? ''))
+          .map((e) => (e as HTMLElement).innerText),
+      pattern.source,
+    );
+}
+
+/** The title of the screen on top. */
+export function title(page: Page, text: string): Promise<Locator> {
+  return onTop(page.getByRole('heading', { name: text, exact: true }));
+}
+
 export function button(page: Page, name: string): Locator {
   return page.getByRole('button', { name, exact: true });
 }
@@ -111,6 +187,11 @@ export function button(page: Page, name: string): Locator {
 /** The toasts shown so far, in order. */
 export function toasts(page: Page): Promise<string[]> {
   return page.evaluate(() => [...(window as unknown as { __toasts: string[] }).__toasts]);
+}
+
+/** The texts of the question screens opened so far, in order. */
+export function questionsShown(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...(window as unknown as { __questions: string[] }).__questions]);
 }
 
 /** Waits for a toast with exactly this text among those shown after the first `from`. */

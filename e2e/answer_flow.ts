@@ -1,0 +1,268 @@
+// Steps of the answer screens as a worker takes them in the browser: the survey's answer list, the
+// answer form with its menus, each kind of question screen, the finish screen and the list rows.
+import assert from 'node:assert/strict';
+import type { Locator, Page } from 'playwright-core';
+import { AIMAGS, makeBags, OPTIONS, QUESTIONS, SUMS, SURVEYS } from '../server/seed';
+import { button, POSITION, SCREEN_WAIT_MS, visible } from './browser';
+
+const open = SURVEYS.find((survey) => survey.status === 2);
+const closed = SURVEYS.find((survey) => survey.status === 3);
+assert.ok(open && closed, 'the demo data has an open and a finished survey');
+export const OPEN_SURVEY = open;
+export const CLOSED_SURVEY = closed;
+
+export const FINISH_TEXT = 'Судалгаа амжилттай дууслаа';
+export const POSITION_TEXT = `Уртраг: ${POSITION.longitude}\nӨргөрөг: ${POSITION.latitude}`;
+
+export interface Herder {
+  aimag: string;
+  sum: string;
+  bag: string;
+  name: string;
+  letters: string;
+  digits: string;
+  phone: string;
+  household: string;
+}
+
+/** The first line of the herder's row in the answer list. */
+export function farmerLine(herder: Herder): string {
+  return `малчин: ${herder.name}, ${herder.letters}${herder.digits}`;
+}
+
+/** The codes of the herder's divisions (parts of the sample codes), from the demo data. */
+export function divisionCodes(herder: Herder): { aimag: string; sum: string } {
+  const aimag = AIMAGS.find((a) => a.name === herder.aimag);
+  const sum = SUMS.find((s) => s.name === herder.sum && s.aimagId === aimag?.id);
+  assert.ok(aimag && sum, `${herder.aimag} / ${herder.sum} are not in the demo data`);
+  assert.ok(
+    makeBags([sum]).some((b) => b.name === herder.bag),
+    `${herder.sum} has no ${herder.bag}`,
+  );
+  return { aimag: aimag.code, sum: sum.code };
+}
+
+export function questionName(id: number): string {
+  const question = QUESTIONS.find((q) => q.id === id);
+  assert.ok(question, `no question ${id} in the demo data`);
+  return question.name;
+}
+
+export function optionName(id: number): string {
+  const option = OPTIONS.find((o) => o.id === id);
+  assert.ok(option, `no option ${id} in the demo data`);
+  return option.name;
+}
+
+/** From the home screen to the survey's answer list. */
+export async function openSurvey(page: Page, survey: { name: string }): Promise<void> {
+  await (await visible(button(page, survey.name))).click();
+  await visible(page.getByTestId('answer-list-title').getByText(survey.name, { exact: true }));
+}
+
+export function listSubtitle(page: Page): Locator {
+  return page.getByTestId('answer-list-subtitle');
+}
+
+/** Waits until the answer list's second title line reads exactly this. */
+export async function waitForSubtitle(page: Page, text: string): Promise<void> {
+  try {
+    await page.waitForFunction(
+      (wanted) => document.querySelector('[data-testid="answer-list-subtitle"]')?.textContent === wanted,
+      text,
+      { timeout: SCREEN_WAIT_MS },
+    );
+  } catch {
+    assert.fail(`the answer list's title reads "${await listSubtitle(page).textContent()}", not "${text}"`);
+  }
+}
+
+/** Opens a menu by one tap on its anchor and picks the entry with this name. */
+export async function pickName(page: Page, anchor: Locator, name: string): Promise<void> {
+  await anchor.click();
+  const item = page.getByRole('menuitem', { name, exact: true }).first();
+  try {
+    await item.waitFor({ state: 'visible', timeout: 5000 });
+  } catch {
+    assert.fail(`a tap on the menu did not show "${name}"`);
+  }
+  await item.click();
+  await page.getByRole('menuitem').first().waitFor({ state: 'detached' });
+  await visible(anchor.getByText(name, { exact: true }));
+}
+
+/** The answer form's position line once the browser's position has arrived. */
+export async function waitForPosition(page: Page): Promise<void> {
+  await page.waitForFunction(
+    (wanted) => document.querySelector('[data-testid="answer-main-location"]')?.textContent === wanted,
+    POSITION_TEXT,
+    { timeout: SCREEN_WAIT_MS },
+  );
+}
+
+/** Fills the answer form of a new answer: divisions by name, the herder's fields, the position. */
+export async function fillAnswerMain(page: Page, herder: Herder): Promise<void> {
+  await visible(page.getByTestId('answer-main-heading').getByText(OPEN_SURVEY.name, { exact: true }));
+  await waitForPosition(page);
+  await pickName(page, page.getByTestId('answer-main-aimag'), herder.aimag);
+  await pickName(page, page.getByTestId('answer-main-sum'), herder.sum);
+  await pickName(page, page.getByTestId('answer-main-bag'), herder.bag);
+  await page.getByLabel('Малчны овог, нэр', { exact: true }).fill(herder.name);
+  await page.getByLabel('Малчны регистр үсэг', { exact: true }).fill(herder.letters);
+  await page.getByLabel('Малчны регистр тоо', { exact: true }).fill(herder.digits);
+  await page.getByLabel('Малчны утас', { exact: true }).fill(herder.phone);
+  await page.getByLabel('Өрхийн дугаар', { exact: true }).fill(herder.household);
+}
+
+/** "Нэмэх" on the answer list, the form filled in, and "Асуумж бүртгэх": the first question shows. */
+export async function beginAnswer(page: Page, herder: Herder): Promise<void> {
+  await (await visible(button(page, 'Нэмэх'))).click();
+  await fillAnswerMain(page, herder);
+  await button(page, 'Асуумж бүртгэх').click();
+  await atQuestion(page, QUESTIONS[0].id);
+}
+
+/** Waits until the one question screen shown asks this question. */
+export async function atQuestion(page: Page, id: number): Promise<void> {
+  const name = questionName(id);
+  try {
+    await page.waitForFunction(
+      (wanted) => {
+        const shown = Array.from(document.querySelectorAll('[data-testid="question-name"]'));
+        return shown.length === 1 && shown[0].textContent === wanted;
+      },
+      name,
+      { timeout: SCREEN_WAIT_MS },
+    );
+  } catch {
+    const shown = await page.getByTestId('question-name').allTextContents();
+    assert.fail(`question ${id} "${name}" is not shown; shown: ${JSON.stringify(shown)}`);
+  }
+}
+
+export async function next(page: Page): Promise<void> {
+  await page.getByTestId('question-next').click();
+}
+
+export async function back(page: Page): Promise<void> {
+  await page.getByTestId('question-back').click();
+}
+
+function checkedState(locator: Locator): Promise<string | null> {
+  return locator.evaluate((element) => {
+    const marked = element.matches('[aria-checked]') ? element : element.querySelector('[aria-checked]');
+    return marked?.getAttribute('aria-checked') ?? null;
+  });
+}
+
+/** Waits until the option's radio or check row is marked (or not). */
+export async function waitForMark(page: Page, row: Locator, marked: boolean): Promise<void> {
+  const wanted = String(marked);
+  for (let waited = 0; (await checkedState(row)) !== wanted; waited += 100) {
+    if (waited > SCREEN_WAIT_MS) assert.fail(`the option is ${marked ? 'not ' : ''}marked`);
+    await page.waitForTimeout(100);
+  }
+}
+
+export function radioOption(page: Page, optionId: number): Locator {
+  return page.getByTestId(`radio-option-${optionId}`);
+}
+
+export async function chooseRadio(page: Page, optionId: number): Promise<void> {
+  const row = await visible(radioOption(page, optionId));
+  assert.equal(await row.getAttribute('aria-label'), optionName(optionId));
+  await row.click();
+  await waitForMark(page, row, true);
+}
+
+export function checkOption(page: Page, optionId: number): Locator {
+  return page.getByTestId(`checkbox-option-${optionId}`);
+}
+
+export async function tick(page: Page, optionId: number): Promise<void> {
+  const row = await visible(checkOption(page, optionId));
+  await row.click();
+  await waitForMark(page, row, true);
+}
+
+export async function chooseDropdown(page: Page, optionId: number): Promise<void> {
+  await pickName(page, page.getByTestId('dropdown'), optionName(optionId));
+}
+
+/** The date question's button caption. */
+export async function dateCaption(page: Page): Promise<string> {
+  return (await visible(page.getByTestId('date-button'))).innerText().then((t) => t.replace(/[^\d-]/g, ''));
+}
+
+/** Opens the calendar from the date question and picks this day of the month shown first. */
+export async function pickDay(page: Page, day: number): Promise<string> {
+  const [year, month] = (await dateCaption(page)).split('-').map(Number);
+  await page.getByTestId('date-button').click();
+  // The calendar names its days by year, month from 0, and day.
+  const cell = await visible(page.getByTestId(`react-native-paper-dates-day-${year}-${month - 1}-${day}`));
+  await cell.click();
+  await page.getByTestId('react-native-paper-dates-save').click();
+  await page.getByTestId('react-native-paper-dates-save').waitFor({ state: 'detached' });
+  const picked = `${year}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
+  await visible(page.getByTestId('date-button').getByText(picked));
+  return picked;
+}
+
+export function textAnswer(page: Page): Locator {
+  return page.getByLabel('Хариулт', { exact: true });
+}
+
+export async function waitForFinish(page: Page): Promise<void> {
+  await visible(page.getByText(FINISH_TEXT, { exact: true }));
+}
+
+/** Today on the local clock as the app writes dates. */
+export function today(): string {
+  const d = new Date();
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+}
+
+/** The answer list's row of a herder. */
+export function answerRow(page: Page, herder: Herder): Locator {
+  return page.getByLabel(farmerLine(herder), { exact: true });
+}
+
+/** What the row's trailing icon says (its accessible name) and the colour it is drawn in. */
+export async function rowIcon(row: Locator): Promise<{ label: string | null; color: string }> {
+  const icon = row.locator('[data-testid$="-icon"]');
+  const label = await icon.getAttribute('aria-label');
+  const color = await icon.evaluate((element) => {
+    // The glyph is the innermost element with text.
+    const glyphs = Array.from(element.querySelectorAll('*')).filter((e) => (e.textContent ?? '') !== '');
+    const glyph = glyphs.at(-1) ?? element;
+    return getComputedStyle(glyph).color;
+  });
+  return { label, color };
+}
+
+function channels(color: string): number[] {
+  const match = /^rgba?\((\d+), (\d+), (\d+)/.exec(color);
+  assert.ok(match, `not a colour: ${color}`);
+  return match.slice(1, 4).map(Number);
+}
+
+export function isGreen(color: string): boolean {
+  const [r, g, b] = channels(color);
+  return g > 90 && g > r + 40 && g > b + 40;
+}
+
+export function isGrey(color: string): boolean {
+  const [r, g, b] = channels(color);
+  return Math.max(r, g, b) - Math.min(r, g, b) < 16 && r > 100;
+}
+
+/** Waits until the row's icon tells this upload state. */
+export async function waitForRowState(row: Locator, label: string): Promise<void> {
+  const icon = row.locator(`[data-testid$="-icon"][aria-label="${label}"]`);
+  try {
+    await icon.waitFor({ state: 'visible', timeout: SCREEN_WAIT_MS });
+  } catch {
+    assert.fail(`the row's icon says ${JSON.stringify((await rowIcon(row)).label)}, not "${label}"`);
+  }
+}
