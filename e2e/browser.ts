@@ -83,6 +83,8 @@ export interface App {
   errors: string[];
   /** Lets "Failed to load resource" lines for replies with this status pass (a deliberate refusal). */
   allowFailedLoad(status: number): void;
+  /** Lets the browser's line about a request sent while offline pass (a deliberate cut). */
+  allowOfflineLoad(): void;
   close(): Promise<void>;
 }
 
@@ -98,11 +100,13 @@ export async function openApp(browser: Browser, options: AppOptions = {}): Promi
   const page = await context.newPage();
   const errors: string[] = [];
   const allowed = new Set<number>();
+  let offlineAllowed = false;
   page.on('console', (message) => {
     if (message.type() !== 'error') return;
     const text = message.text();
     const failed = /^Failed to load resource: the server responded with a status of (\d+)/.exec(text);
     if (failed && allowed.has(Number(failed[1]))) return;
+    if (offlineAllowed && text === 'Failed to load resource: net::ERR_INTERNET_DISCONNECTED') return;
     errors.push(`${text} (${message.location().url})`);
   });
   page.on('pageerror', (error) => errors.push(`uncaught: ${error.message}`));
@@ -112,6 +116,9 @@ export async function openApp(browser: Browser, options: AppOptions = {}): Promi
     page,
     errors,
     allowFailedLoad: (status) => allowed.add(status),
+    allowOfflineLoad: () => {
+      offlineAllowed = true;
+    },
     close: () => context.close(),
   };
 }
@@ -197,18 +204,27 @@ export function questionsShown(page: Page): Promise<string[]> {
 /** Waits for a toast with exactly this text among those shown after the first `from`. */
 export async function waitForToast(
   page: Page,
-  text: string,
+  text: string | RegExp,
   from = 0,
   timeout = SCREEN_WAIT_MS,
 ): Promise<void> {
+  // A pattern crosses into the page as its source text.
+  const wanted: { exact?: string; pattern?: string } =
+    typeof text === 'string' ? { exact: text } : { pattern: text.source };
+  const named = typeof text === 'string' ? `"${text}"` : String(text);
   try {
     await page.waitForFunction(
-      ([wanted, skip]) => (window as unknown as { __toasts: string[] }).__toasts.slice(skip).includes(wanted),
-      [text, from] as const,
+      ([want, skip]) =>
+        (window as unknown as { __toasts: string[] }).__toasts
+          .slice(skip)
+          .some((shown) =>
+            want.exact !== undefined ? shown === want.exact : new RegExp(want.pattern ?? '').test(shown),
+          ),
+      [wanted, from] as const,
       { timeout },
     );
   } catch {
-    assert.fail(`no toast "${text}"; toasts shown: ${JSON.stringify((await toasts(page)).slice(from))}`);
+    assert.fail(`no toast ${named}; toasts shown: ${JSON.stringify((await toasts(page)).slice(from))}`);
   }
 }
 

@@ -146,7 +146,7 @@ test(
 
     await withApp(
       browser,
-      async ({ page }) => {
+      async ({ page, context, allowOfflineLoad }) => {
         await logIn(page);
         await openSurvey(page, OPEN_SURVEY);
         await (await visible(button(page, 'Нэмэх'))).click();
@@ -383,7 +383,15 @@ test(
         await visible(dialog.getByText('Хариулт устгах уу?', { exact: true }));
         await dialog.getByRole('button', { name: 'Үгүй', exact: true }).click();
         await dialog.waitFor({ state: 'detached' });
+        // Without a connection the server cannot be asked: the answer stays, and so does the question.
         await button(page, 'Устгах').click();
+        allowOfflineLoad();
+        await context.setOffline(true);
+        from = (await toasts(page)).length;
+        await dialog.getByRole('button', { name: 'Тийм', exact: true }).click();
+        await waitForToast(page, /^Устгаж чадсангүй-\S/, from);
+        await visible(dialog.getByText('Хариулт устгах уу?', { exact: true }));
+        await context.setOffline(false);
         from = (await toasts(page)).length;
         await dialog.getByRole('button', { name: 'Тийм', exact: true }).click();
         await waitForToast(page, 'Устгасан', from);
