@@ -1,10 +1,11 @@
 // The answer main screen: the herder's household, its place and position, the way to the samples
 // and to the first question.
-import { useRef, useState } from 'react';
+import { useRef } from 'react';
 import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
-import { Appbar, Button, FAB, Menu, Text, TextInput } from 'react-native-paper';
+import { Appbar, Button, FAB, Text, TextInput } from 'react-native-paper';
 
 import type { RouteArgs } from '../platform/platform';
+import { DropDown } from '../ui/drop_down';
 import { useBackHandler, useScreenState } from '../ui/screen';
 import { AnswerMainState, type AnswerMainArgs } from './answer_main_state';
 
@@ -17,59 +18,6 @@ export const REGISTER_DIGITS_LABEL = 'Малчны регистр тоо';
 function argsOf(args: RouteArgs): AnswerMainArgs {
   const whole = (value: unknown) => (typeof value === 'number' && Number.isInteger(value) ? value : 0);
   return { surveillanceId: whole(args.surveillanceId), answerId: whole(args.answerId) };
-}
-
-interface DropDownProps {
-  label: string;
-  hint: string;
-  names: string[];
-  selected: string | null;
-  testID: string;
-  onSelect: (name: string) => void;
-}
-
-/** A button showing the hint or the chosen name; a tap opens the names as a menu. */
-function DropDown({ label, hint, names, selected, testID, onSelect }: DropDownProps) {
-  const [open, setOpen] = useState(false);
-  const button = (
-    <Button
-      mode="outlined"
-      testID={testID}
-      accessibilityLabel={label}
-      icon="menu-down"
-      contentStyle={styles.dropDownContent}
-      style={styles.dropDown}
-      onPress={() => setOpen(true)}
-    >
-      {selected ?? hint}
-    </Button>
-  );
-  // The menu is mounted only while open: a mounted closed menu runs a closing animation whose
-  // end would swallow an opening that came before it, and no later tap would open it again.
-  if (!open) return button;
-  return (
-    <Menu
-      visible
-      onDismiss={() => setOpen(false)}
-      anchorPosition="bottom"
-      testID={`${testID}-menu`}
-      anchor={button}
-    >
-      {names.map((name, index) => (
-        <Menu.Item
-          // Names may repeat: the position keeps the entries apart.
-          key={`${index}:${name}`}
-          title={name}
-          accessibilityLabel={name}
-          testID={`${testID}-item-${index}`}
-          onPress={() => {
-            setOpen(false);
-            onSelect(name);
-          }}
-        />
-      ))}
-    </Menu>
-  );
 }
 
 function Label({ children }: { children: string }) {
@@ -108,6 +56,7 @@ export function AnswerMain() {
           names={state.aimagNames}
           selected={state.selectedAimag}
           testID="answer-main-aimag"
+          style={styles.dropDown}
           onSelect={(name) =>
             void state.changedDropDownAimag(name).catch((e: unknown) => state.onLoginError(e))
           }
@@ -119,6 +68,7 @@ export function AnswerMain() {
           names={state.sumNames}
           selected={state.selectedSum}
           testID="answer-main-sum"
+          style={styles.dropDown}
           onSelect={(name) =>
             void state.changedDropDownSum(name).catch((e: unknown) => state.onLoginError(e))
           }
@@ -130,6 +80,7 @@ export function AnswerMain() {
           names={state.bagNames}
           selected={state.selectedBag}
           testID="answer-main-bag"
+          style={styles.dropDown}
           onSelect={(name) => state.changedDropDownBag(name)}
         />
 
@@ -262,7 +213,6 @@ const styles = StyleSheet.create({
   heading: { textAlign: 'center', marginBottom: 8 },
   label: { marginTop: 12, marginBottom: 4 },
   dropDown: { alignSelf: 'stretch' },
-  dropDownContent: { justifyContent: 'flex-start' },
   row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   letters: { width: 80 },
   digits: { flex: 1 },

@@ -1,66 +1,15 @@
 // The sample registration screen: one sample or a numbered run for an answer, or one stored sample
 // to edit or delete.
-import { useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { useLayoutEffect, useRef, type RefObject } from 'react';
 import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
-import { Appbar, Button, FAB, Menu, Text, TextInput } from 'react-native-paper';
+import { Appbar, FAB, Text, TextInput } from 'react-native-paper';
 
+import { DropDown } from '../ui/drop_down';
 import { useBackHandler, useScreenState } from '../ui/screen';
 import { AnswerSampleState } from './answer_sample_state';
 
 export const SAVE_CAPTION = 'Хадгалах';
 export const DELETE_CAPTION = 'Устгах';
-
-interface DropDownProps {
-  label: string;
-  hint: string;
-  names: string[];
-  selected: string | null;
-  testID: string;
-  onSelect: (name: string) => void;
-}
-
-/** A button showing the hint or the chosen name; a tap opens the names as a menu. */
-function DropDown({ label, hint, names, selected, testID, onSelect }: DropDownProps) {
-  const [open, setOpen] = useState(false);
-  const button = (
-    <Button
-      mode="outlined"
-      testID={testID}
-      accessibilityLabel={label}
-      icon="menu-down"
-      contentStyle={styles.dropDownContent}
-      onPress={() => setOpen(true)}
-    >
-      {selected ?? hint}
-    </Button>
-  );
-  // The menu is mounted only while open: a mounted closed menu runs a closing animation whose
-  // end would swallow an opening that came before it, and no later tap would open it again.
-  if (!open) return button;
-  return (
-    <Menu
-      visible
-      onDismiss={() => setOpen(false)}
-      anchorPosition="bottom"
-      testID={`${testID}-menu`}
-      anchor={button}
-    >
-      {names.map((name, index) => (
-        <Menu.Item
-          // Names may repeat: the position keeps the entries apart.
-          key={`${index}:${name}`}
-          title={name}
-          accessibilityLabel={name}
-          testID={`${testID}-item-${index}`}
-          onPress={() => {
-            setOpen(false);
-            onSelect(name);
-          }}
-        />
-      ))}
-    </Menu>
-  );
-}
 
 interface FieldProps {
   label: string;
@@ -235,7 +184,6 @@ const styles = StyleSheet.create({
   // Room below the last row for the floating button.
   content: { padding: 16, paddingBottom: 96 },
   label: { marginTop: 12, marginBottom: 4 },
-  dropDownContent: { justifyContent: 'flex-start' },
   row: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 12 },
   fab: { position: 'absolute', right: 16, bottom: 16 },
 });
