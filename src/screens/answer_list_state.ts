@@ -9,6 +9,7 @@ import { AnswerRequest } from '../tools/answer_request';
 import { AnswerResponse } from '../tools/answer_response';
 import { describeError, hasNetwork } from '../tools/network';
 import { applyReceipts, NO_RECEIPTS } from '../tools/receipt';
+import { replyObjectOf } from '../tools/download_reply';
 import { sessionRefused } from '../tools/session';
 import {
   getSurveillanceAnswerList,
@@ -387,16 +388,7 @@ export class AnswerListState extends ScreenState {
 
   async getSurveillanceAnswerList(): Promise<ReplyObject | null> {
     this.setLoading(true);
-    const result = await getSurveillanceAnswerList(this.survey.id ?? 0);
-    if (result.kind === 'ok') return result.reply;
-    if (result.kind === 'session') {
-      this.setLoading(false);
-      sessionRefused();
-      return null;
-    }
-    if (result.kind === 'status') this.toast('Татахад алдаа гарлаа');
-    this.onLoginError(new Error(failureOf(result)));
-    return null;
+    return replyObjectOf(await getSurveillanceAnswerList(this.survey.id ?? 0), this);
   }
 
   /** Stores the server's answers, question answers and samples as one unit, then reloads. */
@@ -422,10 +414,4 @@ export class AnswerListState extends ScreenState {
     this.toast(`Алдаа гарлаа -${describeError(error)}`);
     this.setLoading(false);
   }
-}
-
-/** Why a fetch gave no reply object, for the failure toast. */
-function failureOf(result: Reply): string {
-  if (result.kind === 'status') return `сервер ${result.status} төлөв буцаалаа`;
-  return 'сервер амжилтгүй хариу өглөө';
 }

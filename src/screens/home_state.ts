@@ -14,7 +14,7 @@ import { confirm, platform, TOAST_SHORT } from '../platform/platform';
 import { ConfirmAction } from '../tools/consts';
 import { describeError, hasNetwork } from '../tools/network';
 import { getInfo, getSurveillanceList, listOf, type Reply, type ReplyObject } from '../tools/survey_client';
-import { sessionRefused } from '../tools/session';
+import { replyObjectOf } from '../tools/download_reply';
 import { ScreenState } from './screen_state';
 
 export type DrawerKey = '/home' | 'INFO_DOWNLAOD' | 'LOGOUT';
@@ -23,12 +23,6 @@ export interface DrawerEntry {
   key: DrawerKey;
   title: string;
   icon: string;
-}
-
-/** Why a download gave no reply object, for the failure toast. */
-function failureOf(result: Reply): string {
-  if (result.kind === 'status') return `сервер ${result.status} төлөв буцаалаа`;
-  return 'сервер амжилтгүй хариу өглөө';
 }
 
 /** The surveys on the device, the reference and survey downloads, and logout. */
@@ -147,16 +141,7 @@ export class HomeScreenState extends ScreenState {
 
   private async request(send: () => Promise<Reply>): Promise<ReplyObject | null> {
     this.setLoading(true);
-    const result = await send();
-    if (result.kind === 'ok') return result.reply;
-    if (result.kind === 'session') {
-      this.setLoading(false);
-      sessionRefused();
-      return null;
-    }
-    if (result.kind === 'status') this.toast('Татахад алдаа гарлаа');
-    this.onLoginError(new Error(failureOf(result)));
-    return null;
+    return replyObjectOf(await send(), this);
   }
 
   /**
