@@ -6,31 +6,21 @@
 // server (uploaded over HTTP beforehand), and the answer list's own fetch brings them in: by its
 // refresh action on the web, or, where the build has none, by calling the handler a pull calls
 // (the web has no pull gesture).
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { buildServer } from '../server/app';
 import { DEFAULTS } from '../server/settings';
 import { openStore } from '../server/store';
 import { setUser } from '../server/users';
+import { launchBrowser } from '../e2e/browser';
+import { buildWebIfStale, WEB_ROOT } from '../e2e/web_build';
 import { messagesOf, placesOf, post, SERVER_BAGS } from './answers';
 import { fieldRows } from './data';
 import { median } from './lib';
 
-const ROOT = path.resolve(__dirname, '..');
-const WEB_ROOT = path.join(ROOT, 'dist');
-const SOURCES = [
-  'src',
-  'assets',
-  'index.ts',
-  'app.config.ts',
-  'metro.config.js',
-  'babel.config.js',
-  'package.json',
-];
 const PASSWORD = 'tandalt-2025';
 const WAIT_MS = 120_000;
 
@@ -45,26 +35,6 @@ export interface BrowserReport {
   /** Per stored-answer count: median time from the tap on the survey to its first rows. */
   listOpen: { answers: number; ms: number; fetchMs: number }[];
   opens: number;
-}
-
-function newest(entry: string): number {
-  const stat = fs.statSync(entry, { throwIfNoEntry: false });
-  if (!stat) return 0;
-  if (!stat.isDirectory()) return /\.test\.tsx?$/.test(entry) ? 0 : stat.mtimeMs;
-  return Math.max(0, ...fs.readdirSync(entry).map((name) => newest(path.join(entry, name))));
-}
-
-/** Builds the web app when dist/ is missing or older than the app's sources. */
-function ensureBuild(log: (line: string) => void): void {
-  const built = fs.statSync(path.join(WEB_ROOT, 'index.html'), { throwIfNoEntry: false });
-  const sources = Math.max(...SOURCES.map((s) => newest(path.join(ROOT, s))));
-  if (built && built.mtimeMs >= sources) return;
-  log('building the web app (npm run build:web) ...');
-  const result = spawnSync('npm', ['run', 'build:web'], {
-    cwd: ROOT,
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  if (result.status !== 0) throw new Error('The web build failed');
 }
 
 function jsFiles(dir: string): string[] {
@@ -118,22 +88,6 @@ const PULL = `(() => {
   window.__marks.pulled = performance.now();
   fiber.memoizedProps.onRefresh();
 })()`;
-
-async function launch(): Promise<Browser> {
-  const executablePath = process.env.CHROMIUM ?? '/usr/bin/chromium';
-  if (!fs.existsSync(executablePath)) {
-    throw new Error(`No Chromium at ${executablePath}: apt-get install -y chromium, or set CHROMIUM`);
-  }
-  const args = [
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--no-first-run',
-    '--disable-sync',
-  ];
-  // Chromium refuses to start its sandbox as root.
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath, args, headless: true });
-}
 
 /** Console errors and uncaught errors of every page: a measurement of a failing app is void. */
 const pageErrors: string[] = [];
@@ -243,13 +197,13 @@ async function putAnswers(base: string, username: string, count: number): Promis
 }
 
 export async function browserBench(o: { small: boolean; log(line: string): void }): Promise<BrowserReport> {
-  ensureBuild(o.log);
+  buildWebIfStale(o.log);
   const bundle = bundleSize();
   if (bundle.files === 0) throw new Error('No JavaScript under dist/_expo/static/js: run npm run build:web');
   const counts = o.small ? [10, 100] : [100, 10_000];
   const loads = o.small ? 1 : 5;
   const opens = o.small ? 1 : 5;
-  const browser = await launch();
+  const browser = await launchBrowser();
   try {
     return await withServer(counts, async (base) => {
       const splash: number[] = [];

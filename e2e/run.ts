@@ -3,7 +3,7 @@
 //
 // The web app is rebuilt when dist/ is missing or older than the app's sources, or always with
 // E2E_BUILD=1. E2E_FILES (space separated) picks test files; all e2e/*.test.ts otherwise.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,44 +11,9 @@ import { buildServer } from '../server/app';
 import { DEFAULTS } from '../server/settings';
 import { openStore } from '../server/store';
 import { setUser } from '../server/users';
+import { buildWebIfStale, ROOT, WEB_ROOT } from './web_build';
 
-const ROOT = path.resolve(__dirname, '..');
-const WEB_ROOT = path.join(ROOT, 'dist');
 const E2E_USER = { username: 'malchin', password: 'tandalt-2025' };
-
-/** What goes into the web bundle; tests do not. */
-const SOURCES = [
-  'src',
-  'assets',
-  'index.ts',
-  'app.config.ts',
-  'metro.config.js',
-  'babel.config.js',
-  'package.json',
-];
-
-function newestSource(entry: string): number {
-  const stat = fs.statSync(entry, { throwIfNoEntry: false });
-  if (!stat) return 0;
-  if (!stat.isDirectory()) return /\.test\.tsx?$/.test(entry) ? 0 : stat.mtimeMs;
-  let newest = 0;
-  for (const name of fs.readdirSync(entry)) newest = Math.max(newest, newestSource(path.join(entry, name)));
-  return newest;
-}
-
-function buildIfStale(): void {
-  const built = fs.statSync(path.join(WEB_ROOT, 'index.html'), { throwIfNoEntry: false });
-  const newest = Math.max(...SOURCES.map((s) => newestSource(path.join(ROOT, s))));
-  if (process.env.E2E_BUILD !== '1' && built && built.mtimeMs >= newest) return;
-  console.log('Building the web app ...');
-  const started = Date.now();
-  const result = spawnSync('npm', ['run', 'build:web'], {
-    cwd: ROOT,
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  if (result.status !== 0) throw new Error('The web build failed');
-  console.log(`Built in ${((Date.now() - started) / 1000).toFixed(1)} s`);
-}
 
 function testFiles(): string[] {
   const picked = (process.env.E2E_FILES ?? '').split(/\s+/).filter((f: string) => f !== '');
@@ -62,7 +27,7 @@ function testFiles(): string[] {
 }
 
 async function main(): Promise<number> {
-  buildIfStale();
+  buildWebIfStale((line) => console.log(line), process.env.E2E_BUILD === '1');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvelin-e2e-'));
   const app = buildServer({
     ...DEFAULTS,

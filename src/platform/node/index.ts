@@ -5,6 +5,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { sep, dirname } from 'node:path';
+import { readLimited } from '../read_limited';
 import { createSqlitePort, type RunResult, type SqlDriver } from '../sqlite_connection';
 import type {
   AppConfig,
@@ -387,35 +388,6 @@ async function postWithFetch(url: string, body: string, options: HttpRequestOpti
   } finally {
     clearTimeout(timer);
   }
-}
-
-export async function readLimited(response: Response, maxBytes: number): Promise<Uint8Array> {
-  const declared = Number(response.headers.get('content-length') ?? NaN);
-  if (Number.isFinite(declared) && declared > maxBytes) {
-    await response.body?.cancel();
-    throw new HttpError('TOO_LARGE', `Reply too large (${declared} bytes)`);
-  }
-  if (!response.body) return new Uint8Array(0);
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > maxBytes) {
-      await reader.cancel();
-      throw new HttpError('TOO_LARGE', `Reply too large (over ${maxBytes} bytes)`);
-    }
-    chunks.push(value);
-  }
-  const out = new Uint8Array(total);
-  let offset = 0;
-  for (const c of chunks) {
-    out.set(c, offset);
-    offset += c.byteLength;
-  }
-  return out;
 }
 
 export const DEFAULT_CONFIG: AppConfig = {
