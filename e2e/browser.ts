@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 
 export const BASE_URL = process.env.E2E_BASE_URL ?? '';
 export const WORKER = {
@@ -20,21 +20,7 @@ export const DOCS_DIR = path.resolve(__dirname, '..', 'docs');
 /** The splash shows for three seconds; a download on the local server takes well under a second. */
 export const SCREEN_WAIT_MS = 15_000;
 
-export async function launchBrowser(): Promise<Browser> {
-  const executablePath = process.env.CHROMIUM ?? '/usr/bin/chromium';
-  if (!fs.existsSync(executablePath)) {
-    throw new Error(`No Chromium at ${executablePath}: apt-get install -y chromium, or set CHROMIUM`);
-  }
-  const args = [
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--no-first-run',
-    '--disable-sync',
-  ];
-  // Chromium refuses to start its sandbox as root.
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath, args, headless: true });
-}
+export { launchBrowser } from './web_build';
 
 // Runs in the page before the app: notes the text of every toast as it appears, so a toast that
 // another replaces within a moment is still seen, and in order. A plain script text, because the

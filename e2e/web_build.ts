@@ -1,8 +1,9 @@
-// The web build that the browser tests and the browser benchmark run against: rebuilt when dist/
-// is missing or older than the app's sources.
+// The web build that the browser tests and the browser benchmark run against (rebuilt when dist/
+// is missing or older than the app's sources), and the Chromium they drive.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
 
 export const ROOT = path.resolve(__dirname, '..');
 export const WEB_ROOT = path.join(ROOT, 'dist');
@@ -40,4 +41,20 @@ export function buildWebIfStale(log: (line: string) => void, force = false): voi
   });
   if (result.status !== 0) throw new Error('The web build failed');
   log(`Built in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = process.env.CHROMIUM ?? '/usr/bin/chromium';
+  if (!fs.existsSync(executablePath)) {
+    throw new Error(`No Chromium at ${executablePath}: apt-get install -y chromium, or set CHROMIUM`);
+  }
+  const args = [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--no-first-run',
+    '--disable-sync',
+  ];
+  // Chromium refuses to start its sandbox as root.
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return chromium.launch({ executablePath, args, headless: true });
 }
