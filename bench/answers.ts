@@ -9,7 +9,7 @@ import { SurveyAnswerQuestion } from '../src/models/survey_answer_question';
 import { SurveyAnswerSample } from '../src/models/survey_answer_sample';
 import { DatabaseHelper } from '../src/models/database_helper';
 import type { Database, Row, SqlValue } from '../src/platform/platform';
-import { AnswerListState } from '../src/screens/answer_list_state';
+import { AnswerListState } from '../src/screens/answer/answer_list_state';
 import { AnswerRequest } from '../src/tools/answer_request';
 import { SESSION_KEY } from '../src/tools/survey_client';
 import { FULL, fieldRows, referenceReply, type Field, type Json } from './data';

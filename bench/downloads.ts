@@ -12,7 +12,7 @@ import { SurveyAttach } from '../src/models/survey_attach';
 import { SurveyQuestion } from '../src/models/survey_question';
 import { SurveyQuestionOption } from '../src/models/survey_question_option';
 import type { Database, Row } from '../src/platform/platform';
-import { HomeScreenState } from '../src/screens/home_state';
+import { HomeScreenState } from '../src/screens/shell/home_state';
 import { FULL, SMALL, referenceReply, referenceRows, surveyReply, surveyRows, type Json } from './data';
 import {
   dumpApp,

@@ -1,7 +1,7 @@
 import type { Database, Platform, QueryOptions, Row, SqlValue } from '../platform/platform';
 import { platform } from '../platform/platform';
 import { bindable } from '../platform/sqlite_connection';
-import { Consts } from '../tools/consts';
+import { newLocalId } from './local_id';
 import { Aimag } from './aimag';
 import { Animal } from './animal';
 import { AnimalSex } from './animal_sex';
@@ -471,7 +471,7 @@ export class DatabaseHelper {
     const db = await this.database;
     if (isNew(record.id)) {
       const previous = record.id;
-      record.setId = Consts.newId();
+      record.setId = newLocalId();
       try {
         return await db.insert(table, record.toMap());
       } catch (error) {

@@ -4,14 +4,14 @@
 import { answerMap, upload } from '../../server/testing';
 import { createNodePlatform } from '../platform/node';
 import { setPlatform, type Row } from '../platform/platform';
-import { AnswerFinishState } from '../screens/answer_finish_state';
-import { AnswerListState } from '../screens/answer_list_state';
-import { AnswerMainState } from '../screens/answer_main_state';
-import { AnswerSampleState } from '../screens/answer_sample_state';
-import type { AnswerRadioState } from '../screens/answer_radio_state';
-import type { AnswerDateState } from '../screens/answer_date_state';
-import { AnswerViewState } from '../screens/answer_view_state';
-import { HomeScreenState } from '../screens/home_state';
+import { AnswerFinishState } from '../screens/answer/answer_finish_state';
+import { AnswerListState } from '../screens/answer/answer_list_state';
+import { AnswerMainState } from '../screens/answer/answer_main_state';
+import { AnswerSampleState } from '../screens/samples/answer_sample_state';
+import type { AnswerRadioState } from '../screens/questions/answer_radio_state';
+import type { AnswerDateState } from '../screens/questions/answer_date_state';
+import { AnswerViewState } from '../screens/answer/answer_view_state';
+import { HomeScreenState } from '../screens/shell/home_state';
 import { DatabaseHelper } from '../models/database_helper';
 import { settle, type Device } from '../testing/app_fixture';
 import {

@@ -2,10 +2,10 @@
 // server's own copy, which may be wiped, or it blocks both until the answer has been uploaded,
 // and then the bulk upload can send it: no state is wiped unsent, and none blocks for ever.
 import { answerMap, upload } from '../../server/testing';
-import { AnswerFinishState } from '../screens/answer_finish_state';
-import { AnswerListState } from '../screens/answer_list_state';
-import { HomeScreenState } from '../screens/home_state';
-import { LogInScreenState } from '../screens/login_state';
+import { AnswerFinishState } from '../screens/answer/answer_finish_state';
+import { AnswerListState } from '../screens/answer/answer_list_state';
+import { HomeScreenState } from '../screens/shell/home_state';
+import { LogInScreenState } from '../screens/shell/login_state';
 import { settle, type Device } from '../testing/app_fixture';
 import { deviceOn, startStation, storeAnswer, type Station } from './support';
 

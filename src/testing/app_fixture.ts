@@ -9,7 +9,7 @@ import { User } from '../models/user';
 import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '../platform/node';
 import { setPlatform, type Database } from '../platform/platform';
 import { getInfo, getSurveillanceList, SESSION_KEY } from '../tools/survey_client';
-import { HomeScreenState } from '../screens/home_state';
+import { HomeScreenState } from '../screens/shell/home_state';
 
 export const WORKER = { username: 'bat', password: 'nuuts-ug-2025' };
 

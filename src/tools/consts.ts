@@ -1,20 +1,9 @@
-import { format } from 'date-fns';
-import { platform } from '../platform/platform';
-
-// The last local id handed out in this process.
-let lastId = 0;
+import { newLocalId } from '../models/local_id';
 
 export class Consts {
-  /**
-   * A new local id: the local time as the 15 digits "yyMMddHHmmssSSS". Two saves in one
-   * millisecond, or a clock set back, would repeat an id and make the insert fail, so an id that
-   * is not greater than the last one becomes the last one plus 1.
-   */
+  /** A new local id (see `newLocalId`: the store layer owns the counter). */
   static newId(): number {
-    let id = Number(format(platform().clock.now(), 'yyMMddHHmmssSSS'));
-    if (id <= lastId) id = lastId + 1;
-    lastId = id;
-    return id;
+    return newLocalId();
   }
 }
 

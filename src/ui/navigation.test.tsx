@@ -5,7 +5,7 @@ import { BackHandler, Text } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import type { RouteArgs } from '../platform/platform';
-import { ScreenState } from '../screens/screen_state';
+import { ScreenState } from '../tools/screen_state';
 import { StackNavigator, createRootRef } from './navigation';
 import { useBackHandler, useScreenArgs, useScreenState } from './screen';
 

@@ -17,7 +17,7 @@ import { BackHandler, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import type { RouteArgs } from '../platform/platform';
-import type { ScreenState } from '../screens/screen_state';
+import type { ScreenState } from '../tools/screen_state';
 import { PUSH_KEY } from './navigation';
 
 /** The text shown while a screen waits for the server. */

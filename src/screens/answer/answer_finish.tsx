@@ -1,0 +1,70 @@
+// The finish screen of an answer: the way to upload it at once and back to the answer list.
+import { Image, StyleSheet, View, type ImageSourcePropType } from 'react-native';
+import { Appbar, Button, Text } from 'react-native-paper';
+
+import { useBackHandler, useScreenState } from '../../ui/screen';
+import { AnswerFinishState, finishArgs, FINISH_TEXT } from './answer_finish_state';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- Metro bundles images only through require
+const success: ImageSourcePropType = require('../../../assets/images/success.png');
+
+export const SEND_CAPTION = 'Серверт илгээх';
+export const CLOSE_CAPTION = 'Хаах';
+
+export function AnswerFinish() {
+  const state = useScreenState((args) => new AnswerFinishState(finishArgs(args)));
+  const back = useBackHandler(() => state.onBackPress());
+
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header>
+        <Appbar.BackAction testID="answer-finish-back" accessibilityLabel="Буцах" onPress={back} />
+        <Appbar.Content title="" />
+      </Appbar.Header>
+      <View style={styles.content}>
+        <Image
+          source={success}
+          style={styles.picture}
+          resizeMode="contain"
+          testID="answer-finish-picture"
+          // Only a picture: the text below says it.
+          accessible={false}
+        />
+        <Text variant="titleMedium" style={styles.text} testID="answer-finish-text">
+          {FINISH_TEXT}
+        </Text>
+        <View style={styles.buttons}>
+          {state.canSend && (
+            <Button
+              mode="contained"
+              testID="answer-finish-send"
+              accessibilityLabel={SEND_CAPTION}
+              style={styles.button}
+              onPress={() => void state.onSend()}
+            >
+              {SEND_CAPTION}
+            </Button>
+          )}
+          <Button
+            mode="outlined"
+            testID="answer-finish-close"
+            accessibilityLabel={CLOSE_CAPTION}
+            style={styles.button}
+            onPress={() => void state.toMainList()}
+          >
+            {CLOSE_CAPTION}
+          </Button>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  content: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  picture: { width: 160, height: 160 },
+  text: { textAlign: 'center', marginVertical: 24 },
+  buttons: { flexDirection: 'row', justifyContent: 'center', flexWrap: 'wrap' },
+  button: { margin: 8 },
+});

@@ -1,0 +1,168 @@
+import { DatabaseHelper } from '../../models/database_helper';
+import { SurveyAnswerQuestion } from '../../models/survey_answer_question';
+import { SurveyAnswerSample } from '../../models/survey_answer_sample';
+import { SurveyQuestion } from '../../models/survey_question';
+import type { RouteArgs } from '../../platform/platform';
+import { platform, TOAST_SHORT } from '../../platform/platform';
+import { AnswerRequest } from '../../tools/answer_request';
+import { AnswerResponse } from '../../tools/answer_response';
+import { describeError, hasNetwork } from '../../tools/network';
+import { applyReceipts, NO_RECEIPTS } from '../../tools/receipt';
+import { sessionRefused } from '../../tools/session';
+import { listOf, saveAnswer, type Reply } from '../../tools/survey_client';
+import { routeForQuestionType } from '../questions/question_routes';
+import { ScreenState } from '../../tools/screen_state';
+
+export const FINISH_TEXT = 'Судалгаа амжилттай дууслаа';
+
+export interface AnswerFinishArgs {
+  answerId: number;
+  surveillanceId: number;
+  questionPath: number[];
+  editable: boolean;
+}
+
+/** Reads the route arguments of the finish screen. */
+export function finishArgs(args: RouteArgs): AnswerFinishArgs {
+  const path = Array.isArray(args.questionPath) ? (args.questionPath as number[]) : [];
+  return {
+    answerId: Number(args.answerId),
+    surveillanceId: Number(args.surveillanceId),
+    questionPath: path,
+    editable: args.editable === true,
+  };
+}
+
+/** The end of an answer's questions: marks it finished, uploads it alone, leads back to the list. */
+export class AnswerFinishState extends ScreenState {
+  /** Set once an upload has started; never reset, so one screen sends once. */
+  uploadStarted = false;
+
+  private readonly helper = new DatabaseHelper();
+  private checking = false;
+  private sent: AnswerRequest | null = null;
+
+  constructor(readonly args: AnswerFinishArgs) {
+    super();
+  }
+
+  /** The send button: while no upload has started, and only for a survey open for entry. */
+  get canSend(): boolean {
+    return this.args.editable && !this.uploadStarted;
+  }
+
+  /**
+   * Marks the answer finished. Not for a survey closed for entry: it could not be uploaded, and
+   * an answer left "N" for ever would block logout for ever.
+   */
+  async start(): Promise<void> {
+    if (!this.args.editable) return;
+    try {
+      await this.updateUpload(this.args.answerId);
+    } catch (error) {
+      this.onLoginError(error);
+    }
+  }
+
+  async updateUpload(answerId: number): Promise<void> {
+    const db = await this.helper.database;
+    await db.execute("UPDATE SurveyAnswer SET isUpload = 'N' WHERE id = ?", [answerId]);
+  }
+
+  private toast(text: string): void {
+    platform().toaster.show(text, TOAST_SHORT);
+  }
+
+  checkNetwork(): Promise<boolean> {
+    return hasNetwork();
+  }
+
+  /** "Серверт илгээх". */
+  async onSend(): Promise<void> {
+    if (!this.canSend || this.checking) return;
+    this.checking = true;
+    let online: boolean;
+    try {
+      online = await this.checkNetwork();
+    } finally {
+      this.checking = false;
+    }
+    if (!online) return this.toast('Интернэт холболтоо шалгана уу');
+    if (this.uploadStarted) return;
+    try {
+      await this.saveAnswerSuccess(await this.saveAnswer());
+    } catch (error) {
+      this.onLoginError(error);
+    }
+  }
+
+  /** Sends this one answer with its question answers and samples. */
+  async saveAnswer(): Promise<Reply | null> {
+    this.uploadStarted = true;
+    this.redraw();
+    const id = this.args.answerId;
+    const db = await this.helper.database;
+    const byAnswer = { where: 'surveillanceAnswerId = ?', whereArgs: [id] };
+    const answers = await db.query('SurveyAnswer', { where: 'id = ?', whereArgs: [id] });
+    const questions = await db.query('SurveyAnswerQuestion', byAnswer);
+    const samples = await db.query('SurveyAnswerSample', byAnswer);
+    if (answers.length === 0) throw new Error('хариулт төхөөрөмжид олдсонгүй');
+    const request = AnswerRequest.map(answers[0]);
+    request.answerQuestions = questions.map((q) => SurveyAnswerQuestion.map(q).toMap());
+    request.answerSamples = samples.map((s) => SurveyAnswerSample.map(s).toMap());
+    this.sent = request;
+    const reply = await saveAnswer([request]);
+    if (reply.kind === 'status') {
+      this.toast('Татахад алдаа гарлаа');
+      return null;
+    }
+    return reply;
+  }
+
+  async saveAnswerSuccess(result: Reply | null): Promise<void> {
+    if (result === null) return;
+    if (result.kind === 'closed') return this.toast('Судалгаа хаагдсан байна');
+    if (result.kind === 'session') return sessionRefused();
+    if (result.kind !== 'ok') return;
+    const receipts = listOf(result.reply, 'saveAnswers', AnswerResponse.map);
+    // "success" alone proves nothing was stored: the answer stays unsent.
+    if (!receipts) throw new Error(NO_RECEIPTS);
+    await applyReceipts(receipts, this.sent ? [this.sent] : []);
+    this.toast('Амжилттай илгээгдлээ');
+    await this.toMainList();
+  }
+
+  onLoginError(error: unknown): void {
+    this.toast(`Татаж чадсангүй-${describeError(error)}`);
+  }
+
+  /** "Хаах": the answer list of the survey. */
+  async toMainList(): Promise<void> {
+    try {
+      const survey = await this.helper.getSurvey(this.args.surveillanceId);
+      // Without its survey there is no list to show: back to the home screen below.
+      if (survey) platform().navigator.replace('/answerList', { survey });
+      else platform().navigator.pop();
+    } catch (error) {
+      this.onLoginError(error);
+    }
+  }
+
+  /** The back key: the question this screen was reached from. */
+  async onBackPress(): Promise<boolean> {
+    const { answerId, questionPath, editable } = this.args;
+    const last = questionPath[questionPath.length - 1];
+    if (last === undefined) return false;
+    try {
+      const db = await this.helper.database;
+      const rows = await db.query('SurveyQuestion', { where: 'id = ?', whereArgs: [last] });
+      if (rows.length === 0) return false;
+      const question = SurveyQuestion.map(rows[0]);
+      const route = routeForQuestionType(question.questionTypeId);
+      if (route) platform().navigator.replace(route, { answerId, question, questionPath, editable });
+    } catch (error) {
+      this.onLoginError(error);
+    }
+    return false;
+  }
+}

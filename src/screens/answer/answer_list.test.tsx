@@ -1,0 +1,148 @@
+// What the answer list's view does itself: the title lines, the rows' lines, what is shown for an
+// open and a closed survey, and the taps it forwards.
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { Aimag } from '../../models/aimag';
+import { Bag } from '../../models/bag';
+import { Sum } from '../../models/sum';
+import { Survey } from '../../models/survey';
+import { SurveyAnswer } from '../../models/survey_answer';
+import { SurveyAnswerSample } from '../../models/survey_answer_sample';
+import { newDevice, settle, type Device } from '../../testing/app_fixture';
+import { ADD_CAPTION, AnswerList, LOCKED_CAPTION, UPLOAD_CAPTION } from './answer_list';
+
+const Stack = createNativeStackNavigator();
+const METRICS = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+const OPEN = new Survey(1, 'Шүлхий өвчний идэвхтэй тандалт 2025', 1, 1, 'Шүлхий', 2);
+const CLOSED = new Survey(2, 'Бруцеллёзын тандалт 2024', 0, 1, 'Бруцеллёз', 3);
+
+let device: Device;
+
+beforeEach(async () => {
+  device = await newDevice({ now: new Date(2025, 5, 1, 9, 0, 0) });
+  const { helper } = device;
+  await helper.saveSurveyAll([OPEN, CLOSED]);
+  await helper.saveAimagAll([new Aimag(3, 'Сүхбаатар', '22')]);
+  await helper.saveSumAll([new Sum(30, 'Онгон', '2219', 3)]);
+  await helper.saveBagList([new Bag(120, '2-р баг', '221902', 30)]);
+});
+
+afterEach(async () => {
+  await device.close();
+});
+
+async function store(
+  id: number,
+  surveyId: number,
+  name: string,
+  register: string,
+  samples: number,
+  state = 'N',
+) {
+  const answer = new SurveyAnswer(
+    id,
+    0,
+    surveyId,
+    '2025-06-01',
+    '-',
+    3,
+    30,
+    120,
+    name,
+    register,
+    '',
+    '',
+    '',
+    '',
+    '',
+    state,
+  );
+  await device.db.insert('SurveyAnswer', answer.toMap());
+  for (let n = 1; n <= samples; n++) {
+    const sample = new SurveyAnswerSample(
+      id * 10 + n,
+      0,
+      id,
+      2,
+      1,
+      n,
+      `S-${n}`,
+      '1',
+      '',
+      '',
+      '',
+      '',
+      '',
+      'N',
+    );
+    await device.db.insert('SurveyAnswerSample', sample.toMap());
+  }
+}
+
+async function show(survey: Survey): Promise<void> {
+  await render(
+    <SafeAreaProvider initialMetrics={METRICS}>
+      <PaperProvider>
+        <NavigationContainer>
+          <Stack.Navigator screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="/answerList" component={AnswerList} initialParams={{ survey }} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </PaperProvider>
+    </SafeAreaProvider>,
+  );
+  // The screen's loads run on real SQLite outside React; let them land.
+  await act(() => settle());
+}
+
+test('an open survey: title lines, each row with its lines, "Нэмэх" and the upload action', async () => {
+  await store(11, 1, 'Батбаяр', 'УБ90010112', 2, 'Y');
+  await store(12, 1, 'Дорж', '', 0, 'E');
+  await show(OPEN);
+
+  expect(screen.getByTestId('answer-list-title')).toHaveTextContent('Шүлхий өвчний идэвхтэй тандалт 2025');
+  expect(screen.getByTestId('answer-list-subtitle')).toHaveTextContent('судалгаа: 2,  дээж: 2', {
+    exact: true,
+    normalizer: (text) => text,
+  });
+  const newer = within(screen.getByTestId('answer-row-12'));
+  expect(newer.getByText('малчин: Дорж')).toBeOnTheScreen();
+  expect(newer.getByText('Сүхбаатар, Онгон, 2-р баг')).toBeOnTheScreen();
+  expect(newer.queryByText(/дээж тоо/)).toBeNull();
+  const older = within(screen.getByTestId('answer-row-11'));
+  expect(older.getByText('малчин: Батбаяр, УБ90010112')).toBeOnTheScreen();
+  expect(older.getByText('дээж тоо: 2')).toBeOnTheScreen();
+  expect(older.getByText('2025-06-01')).toBeOnTheScreen();
+
+  await fireEvent.press(screen.getByLabelText('малчин: Дорж'));
+  await fireEvent.press(screen.getByLabelText(ADD_CAPTION));
+  expect(device.p.navigator.records).toEqual([
+    { kind: 'replace', route: '/answerView', args: { survey: OPEN, answerId: 12 } },
+    { kind: 'replace', route: '/answerMain', args: { surveillanceId: 1, answerId: 0 } },
+  ]);
+
+  await fireEvent.press(screen.getByLabelText(UPLOAD_CAPTION));
+  await act(() => settle());
+  expect(device.p.dialogs.current?.spec.title).toBe('Серверт хариултаа илгээх үү?');
+});
+
+test('a survey closed for entry: a lock that asks nothing, and no "Нэмэх"', async () => {
+  await store(21, 2, 'Сүрэн', '', 1);
+  await show(CLOSED);
+  expect(screen.queryByLabelText(UPLOAD_CAPTION)).toBeNull();
+  expect(screen.queryByLabelText(ADD_CAPTION)).toBeNull();
+  expect(screen.getByTestId('answer-list-subtitle')).toHaveTextContent('судалгаа: 1,  дээж: 1', {
+    exact: true,
+    normalizer: (text) => text,
+  });
+  await fireEvent.press(screen.getByLabelText(LOCKED_CAPTION));
+  await act(() => settle());
+  expect(device.p.dialogs.opened).toEqual([]);
+});

@@ -1,0 +1,142 @@
+// The answer list of one survey: its answers, the bulk upload, the fetch by a pull, a new answer.
+import { memo, useCallback } from 'react';
+import { FlatList, Platform, RefreshControl, StyleSheet, View } from 'react-native';
+import { Appbar, FAB, Icon, List, Text } from 'react-native-paper';
+
+import type { Survey } from '../../models/survey';
+import type { SurveyAnswer } from '../../models/survey_answer';
+import { useBackHandler, useScreenState, Waiting } from '../../ui/screen';
+import { AnswerListState } from './answer_list_state';
+
+export const ADD_CAPTION = 'Нэмэх';
+/** The captions that the title-bar action stands for. */
+export const UPLOAD_CAPTION = 'Серверт илгээх';
+export const LOCKED_CAPTION = 'Хаагдсан';
+/** The title-bar action of the web build, where a pull on the list does nothing. */
+export const REFRESH_CAPTION = 'Шинэчлэх';
+
+/** What the row's icon tells, for screen readers (and the browser tests). */
+export function uploadStateLabel(answer: SurveyAnswer): string {
+  if (answer.isUpload === 'E') return 'Бөглөж байна';
+  return answer.isUpload === 'Y' ? 'Илгээсэн' : 'Илгээгээгүй';
+}
+
+interface RowProps {
+  answer: SurveyAnswer;
+  onOpen: (id: number) => void;
+}
+
+/** One answer; rows of a reloaded list are new objects, unchanged ones are not drawn again. */
+const AnswerRow = memo(function AnswerRow({ answer, onOpen }: RowProps) {
+  const first = AnswerListState.farmerLine(answer);
+  const samples = AnswerListState.sampleLine(answer);
+  const icon = AnswerListState.icon(answer);
+  return (
+    <List.Item
+      testID={`answer-row-${answer.id}`}
+      accessibilityLabel={first}
+      title={first}
+      titleNumberOfLines={2}
+      description={
+        <View>
+          <Text variant="bodyMedium">{AnswerListState.addressLine(answer)}</Text>
+          {samples !== null && <Text variant="bodyMedium">{samples}</Text>}
+          <Text variant="bodySmall" style={styles.date}>
+            {answer.answerDate ?? ''}
+          </Text>
+        </View>
+      }
+      right={() => (
+        <View
+          style={styles.icon}
+          testID={`answer-row-${answer.id}-icon`}
+          accessible
+          accessibilityRole="image"
+          accessibilityLabel={uploadStateLabel(answer)}
+        >
+          <Icon source={icon.name} size={22} color={icon.color} />
+        </View>
+      )}
+      onPress={() => onOpen(answer.id ?? 0)}
+    />
+  );
+});
+
+export function AnswerList() {
+  const state = useScreenState((args) => new AnswerListState(args.survey as Survey));
+  // The list was pushed above the home screen: the back key closes it.
+  const back = useBackHandler(() => true);
+  const open = useCallback((id: number) => state.pushBeginAnswer(id), [state]);
+  const caption = state.canAdd ? UPLOAD_CAPTION : LOCKED_CAPTION;
+
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header>
+        <Appbar.BackAction testID="answer-list-back" accessibilityLabel="Буцах" onPress={back} />
+        <Appbar.Content
+          title={
+            <View>
+              {/* Two lines: beside the web build's extra action a long name would be cut short. */}
+              <Text style={styles.title} numberOfLines={2} testID="answer-list-title">
+                {state.title}
+              </Text>
+              <Text variant="bodySmall" testID="answer-list-subtitle">
+                {state.subtitle}
+              </Text>
+            </View>
+          }
+        />
+        {Platform.OS === 'web' && !state.loading && (
+          <Appbar.Action
+            icon="refresh"
+            testID="answer-list-refresh"
+            accessibilityLabel={REFRESH_CAPTION}
+            onPress={() => void state.refreshIndicator()}
+          />
+        )}
+        <Appbar.Action
+          icon={state.actionIcon}
+          testID="answer-list-upload"
+          accessibilityLabel={caption}
+          onPress={() => void state.onUploadAction()}
+        />
+      </Appbar.Header>
+      {state.loading ? (
+        <Waiting />
+      ) : (
+        <FlatList
+          testID="answer-list"
+          data={state.answers}
+          keyExtractor={(answer, index) => `${answer.id ?? 'x'}:${index}`}
+          renderItem={({ item }) => <AnswerRow answer={item} onOpen={open} />}
+          contentContainerStyle={styles.content}
+          initialNumToRender={12}
+          windowSize={7}
+          refreshControl={
+            <RefreshControl refreshing={state.refreshing} onRefresh={() => void state.refreshIndicator()} />
+          }
+        />
+      )}
+      {state.canAdd && (
+        <FAB
+          testID="answer-list-add"
+          accessibilityLabel={ADD_CAPTION}
+          label={ADD_CAPTION}
+          icon="plus"
+          style={styles.fab}
+          onPress={() => state.pushBeginAnswer(0)}
+        />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  title: { fontSize: 14, fontWeight: 'bold' },
+  date: { opacity: 0.7 },
+  icon: { justifyContent: 'center', paddingLeft: 8 },
+  // Room below the last row for the floating button.
+  content: { paddingBottom: 96 },
+  fab: { position: 'absolute', right: 16, bottom: 16 },
+});

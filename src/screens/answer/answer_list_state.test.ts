@@ -1,0 +1,752 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { AIMAGS, makeBags, SUMS } from '../../../server/seed';
+import { answerMap, upload as serverUpload } from '../../../server/testing';
+import type { Survey } from '../../models/survey';
+import { SurveyAnswer } from '../../models/survey_answer';
+import { SurveyAnswerQuestion } from '../../models/survey_answer_question';
+import { SurveyAnswerSample } from '../../models/survey_answer_sample';
+import { TOAST_LONG, TOAST_SHORT, type Row } from '../../platform/platform';
+import { newWorld, settle, WORKER, type World } from '../../testing/app_fixture';
+import { SESSION_KEY } from '../../tools/survey_client';
+import {
+  AnswerListState,
+  answerListRows,
+  FIRST_ROWS,
+  PENDING_COLOR,
+  UPLOADED_COLOR,
+} from './answer_list_state';
+
+const BAG = makeBags(SUMS).find((b) => b.sumId === 30)!;
+const PLACE = `${AIMAGS.find((a) => a.id === 3)!.name}, ${SUMS.find((s) => s.id === 30)!.name}, ${BAG.name}`;
+
+let world: World;
+const servers: Array<{ close(): Promise<void> }> = [];
+
+beforeEach(async () => {
+  world = await newWorld({ download: true, device: { now: new Date(2025, 5, 1, 9, 0, 0) } });
+});
+
+afterEach(async () => {
+  for (const s of servers.splice(0)) await s.close();
+  await world.close();
+});
+
+interface AnswerOptions {
+  surveyId?: number;
+  isUpload?: string;
+  register?: string;
+  bagId?: number;
+  questions?: number;
+  samples?: number;
+}
+
+/** An answer made on the device as the answer screens store it. */
+async function makeAnswer(name: string, o: AnswerOptions = {}): Promise<SurveyAnswer> {
+  const { helper } = world;
+  const answer = new SurveyAnswer(
+    0,
+    0,
+    o.surveyId ?? 1,
+    '2025-06-01',
+    '-',
+    3,
+    30,
+    o.bagId ?? BAG.id,
+    name,
+    o.register ?? 'УБ90010112',
+    '15',
+    '99112233',
+    '47.9184676',
+    '106.917701',
+    '2025-06-01',
+    o.isUpload ?? 'N',
+  );
+  await helper.saveSurveyAnswer(answer);
+  for (let i = 0; i < (o.questions ?? 2); i++) {
+    await helper.saveSurveyAnswerQuestion(
+      new SurveyAnswerQuestion(0, 0, `${name} ${i}`, answer.id, [104, 110, 106][i], 'N'),
+    );
+  }
+  for (let i = 0; i < (o.samples ?? 0); i++) {
+    await helper.saveSurveyAnswerSample(
+      new SurveyAnswerSample(
+        0,
+        0,
+        answer.id,
+        2,
+        1,
+        i + 1,
+        `1-22-2219-15-02-${i + 1}`,
+        '1',
+        '24',
+        '',
+        'Хүрэн',
+        'Монгол',
+        '',
+        'N',
+      ),
+    );
+  }
+  return answer;
+}
+
+async function survey(id: number): Promise<Survey> {
+  return (await world.helper.getSurvey(id))!;
+}
+
+async function openList(id = 1): Promise<AnswerListState> {
+  const list = new AnswerListState(await survey(id));
+  await list.start();
+  return list;
+}
+
+const rows = (table: string) => world.db.query(table, { orderBy: 'id' });
+
+/** What a person reads on each row. */
+const shown = (list: AnswerListState) =>
+  list.answers.map((a) => ({
+    first: AnswerListState.farmerLine(a),
+    second: AnswerListState.addressLine(a),
+    third: AnswerListState.sampleLine(a),
+    subtitle: a.answerDate,
+    icon: AnswerListState.icon(a),
+  }));
+
+/** The title-bar action, then "Тийм" in the dialog. */
+async function uploadAll(list: AnswerListState): Promise<void> {
+  const done = list.onUploadAction();
+  await settle();
+  const dialog = world.p.dialogs.current;
+  expect(dialog?.spec).toEqual({
+    title: 'Серверт хариултаа илгээх үү?',
+    buttons: ['Үгүй', 'Тийм'],
+    dismissible: true,
+  });
+  dialog!.press('Тийм');
+  await done;
+}
+
+type Handler = (req: IncomingMessage, res: ServerResponse, body: string) => void;
+
+/** A small HTTP server on 127.0.0.1 for replies the survey server never gives. */
+async function tinyServer(handler: Handler): Promise<{ url: string; hits: string[] }> {
+  const hits: string[] = [];
+  const server = createServer((req, res) => {
+    let body = '';
+    req.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
+    req.on('end', () => {
+      hits.push(body);
+      handler(req, res, body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  servers.push({
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  });
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, hits };
+}
+
+const reply =
+  (status: number, text: string): Handler =>
+  (_req, res) => {
+    res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8' });
+    res.end(text);
+  };
+const drop: Handler = (req) => req.socket.destroy();
+
+/** Passes the request on to the survey server, then drops the connection before the reply. */
+const loseReply =
+  (target: string): Handler =>
+  (req, _res, body) => {
+    void fetch(target + req.url, {
+      method: 'POST',
+      body,
+      headers: { 'content-type': 'text/plain; charset=utf-8' },
+    })
+      .then((r) => r.text())
+      .then(() => req.socket.destroy());
+  };
+
+describe('the rows', () => {
+  it('shows each answer newest first with its herder, place, samples, date and upload state', async () => {
+    const uploaded = await makeAnswer('Батбаяр', { isUpload: 'Y', samples: 2 });
+    const begun = await makeAnswer('Дорж', { isUpload: 'E', register: '', bagId: 999_999 });
+    const finished = await makeAnswer('Сүрэн', { samples: 3 });
+    // A bag whose sum is not stored: the place chain is broken.
+    await world.db.insert('Bag', { id: 900_001, name: 'Хаягдсан баг', code: 'X', sumId: 99_999 });
+    const orphan = await makeAnswer('Ганаа', { bagId: 900_001 });
+    await makeAnswer('Өөр судалгааны', { surveyId: 2 });
+
+    const redraws: number[] = [];
+    const list = new AnswerListState(await survey(1));
+    list.subscribe(() => redraws.push(list.answers.length));
+    await list.start();
+
+    expect(list.title).toBe('Шүлхий өвчний идэвхтэй тандалт 2025');
+    expect(list.subtitle).toBe('судалгаа: 4,  дээж: 5');
+    expect(list.answers.map((a) => a.id)).toEqual([orphan.id, finished.id, begun.id, uploaded.id]);
+    const grey = { color: PENDING_COLOR };
+    expect(shown(list)).toEqual([
+      {
+        first: 'малчин: Ганаа, УБ90010112',
+        second: '',
+        third: null,
+        subtitle: '2025-06-01',
+        icon: { name: 'cloud', ...grey },
+      },
+      {
+        first: 'малчин: Сүрэн, УБ90010112',
+        second: PLACE,
+        third: 'дээж тоо: 3',
+        subtitle: '2025-06-01',
+        icon: { name: 'cloud', ...grey },
+      },
+      {
+        first: 'малчин: Дорж',
+        second: '',
+        third: null,
+        subtitle: '2025-06-01',
+        icon: { name: 'pencil', ...grey },
+      },
+      {
+        first: 'малчин: Батбаяр, УБ90010112',
+        second: PLACE,
+        third: 'дээж тоо: 2',
+        subtitle: '2025-06-01',
+        icon: { name: 'cloud', color: UPLOADED_COLOR },
+      },
+    ]);
+    // The whole list arrives in one redraw.
+    expect(redraws).toEqual([4]);
+    expect(list.canAdd).toBe(true);
+    expect(list.actionIcon).toBe('cloud-upload');
+  });
+
+  it('gives the same place text and sample count as one look-up per answer would', async () => {
+    for (const [i, bagId] of [BAG.id, BAG.id + 1, 999_999, 1500].entries()) {
+      await makeAnswer(`Малчин ${i}`, { bagId, samples: i });
+    }
+    const db = world.db;
+    const listed = await answerListRows(db, await survey(1));
+    const expected = [];
+    for (const a of await world.helper.getAnswersFromSurvey(1)) {
+      let address = '';
+      const places = await db.rawQuery(
+        "SELECT a.name || ', ' || s.name || ', ' || b.name AS address FROM Aimag a INNER JOIN Sum s ON a.id = s.aimagId INNER JOIN Bag b ON s.id = b.sumId WHERE b.id = ?",
+        [a.bagId],
+      );
+      for (const place of places) address = String(place.address);
+      const count = await db.rawQuery(
+        'SELECT COUNT(id) AS n FROM SurveyAnswerSample WHERE surveillanceAnswerId = ?',
+        [a.id],
+      );
+      expected.push({ ...a.toMap(), address, sampleCount: Number(count[0].n) });
+    }
+    expect(listed.map((a) => ({ ...a.toMap(), address: a.address, sampleCount: a.sampleCount }))).toEqual(
+      expected,
+    );
+    expect(new Set(listed.map((a) => a.address)).size).toBe(4);
+  });
+
+  it('draws the newest rows of a long list first, then the whole list', async () => {
+    for (let i = 0; i < FIRST_ROWS + 5; i++)
+      await makeAnswer(`Малчин ${i}`, { questions: 0, samples: i % 3 });
+    const whole = await answerListRows(world.db, await survey(1));
+    const list = new AnswerListState(await survey(1));
+    const redraws: [number, string][] = [];
+    list.subscribe(() => redraws.push([list.answers.length, list.subtitle]));
+    await list.start();
+    // As a list filled row by row shows it on the way: the title counts the rows shown so far.
+    expect(redraws).toEqual([
+      [FIRST_ROWS, 'судалгаа: 30,  дээж: 30'],
+      [FIRST_ROWS + 5, 'судалгаа: 35,  дээж: 34'],
+    ]);
+    expect(list.answers.map((a) => [a.id, a.address, a.sampleCount])).toEqual(
+      whole.map((a) => [a.id, a.address, a.sampleCount]),
+    );
+    const first = await answerListRows(world.db, await survey(1), FIRST_ROWS);
+    expect(first.map((a) => a.toMap())).toEqual(whole.slice(0, FIRST_ROWS).map((a) => a.toMap()));
+    expect(first.map((a) => [a.address, a.sampleCount])).toEqual(
+      whole.slice(0, FIRST_ROWS).map((a) => [a.address, a.sampleCount]),
+    );
+  });
+
+  it('of a survey closed for entry and without samples: lock, no new answer, no upload, no counts', async () => {
+    await makeAnswer('Батбаяр', { surveyId: 2, samples: 2, questions: 0 });
+    const list = await openList(2);
+    expect(list.actionIcon).toBe('lock');
+    expect(list.canAdd).toBe(false);
+    expect(list.subtitle).toBe('судалгаа: 1');
+    expect(shown(list)[0].third).toBeNull();
+    expect(list.answers[0].sampleCount).toBe(0);
+
+    await list.onUploadAction();
+    list.pushBeginAnswer(0);
+    expect(world.p.dialogs.opened).toEqual([]);
+    expect(world.p.navigator.records).toEqual([]);
+    expect(world.p.toaster.toasts).toEqual([]);
+  });
+
+  it('of an empty survey', async () => {
+    const list = await openList(1);
+    expect(list.answers).toEqual([]);
+    expect(list.subtitle).toBe('судалгаа: 0');
+  });
+
+  it('opens an answer, or the answer main screen for a new one', async () => {
+    const answer = await makeAnswer('Батбаяр');
+    const list = await openList(1);
+    list.pushBeginAnswer(list.answers[0].id!);
+    list.pushBeginAnswer(0);
+    expect(world.p.navigator.records).toEqual([
+      { kind: 'replace', route: '/answerView', args: { survey: list.survey, answerId: answer.id } },
+      { kind: 'replace', route: '/answerMain', args: { surveillanceId: 1, answerId: 0 } },
+    ]);
+  });
+
+  it('reloads when the app comes back to the foreground, until the screen is removed', async () => {
+    const list = await openList(1);
+    expect(world.p.lifecycle.listenerCount).toBe(1);
+    await makeAnswer('Батбаяр');
+    world.p.lifecycle.resume();
+    await settle();
+    expect(list.answers.map((a) => a.farmerName)).toEqual(['Батбаяр']);
+
+    list.dispose();
+    expect(world.p.lifecycle.listenerCount).toBe(0);
+    await makeAnswer('Дорж');
+    world.p.lifecycle.resume();
+    await settle();
+    expect(list.answers).toHaveLength(1);
+  });
+
+  it('shows a failing read as an error', async () => {
+    const list = new AnswerListState(await survey(1));
+    world.p.fault = (sql) => sql.includes('LEFT JOIN Bag');
+    await list.start();
+    expect(world.p.toaster.last).toMatchObject({
+      text: expect.stringMatching(/^Алдаа гарлаа -Injected fault/),
+      durationMs: TOAST_SHORT,
+    });
+    expect(list.loading).toBe(false);
+  });
+});
+
+describe('upload', () => {
+  it('sends every finished answer, gives each the server id and shows it uploaded', async () => {
+    const sent = [
+      await makeAnswer('Батбаяр', { samples: 2 }),
+      await makeAnswer('Дорж', { questions: 0 }),
+      await makeAnswer('Сүрэн', { questions: 3, samples: 1 }),
+    ];
+    const begun = await makeAnswer('Эхэлсэн', { isUpload: 'E' });
+    const list = await openList(1);
+    await uploadAll(list);
+
+    expect(world.p.toaster.toasts.map((t) => [t.text, t.durationMs])).toEqual([
+      ['Амжилттай илгээгдлээ', TOAST_SHORT],
+    ]);
+    expect(list.loading).toBe(false);
+    const server = world.server.answerRows() as { answers: Row[]; questions: Row[]; samples: Row[] };
+    expect(server.answers.map((a) => [a.localId, a.farmerName])).toEqual(
+      sent.map((a) => [a.id, a.farmerName]),
+    );
+    expect(server.questions).toHaveLength(5);
+    expect(server.samples).toHaveLength(3);
+
+    const answers = await rows('SurveyAnswer');
+    const serverIds = server.answers.map((a) => a.id);
+    expect(answers.filter((a) => a.isUpload === 'Y').map((a) => [a.id, a.serverId])).toEqual(
+      serverIds.map((id) => [id, id]),
+    );
+    expect(answers.find((a) => a.id === begun.id)?.isUpload).toBe('E');
+    // Each question answer and sample points at its answer's new id with its own server id.
+    for (const [table, stored] of [
+      ['SurveyAnswerQuestion', server.questions],
+      ['SurveyAnswerSample', server.samples],
+    ] as const) {
+      const local = (await rows(table)).filter((r) => r.serverId !== 0);
+      expect(local.map((r) => [r.id, r.serverId, r.surveillanceAnswerId]).sort()).toEqual(
+        stored.map((r) => [r.localId, r.id, r.answerId]).sort(),
+      );
+    }
+
+    // The list shows the change 50 ms later.
+    expect(list.answers.some((a) => a.isUpload === 'Y')).toBe(false);
+    world.p.clock.advance(49);
+    await settle();
+    expect(list.answers.some((a) => a.isUpload === 'Y')).toBe(false);
+    world.p.clock.advance(1);
+    await settle();
+    expect(list.answers.map((a) => [a.id, AnswerListState.icon(a).color])).toEqual([
+      [begun.id, PENDING_COLOR],
+      ...[...serverIds].reverse().map((id) => [id, UPLOADED_COLOR]),
+    ]);
+  });
+
+  it('sends the question answers and samples of a fetched answer stored under its server id', async () => {
+    const session = (await world.p.preferences.getString(SESSION_KEY))!;
+    const [receipt] = await serverUpload(world.server, session, [
+      answerMap({ answerQuestions: [], answerSamples: [] }),
+    ]);
+    const serverId = receipt.serverId;
+    // A copy whose own id differs from its server id; its rows are filed under the server id.
+    await world.db.insert(
+      'SurveyAnswer',
+      new SurveyAnswer(
+        7001,
+        serverId,
+        1,
+        '2025-06-02',
+        '-',
+        3,
+        30,
+        BAG.id,
+        'Засварласан',
+        '',
+        '',
+        '',
+        '',
+        '',
+        '',
+        'N',
+      ).toMap(),
+    );
+    await world.helper.saveSurveyAnswerQuestion(new SurveyAnswerQuestion(0, 0, 'шинэ', serverId, 104, 'N'));
+    await world.helper.saveSurveyAnswerSample(
+      new SurveyAnswerSample(0, 0, serverId, 3, 2, 1, 'S-1', '1', '12', '', '', '', '', 'N'),
+    );
+    const list = await openList(1);
+    await uploadAll(list);
+
+    const server = world.server.answerRows() as { answers: Row[]; questions: Row[]; samples: Row[] };
+    expect(server.answers.map((a) => [a.id, a.farmerName])).toEqual([[serverId, 'Засварласан']]);
+    expect(server.questions.map((q) => [q.answerId, q.answer])).toEqual([[serverId, 'шинэ']]);
+    expect(server.samples.map((s) => [s.answerId, s.animalId])).toEqual([[serverId, 3]]);
+    expect((await rows('SurveyAnswer')).map((a) => [a.id, a.serverId, a.isUpload])).toEqual([
+      [serverId, serverId, 'Y'],
+    ]);
+    expect((await rows('SurveyAnswerQuestion')).map((q) => [q.serverId, q.surveillanceAnswerId])).toEqual([
+      [server.questions[0].id, serverId],
+    ]);
+  });
+
+  it('with nothing finished says so and sends nothing', async () => {
+    await makeAnswer('Эхэлсэн', { isUpload: 'E' });
+    const sent = await makeAnswer('Илгээсэн', { isUpload: 'Y' });
+    // Uploaded as the receipt leaves it: the server's id as its own.
+    await world.db.execute('UPDATE SurveyAnswer SET serverId = id WHERE id = ?', [sent.id]);
+    const list = await openList(1);
+    await uploadAll(list);
+    expect(world.p.toaster.texts).toEqual(['Бүх хариулт илгээгдсэн байна.']);
+    expect(list.loading).toBe(false);
+    expect(world.server.answerRows().answers).toEqual([]);
+  });
+
+  it('asks first: "Үгүй" or a tap outside sends nothing', async () => {
+    await makeAnswer('Батбаяр');
+    const list = await openList(1);
+    for (const close of [
+      (d: NonNullable<typeof world.p.dialogs.current>) => d.press('Үгүй'),
+      (d: NonNullable<typeof world.p.dialogs.current>) => d.tapOutside(),
+    ]) {
+      const done = list.onUploadAction();
+      await settle();
+      close(world.p.dialogs.current!);
+      await done;
+      expect(world.p.dialogs.current).toBeUndefined();
+    }
+    expect(world.server.answerRows().answers).toEqual([]);
+    expect(world.p.toaster.toasts).toEqual([]);
+  });
+
+  it('without a network says so and asks nothing', async () => {
+    await makeAnswer('Батбаяр');
+    const list = await openList(1);
+    world.p.connection = 'none';
+    await list.onUploadAction();
+    expect(world.p.dialogs.opened).toEqual([]);
+    expect(world.p.toaster.toasts.map((t) => [t.text, t.durationMs])).toEqual([
+      ['Интернэт холболтоо шалгана уу', TOAST_SHORT],
+    ]);
+  });
+
+  it('of a survey closed on the server keeps every answer unsent', async () => {
+    await makeAnswer('Батбаяр');
+    await makeAnswer('Дорж');
+    world.server.sql((db) => db.prepare('UPDATE Survey SET status = 3 WHERE id = 1').run());
+    const before = await rows('SurveyAnswer');
+    const list = await openList(1);
+    await uploadAll(list);
+    expect(world.p.toaster.texts).toEqual(['Судалгаа хаагдсан байна']);
+    expect(list.loading).toBe(false);
+    expect(await rows('SurveyAnswer')).toEqual(before);
+    expect(world.server.answerRows().answers).toEqual([]);
+  });
+
+  it('with an expired session opens the login and keeps the answers', async () => {
+    await makeAnswer('Батбаяр');
+    await world.p.preferences.setString(SESSION_KEY, 'хуучирсан-сесс');
+    const before = await rows('SurveyAnswer');
+    const list = await openList(1);
+    await uploadAll(list);
+    expect(world.p.toaster.toasts.map((t) => [t.text, t.durationMs])).toEqual([
+      ['Нэвтрэх эрхийн хугацаа дууссан. Дахин нэвтэрнэ үү', TOAST_LONG],
+    ]);
+    expect(world.p.navigator.last).toEqual({ kind: 'replaceNamed', route: '/login' });
+    expect(list.loading).toBe(false);
+    expect(await rows('SurveyAnswer')).toEqual(before);
+  });
+
+  it.each<[string, Handler, string[]]>([
+    ['status 500', reply(500, 'алдаа'), ['Татахад алдаа гарлаа']],
+    ['status 404', reply(404, ''), ['Татахад алдаа гарлаа']],
+    ['a dropped connection', drop, ['Алдаа гарлаа -Сервертэй холбогдож чадсангүй']],
+    ['a body that is not JSON', reply(200, '<html>'), ['Алдаа гарлаа -Серверийн хариу буруу байна']],
+    ['a refusal without a warning', reply(200, '{"success":false}'), []],
+    [
+      'receipts that are not a list',
+      reply(200, '{"success":true,"saveAnswers":{}}'),
+      ['Алдаа гарлаа -"saveAnswers" жагсаалт байх ёстой'],
+    ],
+  ])('a reply of %s changes nothing, and the upload works afterwards', async (_what, handler, toasts) => {
+    await makeAnswer('Батбаяр', { samples: 1 });
+    const tiny = await tinyServer(handler);
+    const before = { answers: await rows('SurveyAnswer'), questions: await rows('SurveyAnswerQuestion') };
+    const list = await openList(1);
+    const origin = world.p.config.serverOrigin;
+    world.p.config.serverOrigin = tiny.url;
+    await uploadAll(list);
+    expect(tiny.hits).toHaveLength(1);
+    expect(world.p.toaster.texts).toEqual(toasts);
+    expect(list.loading).toBe(false);
+    expect({ answers: await rows('SurveyAnswer'), questions: await rows('SurveyAnswerQuestion') }).toEqual(
+      before,
+    );
+
+    world.p.config.serverOrigin = origin;
+    await uploadAll(list);
+    expect(world.p.toaster.last?.text).toBe('Амжилттай илгээгдлээ');
+    expect((await rows('SurveyAnswer')).map((a) => a.isUpload)).toEqual(['Y']);
+  });
+
+  it('ignores the action while an upload is under way', async () => {
+    await makeAnswer('Батбаяр');
+    let release: () => void = () => undefined;
+    const tiny = await tinyServer((_req, res) => {
+      release = () => reply(200, '{"success":false}')(_req, res, '');
+    });
+    world.p.config.serverOrigin = tiny.url;
+    const list = await openList(1);
+    const done = list.onUploadAction();
+    await settle();
+    world.p.dialogs.current!.press('Тийм');
+    for (let i = 0; i < 200 && tiny.hits.length === 0; i++) await new Promise((r) => setTimeout(r, 5));
+    expect(tiny.hits).toHaveLength(1);
+    expect(list.loading).toBe(true);
+    await list.onUploadAction();
+    expect(world.p.dialogs.opened).toHaveLength(1);
+    release();
+    await done;
+    expect(list.loading).toBe(false);
+  });
+
+  it('after a reply lost on the way sends the answer again and the server keeps one copy', async () => {
+    await makeAnswer('Батбаяр', { samples: 2 });
+    await makeAnswer('Дорж');
+    const origin = world.p.config.serverOrigin;
+    const proxy = await tinyServer(loseReply(origin));
+    world.p.config.serverOrigin = proxy.url;
+    const list = await openList(1);
+    await uploadAll(list);
+    expect(world.p.toaster.texts).toEqual(['Алдаа гарлаа -Сервертэй холбогдож чадсангүй']);
+    expect((await rows('SurveyAnswer')).map((a) => a.isUpload)).toEqual(['N', 'N']);
+    const stored = world.server.answerRows();
+    expect(stored.answers).toHaveLength(2);
+
+    world.p.config.serverOrigin = origin;
+    await uploadAll(list);
+    const again = world.server.answerRows();
+    expect(again.answers).toHaveLength(2);
+    expect(again.questions).toHaveLength(stored.questions.length);
+    expect(again.samples).toHaveLength(2);
+    expect((await rows('SurveyAnswer')).map((a) => a.isUpload)).toEqual(['Y', 'Y']);
+  });
+
+  it('after a lost reply and a fetch, the re-sent answer takes the place of the fetched copy', async () => {
+    await makeAnswer('Батбаяр', { samples: 1 });
+    const origin = world.p.config.serverOrigin;
+    world.p.config.serverOrigin = (await tinyServer(loseReply(origin))).url;
+    const list = await openList(1);
+    await uploadAll(list);
+    world.p.config.serverOrigin = origin;
+    await list.refreshIndicator();
+    // The device now holds its own unsent copy and the server's.
+    expect((await rows('SurveyAnswer')).map((a) => a.isUpload).sort()).toEqual(['N', 'Y']);
+
+    await uploadAll(list);
+    expect(world.p.toaster.last?.text).toBe('Амжилттай илгээгдлээ');
+    const server = world.server.answerRows() as { answers: Row[]; questions: Row[]; samples: Row[] };
+    expect((await rows('SurveyAnswer')).map((a) => [a.id, a.isUpload])).toEqual([
+      [server.answers[0].id, 'Y'],
+    ]);
+    expect(await rows('SurveyAnswerQuestion')).toHaveLength(server.questions.length);
+    expect(await rows('SurveyAnswerSample')).toHaveLength(1);
+  });
+
+  it('a statement failing in the middle of the rewrite leaves each answer whole; the next upload finishes', async () => {
+    const made = [await makeAnswer('А'), await makeAnswer('Б'), await makeAnswer('В')];
+    const list = await openList(1);
+    let samples = 0;
+    world.p.fault = (sql) => sql.startsWith('UPDATE SurveyAnswerQuestion') && ++samples === 3;
+    await uploadAll(list);
+    world.p.fault = null;
+    expect(world.p.toaster.texts).toEqual([
+      'Алдаа гарлаа -Injected fault: UPDATE SurveyAnswerQuestion SET serverId = ?, surveillanceAnswerId = ? WHERE id = ?',
+    ]);
+    expect(list.loading).toBe(false);
+    const answers = await rows('SurveyAnswer');
+    const server = world.server.answerRows() as { answers: Row[] };
+    expect(answers.map((a) => [a.id, a.isUpload])).toEqual([
+      [server.answers[0].id, 'Y'],
+      [made[1].id, 'N'],
+      [made[2].id, 'N'],
+    ]);
+    expect(
+      (await rows('SurveyAnswerQuestion')).filter(
+        (q) => q.surveillanceAnswerId === made[1].id && q.serverId === 0,
+      ),
+    ).toHaveLength(2);
+    // The list is read again even so: it never shows an id that changed.
+    world.p.clock.advance(50);
+    await settle();
+    expect(list.answers.map((a) => a.id)).toEqual([made[2].id, made[1].id, server.answers[0].id]);
+
+    await uploadAll(list);
+    expect(world.server.answerRows().answers).toHaveLength(3);
+    expect((await rows('SurveyAnswer')).every((a) => a.isUpload === 'Y')).toBe(true);
+  });
+});
+
+describe('fetch', () => {
+  /** Answers of this worker already on the server, as another phone would have sent them. */
+  async function onServer(names: string[]): Promise<number[]> {
+    const session = await world.server.session(WORKER.username, WORKER.password);
+    const receipts = await serverUpload(
+      world.server,
+      session,
+      names.map((farmerName) => answerMap({ farmerName })),
+    );
+    return receipts.map((r) => r.serverId);
+  }
+
+  it('merges the server answers into the device: new ones added, uploaded copies refreshed, changed ones kept', async () => {
+    const [a, b, c] = await onServer(['Серверийн А', 'Серверийн Б', 'Серверийн В']);
+    // The device holds B as uploaded (an older text) and C changed by the worker.
+    await world.db.insert(
+      'SurveyAnswer',
+      new SurveyAnswer(b, b, 1, '', '-', 3, 30, BAG.id, 'Хуучин Б', '', '', '', '', '', '', 'Y').toMap(),
+    );
+    await world.db.insert(
+      'SurveyAnswer',
+      new SurveyAnswer(c, c, 1, '', '-', 3, 30, BAG.id, 'Засварласан В', '', '', '', '', '', '', 'N').toMap(),
+    );
+    const local = await makeAnswer('Төхөөрөмжийн');
+    const list = await openList(1);
+    await list.refreshIndicator();
+
+    expect(world.p.toaster.toasts.map((t) => [t.text, t.durationMs])).toEqual([
+      ['Амжилттай татагдлаа', TOAST_SHORT],
+    ]);
+    expect(list.loading).toBe(false);
+    expect(list.answers.map((x) => [x.id, x.farmerName, x.isUpload])).toEqual([
+      [local.id, 'Төхөөрөмжийн', 'N'],
+      [c, 'Засварласан В', 'N'],
+      [b, 'Серверийн Б', 'Y'],
+      [a, 'Серверийн А', 'Y'],
+    ]);
+    // Question answers and samples came with A and B, not with C, the worker's own copy.
+    const questions = await rows('SurveyAnswerQuestion');
+    expect(questions.filter((q) => q.surveillanceAnswerId === a)).toHaveLength(3);
+    expect(questions.filter((q) => q.surveillanceAnswerId === b)).toHaveLength(3);
+    expect(questions.filter((q) => q.surveillanceAnswerId === c)).toHaveLength(0);
+    expect(list.subtitle).toBe('судалгаа: 4,  дээж: 4');
+  });
+
+  it('shows the pull spinner for one second', async () => {
+    const list = await openList(1);
+    const done = list.refreshIndicator();
+    expect(list.refreshing).toBe(true);
+    await done;
+    world.p.clock.advance(999);
+    expect(list.refreshing).toBe(true);
+    world.p.clock.advance(1);
+    expect(list.refreshing).toBe(false);
+  });
+
+  it('without a network says so', async () => {
+    const list = await openList(1);
+    world.p.connection = 'mobile';
+    await list.refreshIndicator();
+    world.p.connection = 'none';
+    await list.refreshIndicator();
+    expect(world.p.toaster.texts).toEqual(['Амжилттай татагдлаа', 'Интернэт холболтоо шалгана уу']);
+  });
+
+  it('a statement failing in the middle of the merge stores none of it', async () => {
+    await onServer(['А', 'Б']);
+    const list = await openList(1);
+    world.p.fault = (sql) => sql.startsWith('INSERT INTO SurveyAnswerSample');
+    await list.refreshIndicator();
+    world.p.fault = null;
+    expect(world.p.toaster.texts).toEqual([
+      expect.stringMatching(/^Алдаа гарлаа -Injected fault: INSERT INTO SurveyAnswerSample/),
+    ]);
+    expect(list.loading).toBe(false);
+    for (const table of ['SurveyAnswer', 'SurveyAnswerQuestion', 'SurveyAnswerSample'])
+      expect(await rows(table)).toEqual([]);
+    await list.refreshIndicator();
+    expect(list.answers).toHaveLength(2);
+  });
+
+  it('with an expired session opens the login', async () => {
+    await world.p.preferences.setString(SESSION_KEY, 'хуучирсан-сесс');
+    const list = await openList(1);
+    await list.refreshIndicator();
+    expect(world.p.toaster.texts).toEqual(['Нэвтрэх эрхийн хугацаа дууссан. Дахин нэвтэрнэ үү']);
+    expect(world.p.navigator.last).toEqual({ kind: 'replaceNamed', route: '/login' });
+    expect(list.loading).toBe(false);
+  });
+
+  it.each<[string, Handler, string[]]>([
+    ['status 503', reply(503, ''), ['Татахад алдаа гарлаа', 'Алдаа гарлаа -сервер 503 төлөв буцаалаа']],
+    ['a refusal', reply(200, '{"success":false}'), ['Алдаа гарлаа -сервер амжилтгүй хариу өглөө']],
+    ['a dropped connection', drop, ['Алдаа гарлаа -Сервертэй холбогдож чадсангүй']],
+    [
+      'truncated JSON',
+      reply(200, '{"success":true,"answerList":['),
+      ['Алдаа гарлаа -Серверийн хариу буруу байна'],
+    ],
+    [
+      'a record of the wrong type',
+      reply(200, '{"success":true,"answerList":[{"id":"5"}]}'),
+      ['Алдаа гарлаа -SurveyAnswer.map: "id" must be an integer, got string'],
+    ],
+  ])('a reply of %s stores nothing', async (_what, handler, toasts) => {
+    await makeAnswer('Батбаяр');
+    const before = await rows('SurveyAnswer');
+    const tiny = await tinyServer(handler);
+    world.p.config.serverOrigin = tiny.url;
+    const list = await openList(1);
+    await list.refreshIndicator();
+    expect(JSON.parse(tiny.hits[0])).toMatchObject({ surveillanceId: '1' });
+    expect(world.p.toaster.texts).toEqual(toasts);
+    expect(list.loading).toBe(false);
+    expect(await rows('SurveyAnswer')).toEqual(before);
+  });
+});

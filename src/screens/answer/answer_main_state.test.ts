@@ -1,0 +1,903 @@
+import { Survey } from '../../models/survey';
+import { SurveyAnswer } from '../../models/survey_answer';
+import { SurveyAnswerSample } from '../../models/survey_answer_sample';
+import { SurveyQuestion } from '../../models/survey_question';
+import type { ScriptedLocation } from '../../platform/node/index';
+import { newWorld, settle, type World } from '../../testing/app_fixture';
+import { AnswerMainState } from './answer_main_state';
+
+// Opening time of every screen: Consts.newId and the date texts come from it.
+const OPENED = new Date(2025, 4, 4, 13, 7, 9);
+const AT_TEXT = 'Уртраг: 106.9177016\nӨргөрөг: 47.9184676';
+
+// Survey 1 is open and records samples; survey 2 is finished (status 3).
+const OPEN = 1;
+const FINISHED = 2;
+
+let world: World;
+
+beforeEach(async () => {
+  world = await newWorld({ download: true, device: { now: OPENED } });
+});
+
+afterEach(async () => {
+  await world.close();
+});
+
+async function open(answerId = 0, surveillanceId = OPEN): Promise<AnswerMainState> {
+  const state = new AnswerMainState({ surveillanceId, answerId });
+  await state.start();
+  return state;
+}
+
+interface Form {
+  aimag: string;
+  sum: string;
+  bag: string;
+  name: string;
+  letters: string;
+  digits: string;
+  phone: string;
+  household: string;
+}
+
+const FORM: Form = {
+  aimag: 'Улаанбаатар',
+  sum: 'Багануур',
+  bag: '2-р баг',
+  name: 'Дорж Бат',
+  letters: 'УБ',
+  digits: '12345678',
+  phone: '99112233',
+  household: 'Н-7',
+};
+
+async function fill(state: AnswerMainState, form: Partial<Form> = {}): Promise<void> {
+  const f = { ...FORM, ...form };
+  await state.changedDropDownAimag(f.aimag);
+  await state.changedDropDownSum(f.sum);
+  state.changedDropDownBag(f.bag);
+  state.setFarmerName(f.name);
+  state.setRegisterLetters(f.letters);
+  state.setRegisterDigits(f.digits);
+  state.setFarmerPhone(f.phone);
+  state.setHouseholdNumber(f.household);
+}
+
+async function answers(): Promise<SurveyAnswer[]> {
+  return (await world.db.query('SurveyAnswer', { orderBy: 'id' })).map((r) => SurveyAnswer.map(r));
+}
+
+async function samples(): Promise<SurveyAnswerSample[]> {
+  return (await world.db.query('SurveyAnswerSample', { orderBy: 'id' })).map((r) =>
+    SurveyAnswerSample.map(r),
+  );
+}
+
+async function idOf(table: string, where: string, args: (string | number)[]): Promise<number> {
+  const rows = await world.db.rawQuery(`SELECT id FROM ${table} WHERE ${where}`, args);
+  return Number(rows[0].id);
+}
+
+/** The ids of the place FORM names, read from the downloaded reference data. */
+async function formPlace(): Promise<{ aimagId: number; sumId: number; bagId: number }> {
+  const aimagId = await idOf('Aimag', 'name = ?', [FORM.aimag]);
+  const sumId = await idOf('Sum', 'name = ? AND aimagId = ?', [FORM.sum, aimagId]);
+  const bagId = await idOf('Bag', 'name = ? AND sumId = ?', [FORM.bag, sumId]);
+  return { aimagId, sumId, bagId };
+}
+
+async function putAnswer(fields: Partial<SurveyAnswer>): Promise<SurveyAnswer> {
+  const place = await formPlace();
+  const answer = new SurveyAnswer(
+    250101090000001,
+    0,
+    OPEN,
+    '2025-01-01 09:00:00',
+    '-',
+    place.aimagId,
+    place.sumId,
+    place.bagId,
+    'Гомбо Сүх',
+    'ЧА87654321',
+    'Х-12',
+    '88001122',
+    '46.5',
+    '105.25',
+    '2025-01-02',
+    'E',
+  );
+  Object.assign(answer, fields);
+  await world.db.insert('SurveyAnswer', answer.toMap());
+  return answer;
+}
+
+let sampleIds = 1;
+async function putSample(answerId: number, sampleNo: string | null, number = 1): Promise<number> {
+  const id = sampleIds++;
+  const sample = new SurveyAnswerSample(
+    id,
+    0,
+    answerId,
+    2,
+    1,
+    number,
+    sampleNo,
+    null,
+    '12',
+    null,
+    'хар',
+    '',
+    '5',
+    'N',
+  );
+  await world.db.insert('SurveyAnswerSample', sample.toMap());
+  return id;
+}
+
+const toasts = () => world.p.toaster.texts;
+const navigation = () => world.p.navigator.records;
+
+describe('opening a new answer', () => {
+  it('shows the survey, the opening time, the aimags by name and the position', async () => {
+    const state = await open();
+    expect(state.heading).toBe('Шүлхий өвчний идэвхтэй тандалт 2025');
+    expect(state.answerDate).toBe('2025-05-04 13:07:09');
+    expect(state.sampleDate).toBe('2025-05-04');
+    expect(state.aimagNames).toHaveLength(22);
+    expect(state.aimagNames).toEqual([...state.aimagNames].sort());
+    expect(state.aimagNames).toContain('Улаанбаатар');
+    expect(state.sumNames).toEqual([]);
+    expect(state.locationText).toBe(AT_TEXT);
+    expect([state.latitude, state.longitude]).toEqual(['47.9184676', '106.9177016']);
+    expect(state.editable).toBe(true);
+    expect(state.sampleButtonVisible).toBe(true);
+    expect(state.sampleCount).toBe(0);
+    expect(state.samplesShown).toBe(false);
+    expect(state.sampleButtonCaption).toBe(' Дээж бүртгэх ');
+    expect(toasts()).toEqual([]);
+  });
+
+  it('is read-only and without the sample button for a finished survey', async () => {
+    const state = await open(0, FINISHED);
+    expect(state.heading).toBe('Бруцеллёзын тандалт 2024');
+    expect(state.editable).toBe(false);
+    expect(state.sampleButtonVisible).toBe(false);
+  });
+
+  it('counts the samples that no answer owns yet', async () => {
+    await putSample(0, '1-11-1101-Х-02-1');
+    await putSample(0, '1-11-1101-Х-02-2', 2);
+    await putSample(0, '1-11-1101-Х-02-3', 3);
+    await putSample(555, '1-11-1101-Х-02-9', 9);
+    const state = await open();
+    expect(state.sampleCount).toBe(3);
+    expect(state.samplesShown).toBe(true);
+    expect(state.sampleButtonCaption).toBe(' Дээж бүртгэх 3ш');
+  });
+
+  it('opens an answer id that has no stored row as a new answer, so continuing stores it', async () => {
+    const state = await open(987654321);
+    expect(state.answerId).toBe(0);
+    expect(state.answerDate).toBe('2025-05-04 13:07:09');
+    await fill(state);
+    await state.pushBeginAnswer(true);
+    expect(await answers()).toHaveLength(1);
+  });
+});
+
+describe('the aimag, sum and bag cascade', () => {
+  it('loads the sums of the chosen aimag and the bags of the chosen sum, by name', async () => {
+    const state = await open();
+    await state.changedDropDownAimag('Улаанбаатар');
+    expect(state.selectedAimag).toBe('Улаанбаатар');
+    expect(state.sumNames).toEqual([
+      'Багануур',
+      'Багахангай',
+      'Баянгол',
+      'Баянзүрх',
+      'Налайх',
+      'Сонгинохайрхан',
+      'Сүхбаатар',
+      'Хан-Уул',
+      'Чингэлтэй',
+    ]);
+    await state.changedDropDownSum('Багануур');
+    expect(state.bagNames).toEqual(['1-р баг', '2-р баг', '3-р баг', '4-р баг']);
+    state.changedDropDownBag('3-р баг');
+    expect([state.selectedAimag, state.selectedSum, state.selectedBag]).toEqual([
+      'Улаанбаатар',
+      'Багануур',
+      '3-р баг',
+    ]);
+  });
+
+  it('clears the sum and the bag when another aimag is chosen, and then asks for the sum', async () => {
+    const state = await open();
+    await fill(state);
+    await state.changedDropDownAimag('Дорнод');
+    expect(state.selectedSum).toBeNull();
+    expect(state.selectedBag).toBeNull();
+    expect(state.sumNames).toContain('Хэрлэн');
+    expect(state.sumNames).not.toContain('Багануур');
+    expect(state.bagNames).toEqual([]);
+    await state.pushBeginAnswer(true);
+    expect(toasts()).toEqual(['Сум сонгоно уу']);
+    expect(await answers()).toEqual([]);
+  });
+
+  it('selects the first of two sums with the same name', async () => {
+    const aimagId = await idOf('Aimag', 'name = ?', ['Улаанбаатар']);
+    // A second "Налайх" with a bag of its own, stored after the real one.
+    await world.db.insert('Sum', { id: 9001, name: 'Налайх', code: '1199', aimagId });
+    await world.db.insert('Bag', { id: 90001, name: 'Ганц баг', code: '119901', sumId: 9001 });
+    const state = await open();
+    await state.changedDropDownAimag('Улаанбаатар');
+    const first = state.sumNames.indexOf('Налайх');
+    expect(state.sumNames.lastIndexOf('Налайх')).toBe(first + 1);
+    const firstId = state.sums[first].id as number;
+    const otherId = state.sums[first + 1].id as number;
+    const bagsOf = async (sumId: number) =>
+      (await world.db.query('Bag', { where: 'sumId = ?', whereArgs: [sumId], orderBy: 'name' })).map(
+        (r) => r.name,
+      );
+
+    await fill(state, { sum: 'Налайх', bag: '1-р баг' });
+    expect(state.bagNames).toEqual(await bagsOf(firstId));
+    expect(state.bagNames).not.toEqual(await bagsOf(otherId));
+    await state.pushBeginAnswer(true);
+    expect((await answers())[0].sumNameId).toBe(firstId);
+  });
+
+  it('ignores a name that is not in the list', async () => {
+    const state = await open();
+    await state.changedDropDownAimag('Атлантис');
+    expect(state.selectedAimag).toBeNull();
+    expect(state.sumNames).toEqual([]);
+  });
+});
+
+describe('continuing with "Асуумж бүртгэх"', () => {
+  it('reports the first missing item, in order, and stores nothing until the form is complete', async () => {
+    world.p.location.service = false;
+    world.p.location.serviceAfterRequest = false;
+    const state = await open();
+    expect(state.locationText).toBe('-');
+    const steps: Array<[string, () => Promise<void> | void]> = [
+      ['Аймаг сонгоно уу', () => state.changedDropDownAimag(FORM.aimag)],
+      ['Сум сонгоно уу', () => state.changedDropDownSum(FORM.sum)],
+      ['Баг сонгоно уу', () => state.changedDropDownBag(FORM.bag)],
+      // Spaces are a name: nothing is trimmed.
+      ['Малчны овог, нэр оруулна уу', () => state.setFarmerName('  ')],
+      ['Малчны регистр оруулна уу', () => state.setRegisterLetters('UB')],
+      ['Регистрт крилл үсэг ашиглана уу', () => state.setRegisterLetters('уб')],
+      ['Малчны регистр оруулна уу', () => state.setRegisterDigits('12345678')],
+      [
+        'Өрхийн дугаар оруулна уу',
+        () => {
+          state.setHouseholdNumber('7');
+          // The next message asks for the position again; this time the worker turns it on.
+          world.p.location.serviceAfterRequest = true;
+        },
+      ],
+      ['Байршил тодорхойгүй байна. Хүлээнэ үү...', () => settle()],
+    ];
+    const seen: string[] = [];
+    for (const [message, fix] of steps) {
+      await state.pushBeginAnswer(true);
+      seen.push(message);
+      expect(toasts()).toEqual(seen);
+      expect(await answers()).toEqual([]);
+      expect(navigation()).toEqual([]);
+      await fix();
+    }
+    // The position was asked for again with the last message and has arrived.
+    expect(state.locationText).toBe(AT_TEXT);
+    await state.pushBeginAnswer(true);
+    expect(toasts()).toEqual(seen);
+    expect(await answers()).toHaveLength(1);
+    expect(world.p.toaster.toasts.every((t) => t.durationMs === 1000)).toBe(true);
+  });
+
+  it.each([
+    ['УБ', 'УБ12345678'],
+    ['уб', 'УБ12345678'],
+    ['уБ', 'УБ12345678'],
+    ['АЯ', 'АЯ12345678'],
+    ['ая', 'АЯ12345678'],
+  ])('accepts the register letters %s and stores %s', async (letters, stored) => {
+    const state = await open();
+    await fill(state, { letters });
+    await state.pushBeginAnswer(true);
+    expect(toasts()).toEqual([]);
+    expect((await answers())[0].farmerRegister).toBe(stored);
+  });
+
+  it.each([
+    ['UB', 'Регистрт крилл үсэг ашиглана уу'],
+    ['ӨБ', 'Регистрт крилл үсэг ашиглана уу'],
+    ['УҮ', 'Регистрт крилл үсэг ашиглана уу'],
+    ['ЁБ', 'Регистрт крилл үсэг ашиглана уу'],
+    ['ёб', 'Регистрт крилл үсэг ашиглана уу'],
+    ['У1', 'Регистрт крилл үсэг ашиглана уу'],
+    ['У ', 'Регистрт крилл үсэг ашиглана уу'],
+    ['У', 'Малчны регистр оруулна уу'],
+    ['', 'Малчны регистр оруулна уу'],
+    ['УБА', 'Малчны регистр оруулна уу'],
+    // One character of two UTF-16 units: one letter, not two.
+    ['😀', 'Малчны регистр оруулна уу'],
+  ])('rejects the register letters "%s" with %s', async (letters, message) => {
+    const state = await open();
+    await fill(state, { letters });
+    await state.pushBeginAnswer(true);
+    expect(toasts()).toEqual([message]);
+    expect(await answers()).toEqual([]);
+  });
+
+  it.each(['1234567', '123456789', ''])('rejects register digits "%s"', async (digits) => {
+    const state = await open();
+    await fill(state, { digits });
+    await state.pushBeginAnswer(true);
+    expect(toasts()).toEqual(['Малчны регистр оруулна уу']);
+  });
+
+  it('does not look into the digits or the phone', async () => {
+    const state = await open();
+    await fill(state, { digits: 'абвгдеёж', phone: '' });
+    await state.pushBeginAnswer(true);
+    expect(toasts()).toEqual([]);
+    expect((await answers())[0].farmerRegister).toBe('УБабвгдеёж');
+  });
+
+  it('stores a new answer as "E" with a local id and opens the first question', async () => {
+    const state = await open();
+    await fill(state);
+    await state.pushBeginAnswer(true);
+    const place = await formPlace();
+    const [stored] = await answers();
+    // A local id from the clock: the opening time's 15 digits, or just above when taken already.
+    const id = stored.id as number;
+    expect(id).toBeGreaterThanOrEqual(250504130709000);
+    expect(id).toBeLessThan(250504130710000);
+    expect(stored.toMap()).toEqual({
+      id,
+      serverId: 0,
+      surveillanceId: OPEN,
+      answerDate: '2025-05-04 13:07:09',
+      ownerName: '-',
+      aimagId: place.aimagId,
+      sumNameId: place.sumId,
+      bagId: place.bagId,
+      farmerName: 'Дорж Бат',
+      farmerRegister: 'УБ12345678',
+      farmerCode: 'Н-7',
+      farmerPhone: '99112233',
+      latitude: '47.9184676',
+      longitude: '106.9177016',
+      sampleDate: '',
+      isUpload: 'E',
+    });
+    expect(state.answerId).toBe(id);
+    expect(navigation()).toEqual([
+      {
+        kind: 'replace',
+        route: '/answerDate',
+        args: {
+          answerId: id,
+          question: new SurveyQuestion(101, 'Үзлэг хийсэн огноо', OPEN, 2, 1),
+          questionPath: [],
+          editable: true,
+        },
+      },
+    ]);
+  });
+
+  it('updates the same row on a later press of the same screen', async () => {
+    const state = await open();
+    await fill(state);
+    await state.pushBeginAnswer(true);
+    state.setFarmerName('Дорж Батын');
+    await state.pushBeginAnswer(true);
+    const stored = await answers();
+    expect(stored).toHaveLength(1);
+    expect(stored[0].farmerName).toBe('Дорж Батын');
+    expect(stored[0].isUpload).toBe('E');
+  });
+
+  it('stores one answer when pressed again while the first press is still saving', async () => {
+    const state = await open();
+    await fill(state);
+    const first = state.pushBeginAnswer(true);
+    const second = state.pushBeginAnswer(true);
+    await Promise.all([first, second]);
+    expect(await answers()).toHaveLength(1);
+    expect(navigation()).toHaveLength(1);
+  });
+
+  it('stores hostile text verbatim', async () => {
+    const long = 'Ж'.repeat(10_000);
+    const hostile = {
+      name: `${long}'); DROP TABLE SurveyAnswer; -- "Бат" 🐎`,
+      phone: "' OR '1'='1",
+      household: 'O\'Brien "7"; DELETE FROM Aimag',
+    };
+    const state = await open();
+    await fill(state, hostile);
+    await state.pushBeginAnswer(true);
+    const [stored] = await answers();
+    expect(stored.farmerName).toBe(hostile.name);
+    expect(stored.farmerPhone).toBe(hostile.phone);
+    expect(stored.farmerCode).toBe(hostile.household);
+    expect(await world.db.rawQuery('SELECT COUNT(*) AS n FROM Aimag')).toEqual([{ n: 22 }]);
+  });
+
+  it('ignores a press before the survey has been read', async () => {
+    const state = new AnswerMainState({ surveillanceId: OPEN, answerId: 0 });
+    await state.pushBeginAnswer(true);
+    expect(navigation()).toEqual([]);
+    expect(await answers()).toEqual([]);
+  });
+
+  it('says so and stays when the survey has no question, with the answer stored', async () => {
+    await world.db.insert('Survey', new Survey(3, 'Хоосон судалгаа', 0, 0, 'Шүлхий', 2).toMap());
+    const state = await open(0, 3);
+    await fill(state);
+    await state.pushBeginAnswer(true);
+    expect(toasts()).toEqual(['Мэдээлэл дутуу байна']);
+    expect(navigation()).toEqual([]);
+    expect(await answers()).toHaveLength(1);
+  });
+
+  it('goes straight to the first question of a finished survey without storing anything', async () => {
+    const state = await open(0, FINISHED);
+    await state.pushBeginAnswer(true);
+    expect(toasts()).toEqual([]);
+    expect(await answers()).toEqual([]);
+    expect(navigation()).toEqual([
+      {
+        kind: 'replace',
+        route: '/answerRadio',
+        args: {
+          answerId: 0,
+          question: new SurveyQuestion(201, 'Сүүлийн нэг жилд хээл хаялт бүртгэгдсэн үү?', FINISHED, 4, 1),
+          questionPath: [],
+          editable: false,
+        },
+      },
+    ]);
+  });
+
+  it('reports a failed save and lets the next press try again', async () => {
+    const state = await open();
+    await fill(state);
+    world.p.fault = (sql) => sql.startsWith('INSERT INTO SurveyAnswer ');
+    await state.pushBeginAnswer(true);
+    expect(toasts()).toEqual([expect.stringMatching(/^Алдаа гарлаа -Injected fault/)]);
+    expect(navigation()).toEqual([]);
+    world.p.fault = null;
+    await state.pushBeginAnswer(true);
+    expect(await answers()).toHaveLength(1);
+    expect(navigation()).toHaveLength(1);
+  });
+});
+
+describe('the first question by type', () => {
+  it.each([
+    [1, '/answerText'],
+    [2, '/answerDate'],
+    [3, '/answerDropdown'],
+    [4, '/answerRadio'],
+    [5, '/answerCheckbox'],
+  ])('type %i opens %s', async (type, route) => {
+    const state = await open();
+    const question = new SurveyQuestion(7, 'Асуулт', OPEN, type, 0);
+    state.routePage(question);
+    expect(navigation()).toEqual([
+      { kind: 'replace', route, args: { answerId: 0, question, questionPath: [], editable: true } },
+    ]);
+  });
+
+  it.each([0, 6, null])('type %s opens nothing', async (type) => {
+    const state = await open();
+    state.routePage(new SurveyQuestion(7, 'Асуулт', OPEN, type, 0));
+    expect(navigation()).toEqual([]);
+  });
+
+  it('hands each opening a new question path', async () => {
+    const state = await open();
+    state.routePage(new SurveyQuestion(7, 'Асуулт', OPEN, 1, 0));
+    state.routePage(new SurveyQuestion(7, 'Асуулт', OPEN, 1, 0));
+    const [a, b] = navigation().map((r) => (r.kind === 'replace' ? r.args.questionPath : null));
+    expect(a).not.toBe(b);
+  });
+});
+
+describe('editing a stored answer', () => {
+  it('fills the fields, keeps the stored position and restores aimag, sum and bag in turn', async () => {
+    const stored = await putAnswer({});
+    const state = await open(stored.id as number);
+    expect(state.answerDate).toBe('2025-01-01 09:00:00');
+    expect(state.farmerName).toBe('Гомбо Сүх');
+    expect([state.registerLetters, state.registerDigits]).toEqual(['ЧА', '87654321']);
+    expect(state.householdNumber).toBe('Х-12');
+    expect(state.farmerPhone).toBe('88001122');
+    expect(state.locationText).toBe('Уртраг: 105.25\nӨргөрөг: 46.5');
+    expect(state.sampleDate).toBe('2025-01-02');
+    expect([state.selectedAimag, state.selectedSum, state.selectedBag]).toEqual([
+      FORM.aimag,
+      FORM.sum,
+      FORM.bag,
+    ]);
+    expect(state.sumNames).toContain('Хан-Уул');
+    expect(state.bagNames).toEqual(['1-р баг', '2-р баг', '3-р баг', '4-р баг']);
+    // An existing answer does not follow the phone's position.
+    expect(world.p.location.watcherCount).toBe(0);
+    world.p.location.move({ latitude: 1, longitude: 2 });
+    expect(state.locationText).toBe('Уртраг: 105.25\nӨргөрөг: 46.5');
+  });
+
+  it.each([['УБ'], ['У'], [''], [null]])(
+    'fills neither register field from a stored %p',
+    async (farmerRegister) => {
+      const stored = await putAnswer({ farmerRegister });
+      const state = await open(stored.id as number);
+      expect([state.registerLetters, state.registerDigits]).toEqual(['', '']);
+    },
+  );
+
+  it.each([
+    ['E', 'E'],
+    ['N', 'N'],
+    ['Y', 'N'],
+  ])('stores an edited answer in state %s as %s, keeping its ids', async (before, after) => {
+    const stored = await putAnswer({ isUpload: before, serverId: before === 'Y' ? 777 : 0 });
+    const state = await open(stored.id as number);
+    state.setFarmerName('Гомбо Сүхийн');
+    await state.pushBeginAnswer(true);
+    const rows = await answers();
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({
+      id: stored.id,
+      serverId: stored.serverId,
+      isUpload: after,
+      farmerName: 'Гомбо Сүхийн',
+      answerDate: '2025-01-01 09:00:00',
+    });
+  });
+
+  it('asks for the position when the stored one is empty, and stores it once it has arrived', async () => {
+    const stored = await putAnswer({ latitude: '', longitude: null });
+    const state = await open(stored.id as number);
+    expect(state.locationText).toBe('-');
+    await state.pushBeginAnswer(true);
+    expect(toasts()).toEqual(['Байршил тодорхойгүй байна. Хүлээнэ үү...']);
+    await settle();
+    expect(state.locationText).toBe(AT_TEXT);
+    await state.pushBeginAnswer(true);
+    expect((await answers())[0]).toMatchObject({ latitude: '47.9184676', longitude: '106.9177016' });
+  });
+
+  it('keeps the opening date as the sample date when the stored one is empty', async () => {
+    const stored = await putAnswer({ sampleDate: '' });
+    const state = await open(stored.id as number);
+    expect(state.sampleDate).toBe('2025-05-04');
+  });
+});
+
+describe('the sample date', () => {
+  it('stores "" without samples and the opening date with samples', async () => {
+    const state = await open();
+    await fill(state);
+    await state.pushBeginAnswer(true);
+    expect((await answers())[0].sampleDate).toBe('');
+
+    await putSample(0, null);
+    const withSamples = await open();
+    // Stored days after the screen was opened: the date of the opening stays.
+    world.p.clock.advance(3 * 24 * 3600 * 1000);
+    await fill(withSamples, { household: '8' });
+    await withSamples.pushBeginAnswer(true);
+    expect((await answers())[1].sampleDate).toBe('2025-05-04');
+  });
+
+  it.each([
+    ['E', 'E'],
+    ['N', 'N'],
+    ['Y', 'N'],
+  ])('picks a date for an answer in state %s: the row gets the date and %s', async (before, after) => {
+    const stored = await putAnswer({ isUpload: before });
+    await putSample(stored.id as number, null);
+    const state = await open(stored.id as number);
+    expect(state.samplesShown).toBe(true);
+    world.p.datePicker.answers.push(new Date(2025, 1, 28));
+    await state._selectDate();
+    expect(world.p.datePicker.requests).toEqual([
+      {
+        initial: new Date(2025, 0, 2),
+        first: new Date(1900, 0, 1),
+        last: new Date(2101, 0, 1),
+        helpText: 'Огноо сонгох',
+        cancelText: 'Хаах',
+        confirmText: 'Сонгох',
+      },
+    ]);
+    expect(state.sampleDate).toBe('2025-02-28');
+    expect((await answers())[0]).toMatchObject({ sampleDate: '2025-02-28', isUpload: after });
+  });
+
+  it('changes nothing when the picker is cancelled', async () => {
+    const stored = await putAnswer({ isUpload: 'Y' });
+    const state = await open(stored.id as number);
+    await state._selectDate();
+    expect(world.p.datePicker.requests).toHaveLength(1);
+    expect(state.sampleDate).toBe('2025-01-02');
+    expect((await answers())[0]).toMatchObject({ sampleDate: '2025-01-02', isUpload: 'Y' });
+  });
+
+  it.each(['02.01.2025', 'өчигдөр', '2025-13-45'])(
+    'opens the picker on today for a stored "%s"',
+    async (sampleDate) => {
+      const stored = await putAnswer({ sampleDate });
+      const state = await open(stored.id as number);
+      await state._selectDate();
+      expect(world.p.datePicker.requests[0].initial).toEqual(new Date(2025, 4, 4));
+    },
+  );
+
+  it('does not open the picker for a finished survey', async () => {
+    const stored = await putAnswer({ surveillanceId: FINISHED });
+    const state = await open(stored.id as number, FINISHED);
+    await state._selectDate();
+    expect(world.p.datePicker.requests).toEqual([]);
+  });
+});
+
+describe('renumbering the samples when the answer is stored', () => {
+  it('gives the answer the unowned samples and rewrites the first four parts of six-part numbers', async () => {
+    const stored = await putAnswer({ farmerCode: 'Х12' });
+    const answerId = stored.id as number;
+    const six = await putSample(answerId, '1-11-1101-Х12-02-1', 1);
+    const sixOther = await putSample(answerId, '9-21-2101-Х12-04-15', 2);
+    const five = await putSample(answerId, '1-11-1101-02-3', 3);
+    const seven = await putSample(answerId, '1-11-1101-Х-12-02-4', 4);
+    const none = await putSample(answerId, null, 5);
+    const unowned = await putSample(0, '1-11-1101-Х12-05-6', 6);
+    const foreign = await putSample(555, '1-11-1101-Х12-02-1', 1);
+
+    const state = await open(answerId);
+    expect(state.sampleCount).toBe(5);
+    await state.changedDropDownAimag('Дорнод');
+    await state.changedDropDownSum('Хэрлэн');
+    state.changedDropDownBag('1-р баг');
+    state.setHouseholdNumber('Б9');
+    await state.pushBeginAnswer(true);
+    await settle();
+
+    const byId = new Map((await samples()).map((s) => [s.id, s]));
+    const prefix = `${world.userId}-21-2101-Б9`;
+    expect(byId.get(six)).toMatchObject({ sampleNo: `${prefix}-02-1`, surveillanceAnswerId: answerId });
+    expect(byId.get(sixOther)?.sampleNo).toBe(`${prefix}-04-15`);
+    expect(byId.get(five)?.sampleNo).toBe('1-11-1101-02-3');
+    expect(byId.get(seven)?.sampleNo).toBe('1-11-1101-Х-12-02-4');
+    expect(byId.get(none)?.sampleNo).toBeNull();
+    expect(byId.get(unowned)).toMatchObject({ sampleNo: `${prefix}-05-6`, surveillanceAnswerId: answerId });
+    expect(byId.get(foreign)).toMatchObject({ sampleNo: '1-11-1101-Х12-02-1', surveillanceAnswerId: 555 });
+    // The other fields of a renumbered sample stay as they were.
+    expect(byId.get(six)).toMatchObject({ number: 1, age: '12', color: 'хар', earTag: '5', isUpload: 'N' });
+  });
+
+  it('binds a household number with quotes into the sample numbers', async () => {
+    const stored = await putAnswer({});
+    const id = await putSample(stored.id as number, '1-11-1101-Х-02-1');
+    const state = await open(stored.id as number);
+    state.setHouseholdNumber("O'Brien");
+    await state.pushBeginAnswer(true);
+    await settle();
+    expect((await samples()).find((s) => s.id === id)?.sampleNo).toBe(`${world.userId}-11-1101-O'Brien-02-1`);
+  });
+
+  it('opens the next question even when the renumbering fails, with the failure shown', async () => {
+    const stored = await putAnswer({});
+    await putSample(stored.id as number, '1-11-1101-Х-02-1');
+    const state = await open(stored.id as number);
+    world.p.fault = (sql) => sql.startsWith('UPDATE SurveyAnswerSample');
+    await state.pushBeginAnswer(true);
+    await settle();
+    expect(navigation().map((r) => r.kind)).toEqual(['replace']);
+    expect(toasts()).toEqual([expect.stringMatching(/^Алдаа гарлаа -Injected fault/)]);
+  });
+});
+
+describe('the sample list', () => {
+  it.each([
+    ['no aimag', 'Аймаг сонгоно уу'],
+    ['no sum', 'Сум сонгоно уу'],
+    ['no household number', 'Өрхийн дугаар оруулна уу'],
+    ['an answer not stored yet', 'Асуумж бүртгэнэ үү'],
+  ])('with %s says %s and opens nothing', async (missing, message) => {
+    const state = await open();
+    if (missing !== 'no aimag') await state.changedDropDownAimag(FORM.aimag);
+    if (missing !== 'no aimag' && missing !== 'no sum') await state.changedDropDownSum(FORM.sum);
+    if (missing === 'an answer not stored yet') state.setHouseholdNumber('7');
+    await state.toSampleList();
+    expect(toasts()).toEqual([message]);
+    expect(navigation()).toEqual([]);
+  });
+
+  it('opens the list of a stored answer and counts the samples again when it closes', async () => {
+    const state = await open();
+    await fill(state, { household: '7' });
+    await state.pushBeginAnswer(true);
+    const answerId = state.answerId;
+    expect(answerId).toBe((await answers())[0].id);
+    const listed = state.toSampleList();
+    expect(navigation().slice(1)).toEqual([
+      {
+        kind: 'push',
+        route: '/answerSampleList',
+        args: { answerId, surveillanceId: OPEN, editable: true, samplePrefix: `${world.userId}-11-1101-7` },
+      },
+    ]);
+    // A second tap while the list is open opens no second list.
+    await state.toSampleList();
+    expect(navigation()).toHaveLength(2);
+    await putSample(answerId, `${world.userId}-11-1101-7-02-1`, 1);
+    await putSample(answerId, `${world.userId}-11-1101-7-02-2`, 2);
+    world.p.navigator.closePushed();
+    await listed;
+    expect(state.sampleCount).toBe(2);
+    expect(state.sampleButtonCaption).toBe(' Дээж бүртгэх 2ш');
+    expect(state.samplesShown).toBe(true);
+  });
+});
+
+describe('the back key', () => {
+  it('goes back to the answer list without storing when there is no sample', async () => {
+    const state = await open();
+    await fill(state);
+    expect(await state.onBackPress()).toBe(false);
+    expect(await answers()).toEqual([]);
+    expect(navigation()).toEqual([
+      {
+        kind: 'replace',
+        route: '/answerList',
+        args: { survey: new Survey(1, 'Шүлхий өвчний идэвхтэй тандалт 2025', 1, 1, 'Шүлхий', 2) },
+      },
+    ]);
+  });
+
+  it('with samples and no herder name stays with the message', async () => {
+    await putSample(0, null);
+    const state = await open();
+    await fill(state, { name: '' });
+    expect(await state.onBackPress()).toBe(false);
+    expect(toasts()).toEqual(['Малчны овог, нэр оруулна уу']);
+    expect(navigation()).toEqual([]);
+  });
+
+  it('with samples stores the answer and then goes back to the answer list', async () => {
+    await putSample(0, null);
+    const state = await open();
+    await fill(state);
+    expect(await state.onBackPress()).toBe(false);
+    await settle();
+    const [stored] = await answers();
+    expect(stored.sampleDate).toBe('2025-05-04');
+    expect((await samples())[0].surveillanceAnswerId).toBe(stored.id);
+    expect(navigation()).toEqual([
+      { kind: 'replace', route: '/answerList', args: { survey: expect.objectContaining({ id: OPEN }) } },
+    ]);
+  });
+
+  it('does nothing while "Асуумж бүртгэх" is still saving', async () => {
+    const state = await open();
+    await fill(state);
+    const saving = state.pushBeginAnswer(true);
+    expect(await state.onBackPress()).toBe(false);
+    await saving;
+    expect(navigation().map((r) => (r.kind === 'replace' ? r.route : r.kind))).toEqual(['/answerDate']);
+  });
+
+  it('with samples of a finished survey goes back without storing', async () => {
+    await putSample(0, null);
+    const state = await open(0, FINISHED);
+    await state.onBackPress();
+    expect(await answers()).toEqual([]);
+    expect(navigation()).toEqual([
+      { kind: 'replace', route: '/answerList', args: { survey: expect.objectContaining({ id: FINISHED }) } },
+    ]);
+  });
+});
+
+describe('the position', () => {
+  const read = async () => {
+    const state = await open();
+    return { state, text: state.locationText, toasts: [...toasts()] };
+  };
+
+  type Script = Partial<
+    Pick<
+      ScriptedLocation,
+      | 'service'
+      | 'serviceAfterRequest'
+      | 'permissionState'
+      | 'permissionAfterRequest'
+      | 'position'
+      | 'errorCode'
+    >
+  >;
+  const cases: Array<[string, Script, string, string[]]> = [
+    ['the service is on and permission granted', {}, AT_TEXT, []],
+    ['the service is turned on when asked', { service: false, serviceAfterRequest: true }, AT_TEXT, []],
+    ['the service stays off', { service: false, serviceAfterRequest: false }, '-', []],
+    [
+      'permission is given when asked',
+      { permissionState: 'denied', permissionAfterRequest: 'granted' },
+      AT_TEXT,
+      [],
+    ],
+    [
+      'permission is refused when asked',
+      { permissionState: 'denied', permissionAfterRequest: 'denied' },
+      '-',
+      [],
+    ],
+    [
+      'permission is refused for ever when asked',
+      { permissionState: 'denied', permissionAfterRequest: 'deniedForever' },
+      '-',
+      [],
+    ],
+    ['the state is not "denied"', { permissionState: 'unknown' }, AT_TEXT, []],
+    [
+      'the service reports PERMISSION_DENIED',
+      { errorCode: 'PERMISSION_DENIED' },
+      '-',
+      ['Байршил тогтоох эрх өгнө үү'],
+    ],
+    ['the service fails otherwise', { errorCode: 'TIMEOUT' }, '-', []],
+    ['no position can be had', { position: null }, '-', []],
+  ];
+  it.each(cases)('when %s', async (_case, script, text, messages) => {
+    Object.assign(world.p.location, script);
+    const seen = await read();
+    expect(seen.text).toBe(text);
+    expect(seen.toasts).toEqual(messages);
+  });
+
+  it('follows the position while the screen is open and ends the subscription when it closes', async () => {
+    const state = await open();
+    expect(world.p.location.watcherCount).toBe(1);
+    world.p.location.move({ latitude: 43.5, longitude: 104.4166667 });
+    expect(state.locationText).toBe('Уртраг: 104.4166667\nӨргөрөг: 43.5');
+    expect([state.latitude, state.longitude]).toEqual(['43.5', '104.4166667']);
+    state.dispose();
+    expect(world.p.location.watcherCount).toBe(0);
+    world.p.location.move({ latitude: 1, longitude: 2 });
+    expect(state.locationText).toBe('Уртраг: 104.4166667\nӨргөрөг: 43.5');
+  });
+
+  it('keeps one subscription when the position is asked for again', async () => {
+    const state = await open();
+    await Promise.all([state.initLocation(), state.initLocation()]);
+    await state.initLocation();
+    expect(world.p.location.watcherCount).toBe(1);
+    state.dispose();
+    expect(world.p.location.watcherCount).toBe(0);
+  });
+
+  it('leaves no subscription when the screen closes before the position arrives', async () => {
+    const state = new AnswerMainState({ surveillanceId: OPEN, answerId: 0 });
+    const started = state.start();
+    state.dispose();
+    await started;
+    expect(world.p.location.watcherCount).toBe(0);
+    expect(state.locationText).toBe('-');
+  });
+
+  it('writes the shortest text that reads back as the same number', async () => {
+    world.p.location.position = { latitude: 0.1 + 0.2, longitude: 106.5 };
+    const state = await open();
+    expect([state.latitude, state.longitude]).toEqual(['0.30000000000000004', '106.5']);
+  });
+});

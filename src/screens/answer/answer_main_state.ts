@@ -1,0 +1,563 @@
+import { format, isValid, parse } from 'date-fns';
+import type { Aimag } from '../../models/aimag';
+import type { Bag } from '../../models/bag';
+import { DatabaseHelper } from '../../models/database_helper';
+import type { Sum } from '../../models/sum';
+import type { Survey } from '../../models/survey';
+import { SurveyAnswer } from '../../models/survey_answer';
+import type { SurveyAnswerSample } from '../../models/survey_answer_sample';
+import { SurveyQuestion } from '../../models/survey_question';
+import type { User } from '../../models/user';
+import { LocationError, platform, TOAST_SHORT, type Position } from '../../platform/platform';
+import { describeError } from '../../tools/network';
+import { routeForQuestionType } from '../questions/question_routes';
+import { ScreenState } from '../../tools/screen_state';
+
+export interface AnswerMainArgs {
+  surveillanceId: number;
+  /** 0 for an answer not stored yet. */
+  answerId: number;
+}
+
+const DATE_PATTERN = 'yyyy-MM-dd';
+const DATE_TIME_PATTERN = 'yyyy-MM-dd HH:mm:ss';
+const FIRST_DATE = new Date(1900, 0, 1);
+const LAST_DATE = new Date(2101, 0, 1);
+
+// Basic Cyrillic capitals and small letters А..я; Ё, ё and the Mongolian Ө, Ү lie outside.
+const CYRILLIC_FIRST = 0x0410;
+const CYRILLIC_LAST = 0x044f;
+
+/** Characters as a person counts them: code points, so that an emoji is one, not two. */
+const chars = (text: string): string[] => Array.from(text);
+
+function isBasicCyrillic(text: string): boolean {
+  return chars(text).every((c) => {
+    const code = c.codePointAt(0) ?? 0;
+    return code >= CYRILLIC_FIRST && code <= CYRILLIC_LAST;
+  });
+}
+
+/** The first record whose name equals `name`, as the drop-downs select by name. */
+function byName<T>(records: T[], names: string[], name: string | null): T | null {
+  if (name === null) return null;
+  const index = names.indexOf(name);
+  return index < 0 ? null : (records[index] ?? null);
+}
+
+/** Who the herder is and where the herd is; the way into the questions and the samples. */
+export class AnswerMainState extends ScreenState {
+  readonly surveillanceId: number;
+  /** Becomes the stored id after the first save, so later steps use the stored row. */
+  answerId: number;
+
+  survey: Survey | null = null;
+  user: User | null = null;
+
+  aimags: Aimag[] = [];
+  aimagNames: string[] = [];
+  sums: Sum[] = [];
+  sumNames: string[] = [];
+  bags: Bag[] = [];
+  bagNames: string[] = [];
+  selectedAimag: string | null = null;
+  selectedSum: string | null = null;
+  selectedBag: string | null = null;
+
+  farmerName = '';
+  registerLetters = '';
+  registerDigits = '';
+  farmerPhone = '';
+  householdNumber = '';
+
+  answerDate = '';
+  latitude = '';
+  longitude = '';
+  locationText = '-';
+  sampleCount = 0;
+  sampleDate = '';
+  loadedAnswer: SurveyAnswer | null = null;
+
+  private readonly helper = new DatabaseHelper();
+  private unwatch: (() => void) | null = null;
+  // A save under way: a second press must not store the new answer a second time.
+  private busy = false;
+  private sampleListOpen = false;
+
+  constructor(args: AnswerMainArgs) {
+    super();
+    this.surveillanceId = args.surveillanceId;
+    this.answerId = args.answerId;
+  }
+
+  /** The survey is loaded and open for entry. */
+  get editable(): boolean {
+    return this.survey !== null && this.survey.status === 2;
+  }
+
+  get heading(): string {
+    return this.survey?.name ?? '';
+  }
+
+  get sampleButtonVisible(): boolean {
+    return this.survey !== null && this.survey.useSample === 1;
+  }
+
+  get sampleButtonCaption(): string {
+    return this.sampleCount >= 1 ? ` Дээж бүртгэх ${this.sampleCount}ш` : ' Дээж бүртгэх ';
+  }
+
+  get samplesShown(): boolean {
+    return this.sampleCount >= 1;
+  }
+
+  private toast(text: string): void {
+    platform().toaster.show(text, TOAST_SHORT);
+  }
+
+  /** The loads of a new screen, none waiting for the others. */
+  start(): Promise<void> {
+    const now = platform().clock.now();
+    this.sampleDate = format(now, DATE_PATTERN);
+    this.redraw();
+    const answer =
+      this.answerId < 1
+        ? this.beginNew(now)
+        : this.helper.getSurveyAnswer(this.answerId).then((stored) => {
+            if (stored) return this.edit(stored);
+            // No such row: storing by the missing id would silently store nothing.
+            this.answerId = 0;
+            return this.beginNew(now);
+          });
+    return Promise.allSettled([
+      this.helper.getAllAimag().then((list) => this.initAllAimag(list)),
+      this.helper.getUser().then((user) => {
+        this.user = user;
+      }),
+      this.helper.getSurvey(this.surveillanceId).then((survey) => this.initSurvey(survey)),
+      answer,
+    ]).then(() => undefined);
+  }
+
+  private initSurvey(survey: Survey | null): void {
+    this.survey = survey;
+    this.redraw();
+  }
+
+  private async beginNew(now: Date): Promise<void> {
+    this.answerDate = format(now, DATE_TIME_PATTERN);
+    this.redraw();
+    const location = this.initLocation();
+    await this.setSampleCountOf(0);
+    await location;
+  }
+
+  private async setSampleCountOf(answerId: number): Promise<void> {
+    const samples = await this.helper.getSamplesFromAnswer(answerId);
+    this.sampleCount = samples.length;
+    this.redraw();
+  }
+
+  // ---- text fields ----
+
+  setFarmerName(text: string): void {
+    this.farmerName = text;
+    this.redraw();
+  }
+
+  setRegisterLetters(text: string): void {
+    this.registerLetters = text;
+    this.redraw();
+  }
+
+  setRegisterDigits(text: string): void {
+    this.registerDigits = text;
+    this.redraw();
+  }
+
+  setFarmerPhone(text: string): void {
+    this.farmerPhone = text;
+    this.redraw();
+  }
+
+  setHouseholdNumber(text: string): void {
+    this.householdNumber = text;
+    this.redraw();
+  }
+
+  // ---- cascade ----
+
+  initAllAimag(list: Aimag[]): void {
+    this.aimags = [];
+    this.aimagNames = [];
+    for (const aimag of list) {
+      this.aimags.push(aimag);
+      this.aimagNames.push(aimag.name ?? '');
+    }
+    this.redraw();
+  }
+
+  initAllSum(list: Sum[]): void {
+    this.selectedSum = null;
+    this.selectedBag = null;
+    this.sums = [];
+    this.sumNames = [];
+    // The bags of a sum of another aimag cannot be chosen any more.
+    this.bags = [];
+    this.bagNames = [];
+    for (const sum of list) {
+      this.sums.push(sum);
+      this.sumNames.push(sum.name ?? '');
+    }
+    this.redraw();
+  }
+
+  initAllBag(list: Bag[]): void {
+    this.selectedBag = null;
+    this.bags = [];
+    this.bagNames = [];
+    for (const bag of list) {
+      this.bags.push(bag);
+      this.bagNames.push(bag.name ?? '');
+    }
+    this.redraw();
+  }
+
+  get aimag(): Aimag | null {
+    return byName(this.aimags, this.aimagNames, this.selectedAimag);
+  }
+
+  get sum(): Sum | null {
+    return byName(this.sums, this.sumNames, this.selectedSum);
+  }
+
+  get bag(): Bag | null {
+    return byName(this.bags, this.bagNames, this.selectedBag);
+  }
+
+  /** A name that is not in the list selects nothing. */
+  async changedDropDownAimag(name: string): Promise<void> {
+    const aimag = byName(this.aimags, this.aimagNames, name);
+    if (!aimag || aimag.id === null) return;
+    this.selectedAimag = name;
+    this.redraw();
+    this.initAllSum(await this.helper.getSumFromAimag(aimag.id));
+  }
+
+  async changedDropDownSum(name: string): Promise<void> {
+    const sum = byName(this.sums, this.sumNames, name);
+    if (!sum || sum.id === null) return;
+    this.selectedSum = name;
+    this.redraw();
+    this.initAllBag(await this.helper.getBagFromSum(sum.id));
+  }
+
+  changedDropDownBag(name: string): void {
+    if (!byName(this.bags, this.bagNames, name)) return;
+    this.selectedBag = name;
+    this.redraw();
+  }
+
+  // ---- editing ----
+
+  /** Fills the screen from a stored answer and restores its aimag, sum and bag in turn. */
+  async edit(answer: SurveyAnswer): Promise<void> {
+    this.loadedAnswer = answer;
+    this.answerDate = answer.answerDate ?? '';
+    this.farmerName = answer.farmerName ?? '';
+    const register = chars(answer.farmerRegister ?? '');
+    if (register.length > 2) {
+      this.registerLetters = register.slice(0, 2).join('');
+      this.registerDigits = register.slice(2).join('');
+    } else {
+      this.registerLetters = '';
+      this.registerDigits = '';
+    }
+    this.householdNumber = answer.farmerCode ?? '';
+    this.farmerPhone = answer.farmerPhone ?? '';
+    this.latitude = answer.latitude ?? '';
+    this.longitude = answer.longitude ?? '';
+    this.locationText = this.latitude !== '' && this.longitude !== '' ? this.locationOf() : '-';
+    if (answer.sampleDate) this.sampleDate = answer.sampleDate;
+    this.redraw();
+    const count = this.setSampleCountOf(this.answerId);
+    await this.restoreCascade(answer);
+    await count;
+  }
+
+  private async restoreCascade(answer: SurveyAnswer): Promise<void> {
+    const aimag = answer.aimagId === null ? null : await this.helper.getAimag(answer.aimagId);
+    if (!aimag || aimag.name === null) return;
+    await this.changedDropDownAimag(aimag.name);
+    const sum = answer.sumNameId === null ? null : await this.helper.getSum(answer.sumNameId);
+    if (!sum || sum.name === null) return;
+    await this.changedDropDownSum(sum.name);
+    const bag = answer.bagId === null ? null : await this.helper.getBag(answer.bagId);
+    if (!bag || bag.name === null) return;
+    this.changedDropDownBag(bag.name);
+  }
+
+  // ---- position ----
+
+  private locationOf(): string {
+    return `Уртраг: ${this.longitude}\nӨргөрөг: ${this.latitude}`;
+  }
+
+  private setPosition(position: Position): void {
+    this.latitude = String(position.latitude);
+    this.longitude = String(position.longitude);
+    this.locationText = this.locationOf();
+    this.redraw();
+  }
+
+  /** Reads the position and follows it while the screen is open; never fails. */
+  async initLocation(): Promise<void> {
+    const location = platform().location;
+    try {
+      if (!(await location.serviceEnabled()) && !(await location.requestService())) return;
+      if (this.disposed) return;
+      let permission = await location.permission();
+      if (permission === 'denied') {
+        permission = await location.requestPermission();
+        if (permission !== 'granted') return;
+      }
+      if (this.disposed) return;
+      const position = await location.currentPosition();
+      if (this.disposed) return;
+      this.setPosition(position);
+      // One subscription per screen, however often the position is asked for again.
+      if (this.unwatch) return;
+      const stop = location.watch((moved) => {
+        if (!this.disposed) this.setPosition(moved);
+      });
+      this.unwatch = stop;
+      this.onDispose(() => {
+        stop();
+        this.unwatch = null;
+      });
+    } catch (error) {
+      if (error instanceof LocationError && error.code === 'PERMISSION_DENIED') {
+        this.toast('Байршил тогтоох эрх өгнө үү');
+      }
+    }
+  }
+
+  // ---- sample date ----
+
+  async _selectDate(): Promise<void> {
+    if (!this.editable) return;
+    const today = platform().clock.now();
+    const stored = parse(this.sampleDate, DATE_PATTERN, today);
+    const readable = isValid(stored) && stored >= FIRST_DATE && stored <= LAST_DATE;
+    const initial = readable ? stored : new Date(today.getFullYear(), today.getMonth(), today.getDate());
+    const picked = await platform().datePicker.pick({
+      initial,
+      first: FIRST_DATE,
+      last: LAST_DATE,
+      helpText: 'Огноо сонгох',
+      cancelText: 'Хаах',
+      confirmText: 'Сонгох',
+    });
+    if (!picked) return;
+    this.sampleDate = format(picked, DATE_PATTERN);
+    this.redraw();
+    try {
+      await this.sampleDateChange();
+    } catch (error) {
+      this.onLoginError(error);
+    }
+  }
+
+  /** Stores the sample date; an answer still being entered stays "E" until it is finished. */
+  async sampleDateChange(): Promise<void> {
+    const db = await this.helper.database;
+    await db.execute(
+      "UPDATE SurveyAnswer SET sampleDate = ?, isUpload = CASE WHEN isUpload = 'E' THEN 'E' ELSE 'N' END WHERE id = ?",
+      [this.sampleDate, this.answerId],
+    );
+  }
+
+  // ---- continue ----
+
+  /** The first failing check's message, or null when the form may be stored. */
+  private validationMessage(): string | null {
+    if (this.selectedAimag === null) return 'Аймаг сонгоно уу';
+    if (this.selectedSum === null) return 'Сум сонгоно уу';
+    if (this.selectedBag === null) return 'Баг сонгоно уу';
+    if (this.farmerName === '') return 'Малчны овог, нэр оруулна уу';
+    if (chars(this.registerLetters).length !== 2) return 'Малчны регистр оруулна уу';
+    if (!isBasicCyrillic(this.registerLetters)) return 'Регистрт крилл үсэг ашиглана уу';
+    if (chars(this.registerDigits).length !== 8) return 'Малчны регистр оруулна уу';
+    if (this.householdNumber === '') return 'Өрхийн дугаар оруулна уу';
+    return null;
+  }
+
+  private buildAnswer(): SurveyAnswer {
+    const loaded = this.loadedAnswer;
+    return new SurveyAnswer(
+      this.answerId,
+      loaded ? loaded.serverId : 0,
+      this.surveillanceId,
+      this.answerDate,
+      '-',
+      this.aimag?.id ?? null,
+      this.sum?.id ?? null,
+      this.bag?.id ?? null,
+      this.farmerName,
+      this.registerLetters.toUpperCase() + this.registerDigits,
+      this.householdNumber,
+      this.farmerPhone,
+      this.latitude,
+      this.longitude,
+      this.sampleCount < 1 ? '' : this.sampleDate,
+      !loaded || loaded.isUpload === 'E' ? 'E' : 'N',
+    );
+  }
+
+  get samplePrefix(): string {
+    const userId = this.user?.id ?? '';
+    return `${userId}-${this.aimag?.code ?? ''}-${this.sum?.code ?? ''}-${this.householdNumber}`;
+  }
+
+  /** "Асуумж бүртгэх" (true) and the back key with samples (false). */
+  async pushBeginAnswer(goToQuestions: boolean): Promise<void> {
+    // Until the survey is read it is unknown whether the answer may be stored.
+    if (this.busy || !this.survey) return;
+    this.busy = true;
+    try {
+      if (this.editable && !(await this.storeAnswer())) return;
+      if (goToQuestions) await this.toFirstQuestion();
+      else await this.toAnswerList();
+    } catch (error) {
+      this.onLoginError(error);
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  /** Validates and stores the answer; false when a check failed. */
+  private async storeAnswer(): Promise<boolean> {
+    const message = this.validationMessage();
+    if (message) {
+      this.toast(message);
+      return false;
+    }
+    if (this.latitude === '' || this.longitude === '') {
+      this.toast('Байршил тодорхойгүй байна. Хүлээнэ үү...');
+      void this.initLocation();
+      return false;
+    }
+    this.answerId = await this.helper.saveSurveyAnswer(this.buildAnswer());
+    void this.sampleUpdate(this.answerId, this.samplePrefix).catch((error: unknown) =>
+      this.onLoginError(error),
+    );
+    return true;
+  }
+
+  private async toFirstQuestion(): Promise<void> {
+    const db = await this.helper.database;
+    const rows = await db.query('SurveyQuestion', {
+      where: 'surveillanceId = ?',
+      whereArgs: [this.surveillanceId],
+      orderBy: 'id',
+    });
+    if (rows.length === 0) return this.toast('Мэдээлэл дутуу байна');
+    this.routePage(SurveyQuestion.map(rows[0]));
+  }
+
+  private async toAnswerList(): Promise<void> {
+    const survey = await this.helper.getSurvey(this.surveillanceId);
+    if (survey) platform().navigator.replace('/answerList', { survey });
+  }
+
+  /** Opens the screen of the question's type in place of this one; other types open nothing. */
+  routePage(question: SurveyQuestion): void {
+    const route = routeForQuestionType(question.questionTypeId);
+    if (!route) return;
+    platform().navigator.replace(route, {
+      answerId: this.answerId,
+      question,
+      questionPath: [],
+      editable: this.editable,
+    });
+  }
+
+  // ---- samples ----
+
+  /** Gives the answer the samples that no answer owns and renumbers them to its current data. */
+  async sampleUpdate(answerId: number, samplePrefix: string): Promise<void> {
+    const db = await this.helper.database;
+    await db.execute(
+      'UPDATE SurveyAnswerSample SET surveillanceAnswerId = ? WHERE surveillanceAnswerId = ?',
+      [answerId, 0],
+    );
+    await this.updateAnswerSample(await this.helper.getSamplesFromAnswer(answerId), samplePrefix);
+  }
+
+  async updateAnswerSample(samples: SurveyAnswerSample[], samplePrefix: string): Promise<void> {
+    const db = await this.helper.database;
+    const updates: Promise<number>[] = [];
+    for (const sample of samples) {
+      if (sample.sampleNo === null) continue;
+      const parts = sample.sampleNo.split('-');
+      if (parts.length !== 6) continue;
+      updates.push(
+        db.execute('UPDATE SurveyAnswerSample SET sampleNo = ? WHERE id = ?', [
+          `${samplePrefix}-${parts[4]}-${parts[5]}`,
+          sample.id,
+        ]),
+      );
+    }
+    await Promise.all(updates);
+  }
+
+  async toSampleList(): Promise<void> {
+    if (this.selectedAimag === null) return this.toast('Аймаг сонгоно уу');
+    if (this.selectedSum === null) return this.toast('Сум сонгоно уу');
+    if (this.householdNumber === '') return this.toast('Өрхийн дугаар оруулна уу');
+    if (this.answerId < 1) return this.toast('Асуумж бүртгэнэ үү');
+    // A second tap while the list opens would stack a second list.
+    if (this.sampleListOpen) return;
+    this.sampleListOpen = true;
+    try {
+      await platform().navigator.push('/answerSampleList', {
+        answerId: this.answerId,
+        surveillanceId: this.surveillanceId,
+        editable: this.editable,
+        samplePrefix: this.samplePrefix,
+      });
+    } finally {
+      this.sampleListOpen = false;
+    }
+    try {
+      await this.closedSampleList();
+    } catch (error) {
+      this.onLoginError(error);
+    }
+  }
+
+  closedSampleList(): Promise<void> {
+    return this.setSampleCountOf(this.answerId);
+  }
+
+  // ---- back ----
+
+  /** The screen never lets the stack close it: it opens the screen before it by itself. */
+  async onBackPress(): Promise<boolean> {
+    if (this.busy) return false;
+    if (this.sampleCount >= 1) {
+      await this.pushBeginAnswer(false);
+      return false;
+    }
+    try {
+      await this.toAnswerList();
+    } catch (error) {
+      this.onLoginError(error);
+    }
+    return false;
+  }
+
+  onLoginError(error: unknown): void {
+    this.toast(`Алдаа гарлаа -${describeError(error)}`);
+  }
+}

@@ -1,0 +1,127 @@
+// The answer view: one stored answer read-only, with the way to edit it and to delete it.
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Card, FAB, Text } from 'react-native-paper';
+
+import { useBackHandler, useScreenState } from '../../ui/screen';
+import { AnswerViewState } from './answer_view_state';
+
+export const EDIT_CAPTION = 'Засах';
+export const DELETE_CAPTION = 'Устгах';
+
+function LabelRow({
+  label,
+  value,
+  testID,
+  split = [4, 6],
+}: {
+  label: string;
+  value: string;
+  testID: string;
+  split?: [number, number];
+}) {
+  return (
+    <View style={styles.row} testID={testID}>
+      <Text style={[styles.rowLabel, { flex: split[0] }]}>{label}</Text>
+      <Text style={[styles.rowValue, { flex: split[1] }]}>{value}</Text>
+    </View>
+  );
+}
+
+export function AnswerView() {
+  const state = useScreenState((args) => new AnswerViewState(args));
+  const back = useBackHandler(() => state.onBackPress());
+
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header>
+        <Appbar.BackAction testID="answer-view-back" accessibilityLabel="Буцах" onPress={back} />
+        <Appbar.Content title="" style={styles.centred} />
+        {state.editable && (
+          <Appbar.Action
+            icon="delete"
+            testID="answer-view-delete"
+            accessibilityLabel={DELETE_CAPTION}
+            onPress={() => void state.deleteDialog()}
+          />
+        )}
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.content}>
+        <Text style={styles.surveyName} testID="answer-view-survey">
+          {state.surveyName}
+        </Text>
+        {state.rows.map((row, index) => (
+          <LabelRow key={row.label} label={row.label} value={row.value} testID={`answer-view-row-${index}`} />
+        ))}
+
+        {state.showSamples && (
+          <>
+            <Text variant="titleMedium" style={styles.heading}>
+              Дээжийн мэдээлэл
+            </Text>
+            <LabelRow
+              label="Бүртгэсэн:"
+              value={state.sampleDate}
+              testID="answer-view-sample-date"
+              split={[3, 7]}
+            />
+            {state.samples.map((sample, index) => (
+              <Card
+                key={`${sample.id ?? 'x'}:${index}`}
+                style={styles.card}
+                testID={`answer-view-sample-${index}`}
+              >
+                <Card.Content>
+                  <Text>{state.sampleTitle(sample)}</Text>
+                  <Text>{state.sampleDetail(sample)}</Text>
+                </Card.Content>
+              </Card>
+            ))}
+          </>
+        )}
+
+        {state.showQuestions && (
+          <>
+            <Text variant="titleMedium" style={styles.heading}>
+              Асуумжийн хариулт
+            </Text>
+            {state.questionViews.map((view, index) => (
+              <Card key={index} style={styles.card} testID={`answer-view-question-${index}`}>
+                <Card.Content>
+                  <Text style={styles.question}>{view.question}</Text>
+                  <Text>{view.answer}</Text>
+                </Card.Content>
+              </Card>
+            ))}
+          </>
+        )}
+      </ScrollView>
+      {state.editable && (
+        <FAB
+          testID="answer-view-edit"
+          accessibilityLabel={EDIT_CAPTION}
+          label={EDIT_CAPTION}
+          icon="pencil"
+          style={styles.fab}
+          onPress={() => state.pushBeginAnswer()}
+        />
+      )}
+    </View>
+  );
+}
+
+const GREY = '#757575';
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  centred: { alignItems: 'center' },
+  // Room below the last card for the floating button.
+  content: { padding: 16, paddingBottom: 96 },
+  surveyName: { fontSize: 16, textAlign: 'center', marginBottom: 12 },
+  row: { flexDirection: 'row', paddingVertical: 4 },
+  rowLabel: { color: GREY },
+  rowValue: { color: '#212121' },
+  heading: { marginTop: 16, marginBottom: 8 },
+  card: { marginBottom: 8 },
+  question: { color: GREY },
+  fab: { position: 'absolute', right: 16, bottom: 16 },
+});

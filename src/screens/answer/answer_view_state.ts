@@ -1,0 +1,323 @@
+import { DatabaseHelper } from '../../models/database_helper';
+import { Survey } from '../../models/survey';
+import type { SurveyAnswer } from '../../models/survey_answer';
+import type { SurveyAnswerQuestion } from '../../models/survey_answer_question';
+import type { SurveyAnswerSample } from '../../models/survey_answer_sample';
+import { SurveyQuestion } from '../../models/survey_question';
+import {
+  platform,
+  TOAST_SHORT,
+  type Database,
+  type DialogHandle,
+  type RouteArgs,
+  type Row,
+} from '../../platform/platform';
+import { describeError } from '../../tools/network';
+import { QuestionAnswerView } from '../../tools/question_answer_view';
+import { sessionRefused } from '../../tools/session';
+import { deleteAnswer, type Reply } from '../../tools/survey_client';
+import { ScreenState } from '../../tools/screen_state';
+import { samplesWithNames, sampleTitle } from '../samples/answer_sample_list_state';
+
+export interface AnswerViewArgs {
+  survey: Survey;
+  answerId: number;
+}
+
+export interface LabelRow {
+  label: string;
+  value: string;
+}
+
+/** What the delete request gave: "OFFLINE" when no request was needed, else the server's reply. */
+export type DeleteResult = 'OFFLINE' | Reply;
+
+/** An option id stored in an answer: digits only; anything else names no option. */
+function optionId(text: string): number | null {
+  const trimmed = text.trim();
+  if (!/^[0-9]+$/.test(trimmed)) return null;
+  const id = Number(trimmed);
+  return Number.isSafeInteger(id) ? id : null;
+}
+
+/** The reply's "answerId" read as a number: a JSON number, or a JSON string of digits. */
+function sameAnswerId(value: unknown, id: number): boolean {
+  if (typeof value === 'number') return value === id;
+  if (typeof value === 'string' && /^[0-9]+$/.test(value)) return Number(value) === id;
+  return false;
+}
+
+/** The survey record handed over; a plain object of the same keys is read as one. */
+function surveyOf(value: unknown): Survey {
+  if (value instanceof Survey) return value;
+  return Survey.map((value ?? {}) as Row);
+}
+
+/** One stored answer, read-only: herder, place, position, samples and answers; edit and delete. */
+export class AnswerViewState extends ScreenState {
+  readonly survey: Survey;
+  readonly answerId: number;
+  readonly editable: boolean;
+
+  answer: SurveyAnswer | null = null;
+  aimagName = '';
+  sumName = '';
+  bagName = '';
+  samples: SurveyAnswerSample[] = [];
+  questionViews: QuestionAnswerView[] = [];
+  /** True while a deletion runs; further presses of "Тийм" are ignored meanwhile. */
+  deleting = false;
+
+  private answerLoad: Promise<SurveyAnswer | null> | null = null;
+  private dialog: DialogHandle | null = null;
+  private readonly helper = new DatabaseHelper();
+
+  constructor(args: RouteArgs | AnswerViewArgs) {
+    super();
+    const a = args as RouteArgs;
+    this.survey = surveyOf(a.survey);
+    this.answerId = Number(a.answerId);
+    this.editable = this.survey.status === 2;
+  }
+
+  /** The three loads of a new screen, none waiting for another. */
+  start(): Promise<void> {
+    const answerLoad = this.helper.getSurveyAnswer(this.answerId);
+    this.answerLoad = answerLoad;
+    return Promise.all(
+      [
+        answerLoad.then((answer) => this.initAnswer(answer)),
+        this.helper.database
+          .then((db) => samplesWithNames(db, this.answerId))
+          .then((samples) => this.initAllAnswerSample(samples)),
+        this.helper
+          .getSurveyAnswerQuestionList(this.answerId)
+          .then((items) => this.initAllAnswerQuestion(items)),
+      ].map((load) => load.catch((error: unknown) => this.onLoadError(error))),
+    ).then(() => undefined);
+  }
+
+  /** Shows the answer, then the names of its aimag, sum and bag, stopping at the first one missing. */
+  private async initAnswer(answer: SurveyAnswer | null): Promise<void> {
+    if (!answer) return;
+    this.answer = answer;
+    this.redraw();
+    const aimag = answer.aimagId === null ? null : await this.helper.getAimag(answer.aimagId);
+    if (!aimag) return;
+    this.aimagName = aimag.name ?? '';
+    this.redraw();
+    const sum = answer.sumNameId === null ? null : await this.helper.getSum(answer.sumNameId);
+    if (!sum) return;
+    this.sumName = sum.name ?? '';
+    this.redraw();
+    const bag = answer.bagId === null ? null : await this.helper.getBag(answer.bagId);
+    if (!bag) return;
+    this.bagName = bag.name ?? '';
+    this.redraw();
+  }
+
+  get surveyName(): string {
+    return this.survey.name ?? '';
+  }
+
+  /** The label and value rows under the survey's name. */
+  get rows(): LabelRow[] {
+    const a = this.answer;
+    return [
+      { label: 'Огноо', value: a ? (a.answerDate ?? '') : '-' },
+      { label: 'Аймаг', value: this.aimagName },
+      { label: 'Сум', value: this.sumName },
+      { label: 'Баг', value: this.bagName },
+      { label: 'Малчны овог, нэр', value: a?.farmerName ?? '' },
+      { label: 'Малчны регистр', value: a?.farmerRegister ?? '' },
+      { label: 'Малчны утас', value: a?.farmerPhone ?? '' },
+      { label: 'Өрхийн дугаар', value: a?.farmerCode ?? '' },
+      { label: 'Байршил', value: `Уртраг: ${a?.longitude ?? ''}\nӨргөрөг: ${a?.latitude ?? ''}` },
+    ];
+  }
+
+  get showSamples(): boolean {
+    return this.samples.length > 0;
+  }
+
+  get sampleDate(): string {
+    return this.answer?.sampleDate ?? '';
+  }
+
+  get showQuestions(): boolean {
+    return this.questionViews.length > 0;
+  }
+
+  sampleTitle(sample: SurveyAnswerSample): string {
+    return `${sampleTitle(sample)}   ${sample.animalName ?? ''}, ${sample.sexName ?? ''}`;
+  }
+
+  sampleDetail(sample: SurveyAnswerSample): string {
+    const earTag = sample.earTag ? `,   ээмэгний дугаар: ${sample.earTag}` : '';
+    return `нас: ${sample.age ?? ''},   зүс: ${sample.color ?? ''}${earTag}`;
+  }
+
+  /** Shows the samples (already carrying their names), in one redraw. */
+  initAllAnswerSample(samples: SurveyAnswerSample[]): void {
+    this.samples = [...samples];
+    this.redraw();
+  }
+
+  /** Builds every question's readable answer, then shows the list in one redraw. */
+  async initAllAnswerQuestion(items: SurveyAnswerQuestion[]): Promise<void> {
+    const db = await this.helper.database;
+    const views: QuestionAnswerView[] = [];
+    for (const item of items) views.push(await this.questionView(db, item));
+    this.questionViews = views;
+    this.redraw();
+  }
+
+  private async questionView(db: Database, item: SurveyAnswerQuestion): Promise<QuestionAnswerView> {
+    const rows = await db.query('SurveyQuestion', {
+      where: 'id = ?',
+      whereArgs: [item.surveillanceQuestionId],
+    });
+    if (rows.length === 0) return new QuestionAnswerView('', '');
+    const question = SurveyQuestion.map(rows[rows.length - 1]);
+    return new QuestionAnswerView(await this.readable(db, question, item.answer ?? ''), question.name ?? '');
+  }
+
+  /** The stored answer as a person reads it: the text, or the names of the chosen options. */
+  private async readable(db: Database, question: SurveyQuestion, stored: string): Promise<string> {
+    const optionName = async (text: string): Promise<string | null> => {
+      const id = optionId(text);
+      if (id === null) return null;
+      const rows = await db.query('SurveyQuestionOption', {
+        columns: ['name'],
+        where: 'id = ?',
+        whereArgs: [id],
+      });
+      if (rows.length === 0) return null;
+      return typeof rows[0].name === 'string' ? rows[0].name : '';
+    };
+    switch (question.questionTypeId) {
+      case 1:
+      case 2:
+        return stored;
+      case 3:
+      case 4:
+        return (await optionName(stored)) ?? '';
+      case 5: {
+        let text = '';
+        for (const part of stored.split(',')) {
+          const name = await optionName(part);
+          if (name === null) continue;
+          text = text === '' ? name : `${text}, ${name}`;
+        }
+        return text;
+      }
+      default:
+        return '';
+    }
+  }
+
+  /** "Засах". */
+  pushBeginAnswer(): void {
+    platform().navigator.replace('/answerMain', { surveillanceId: this.survey.id, answerId: this.answerId });
+  }
+
+  /** The back key opens a new answer list; the system does not pop the screen. */
+  onBackPress(): boolean {
+    platform().navigator.replace('/answerList', { survey: this.survey });
+    return false;
+  }
+
+  private toast(text: string): void {
+    platform().toaster.show(text, TOAST_SHORT);
+  }
+
+  /** The delete icon: the dialog stays open until the deletion is done or the worker gives up. */
+  async deleteDialog(): Promise<void> {
+    if (!this.editable || this.dialog) return;
+    const dialog = platform().dialogs.open({
+      title: 'Хариулт устгах уу?',
+      buttons: ['Үгүй', 'Тийм'],
+      dismissible: true,
+    });
+    this.dialog = dialog;
+    try {
+      for (;;) {
+        const pressed = await dialog.next();
+        if (pressed === null) return;
+        if (pressed === 'Үгүй') return dialog.close();
+        if (pressed === 'Тийм' && !this.deleting) void this.deleteYes();
+      }
+    } finally {
+      this.dialog = null;
+    }
+  }
+
+  private async deleteYes(): Promise<void> {
+    this.deleting = true;
+    this.redraw();
+    try {
+      await this.deleteAnswerSuccess(await this.deleteAnswer());
+    } catch (error) {
+      this.onLoginError(error);
+    } finally {
+      this.deleting = false;
+      this.redraw();
+    }
+  }
+
+  /** Asks the server to delete the answer, unless it never reached the server. */
+  async deleteAnswer(): Promise<DeleteResult> {
+    // A press before the answer was read must not send a local-only answer to the server.
+    const answer = this.answerLoad ? await this.answerLoad.catch(() => null) : this.answer;
+    if (answer && answer.serverId === 0) return 'OFFLINE';
+    const reply = await deleteAnswer(this.answerId);
+    if (reply.kind === 'status') this.toast('Устгаж чадсангүй');
+    return reply;
+  }
+
+  async deleteAnswerSuccess(result: DeleteResult): Promise<void> {
+    if (result === 'OFFLINE') return this.deleteHere();
+    switch (result.kind) {
+      case 'closed':
+        this.toast('Судалгаа хаагдсан байна');
+        return this.leave();
+      case 'session':
+        this.dialog?.close();
+        return sessionRefused();
+      case 'ok':
+        // Compared as numbers: the same digits as a JSON string name the same answer.
+        if (sameAnswerId(result.reply.answerId, this.answerId)) return this.deleteHere();
+        return this.toast('Устгаж чадсангүй-серверийн хариунд өөр хариултын дугаар байна');
+      case 'status':
+        return this.toast(`Устгаж чадсангүй-сервер ${result.status} төлөв буцаалаа`);
+      case 'refused':
+        return this.toast('Устгаж чадсангүй-сервер амжилтгүй хариу өглөө');
+    }
+  }
+
+  /** The answer with its questions and samples leaves the device, all three or none. */
+  private async deleteHere(): Promise<void> {
+    const db = await this.helper.database;
+    await db.transaction(async (tx) => {
+      await tx.execute('DELETE FROM SurveyAnswerSample WHERE surveillanceAnswerId = ?', [this.answerId]);
+      await tx.execute('DELETE FROM SurveyAnswerQuestion WHERE surveillanceAnswerId = ?', [this.answerId]);
+      await tx.execute('DELETE FROM SurveyAnswer WHERE id = ?', [this.answerId]);
+    });
+    this.toast('Устгасан');
+    this.leave();
+  }
+
+  private leave(): void {
+    this.dialog?.close();
+    platform().navigator.replace('/answerList', { survey: this.survey });
+  }
+
+  /** A failed deletion: the dialog stays open for another try. */
+  onLoginError(error: unknown): void {
+    this.toast(`Устгаж чадсангүй-${describeError(error)}`);
+  }
+
+  private onLoadError(error: unknown): void {
+    this.toast(`Алдаа гарлаа -${describeError(error)}`);
+  }
+}

@@ -1,0 +1,97 @@
+// The radio question screen, and the frame that all five question screens share: the title bar
+// with its back arrow, the question's text, and "Дараах".
+import type { ReactNode } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, FAB, Text } from 'react-native-paper';
+
+import { ChoiceRow } from '../../ui/choice_row';
+import { useBackHandler, useScreenState } from '../../ui/screen';
+import { AnswerRadioState } from './answer_radio_state';
+import { questionArgs, type QuestionScreenState } from './question_sequence';
+
+export const QUESTION_TITLE = 'Хариулт';
+export const NEXT_CAPTION = 'Дараах';
+/** The title bar's back arrow shows an icon only; this is what it stands for. */
+export const BACK_LABEL = 'Буцах';
+
+/** The shared layout of a question screen; `scroll` lets a long body scroll as a whole. */
+export function QuestionFrame({
+  state,
+  scroll = true,
+  children,
+}: {
+  state: QuestionScreenState;
+  scroll?: boolean;
+  children: ReactNode;
+}) {
+  const back = useBackHandler(() => state.onBackPress());
+  const name = (
+    <Text style={styles.name} testID="question-name">
+      {state.question.name ?? ''}
+    </Text>
+  );
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header mode="center-aligned">
+        <Appbar.BackAction testID="question-back" accessibilityLabel={BACK_LABEL} onPress={back} />
+        <Appbar.Content title={QUESTION_TITLE} />
+      </Appbar.Header>
+      {scroll ? (
+        <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+          {name}
+          {children}
+        </ScrollView>
+      ) : (
+        <View style={[styles.body, styles.fill]}>
+          {name}
+          {children}
+        </View>
+      )}
+      <FAB
+        icon="arrow-right"
+        label={NEXT_CAPTION}
+        accessibilityLabel={NEXT_CAPTION}
+        testID="question-next"
+        style={styles.next}
+        onPress={() => void state.pushToAnswer()}
+      />
+    </View>
+  );
+}
+
+export function AnswerRadio() {
+  const state = useScreenState((args) => new AnswerRadioState(questionArgs(args)));
+  return (
+    <QuestionFrame state={state}>
+      {state.options.map((option) => {
+        const name = option.name ?? '';
+        return (
+          <ChoiceRow
+            key={String(option.id)}
+            kind="radio"
+            label={name}
+            testID={`radio-option-${option.id}`}
+            labelStyle={questionStyles.option}
+            checked={option.id === state.chosenOptionId}
+            onPress={() => {
+              if (option.id !== null) state.chooseOption(option.id);
+            }}
+          />
+        );
+      })}
+    </QuestionFrame>
+  );
+}
+
+/** The option rows' text: 18 points, dark. */
+export const questionStyles = StyleSheet.create({
+  option: { fontSize: 18, color: '#212121' },
+});
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  body: { padding: 16, paddingBottom: 96 },
+  fill: { flex: 1 },
+  name: { fontSize: 16, fontWeight: '400', marginBottom: 8 },
+  next: { position: 'absolute', right: 16, bottom: 16 },
+});

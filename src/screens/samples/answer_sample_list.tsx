@@ -1,0 +1,53 @@
+// The sample list of one answer: the way into registering new samples and opening stored ones.
+import { FlatList, StyleSheet, View } from 'react-native';
+import { Appbar, FAB, List } from 'react-native-paper';
+
+import { useBackHandler, useScreenState } from '../../ui/screen';
+import { AnswerSampleListState } from './answer_sample_list_state';
+
+export const ADD_CAPTION = 'Нэмэх';
+
+export function AnswerSampleList() {
+  const state = useScreenState((args) => new AnswerSampleListState(args));
+  const back = useBackHandler(() => state.onBackPress());
+
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header>
+        <Appbar.BackAction testID="answer-sample-list-back" accessibilityLabel="Буцах" onPress={back} />
+        <Appbar.Content title={state.title} />
+      </Appbar.Header>
+      <FlatList
+        data={state.rows}
+        keyExtractor={(sample, index) => `${sample.id ?? 'x'}:${index}`}
+        contentContainerStyle={styles.content}
+        renderItem={({ item }) => (
+          <List.Item
+            title={state.rowTitle(item)}
+            description={state.rowSubtitle(item)}
+            accessibilityLabel={state.rowTitle(item)}
+            testID={`answer-sample-row-${item.id}`}
+            onPress={() => void state.pushBeginAnswer(item.id ?? 0)}
+          />
+        )}
+      />
+      {state.showAdd && (
+        <FAB
+          testID="answer-sample-list-add"
+          accessibilityLabel={ADD_CAPTION}
+          label={ADD_CAPTION}
+          icon="plus"
+          style={styles.fab}
+          onPress={() => void state.pushBeginAnswer(0)}
+        />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  // Room below the last row for the floating button.
+  content: { paddingBottom: 96 },
+  fab: { position: 'absolute', right: 16, bottom: 16 },
+});

@@ -1,0 +1,145 @@
+import { DatabaseHelper } from '../../models/database_helper';
+import { SurveyAnswerSample } from '../../models/survey_answer_sample';
+import { platform, TOAST_SHORT, type Database, type RouteArgs } from '../../platform/platform';
+import { describeError } from '../../tools/network';
+import { ScreenState } from '../../tools/screen_state';
+
+// One read for the whole list instead of two name reads per sample; a name whose row is gone
+// reads as "".
+const SAMPLES_WITH_NAMES_SQL =
+  'SELECT s.*, a.name AS animalName, x.name AS sexName FROM SurveyAnswerSample s ' +
+  'LEFT JOIN Animal a ON a.id = s.animalId LEFT JOIN AnimalSex x ON x.id = s.animalSexId ' +
+  'WHERE s.surveillanceAnswerId = ? ORDER BY s.number ASC, s.id ASC';
+
+/** The samples of one answer by number, each carrying the names of its animal kind and sex. */
+export async function samplesWithNames(db: Database, answerId: number): Promise<SurveyAnswerSample[]> {
+  const rows = await db.rawQuery(SAMPLES_WITH_NAMES_SQL, [answerId]);
+  return rows.map((row) => {
+    const s = SurveyAnswerSample.map(row);
+    const animalName = typeof row.animalName === 'string' ? row.animalName : '';
+    const sexName = typeof row.sexName === 'string' ? row.sexName : '';
+    return SurveyAnswerSample.addConvert(
+      s.id,
+      s.serverId,
+      s.surveillanceAnswerId,
+      s.animalId,
+      s.animalSexId,
+      s.number,
+      s.sampleNo,
+      s.sampleNumber,
+      s.age,
+      s.result,
+      s.color,
+      s.breed,
+      s.earTag,
+      animalName,
+      sexName,
+      s.isUpload,
+    );
+  });
+}
+
+/** "Дугаар: " and the sample code. */
+export function sampleTitle(sample: SurveyAnswerSample): string {
+  return `Дугаар: ${sample.sampleNo ?? ''}`;
+}
+
+export interface AnswerSampleListArgs {
+  answerId: number;
+  surveillanceId: number;
+  editable: boolean;
+  samplePrefix: string;
+}
+
+/** The samples registered for one answer, and the way into registering and editing them. */
+export class AnswerSampleListState extends ScreenState {
+  readonly answerId: number;
+  readonly surveillanceId: number;
+  readonly editable: boolean;
+  readonly samplePrefix: string;
+  rows: SurveyAnswerSample[] = [];
+  // Only the latest load may fill the rows: an earlier one that ends later would show old rows.
+  private generation = 0;
+  // A second tap while the registration screen opens would stack a second one.
+  private registrationOpen = false;
+
+  private readonly helper = new DatabaseHelper();
+
+  constructor(args: RouteArgs | AnswerSampleListArgs) {
+    super();
+    const a = args as RouteArgs;
+    this.answerId = Number(a.answerId);
+    this.surveillanceId = Number(a.surveillanceId);
+    this.editable = a.editable === true;
+    this.samplePrefix = typeof a.samplePrefix === 'string' ? a.samplePrefix : '';
+  }
+
+  get title(): string {
+    return 'Дээжийн мэдээлэл';
+  }
+
+  get showAdd(): boolean {
+    return this.editable;
+  }
+
+  /** Listens for the return to the foreground while the screen exists, and loads the rows. */
+  start(): Promise<void> {
+    const off = platform().lifecycle.onResume(() => void this.reload());
+    this.onDispose(off);
+    return this.reload();
+  }
+
+  /** Reads the samples again; never rejects. */
+  async reload(): Promise<void> {
+    const generation = ++this.generation;
+    try {
+      const samples = await samplesWithNames(await this.helper.database, this.answerId);
+      if (generation !== this.generation || this.disposed) return;
+      this.initAllAnswerSample(samples);
+    } catch (error) {
+      if (generation === this.generation && !this.disposed) this.onLoginError(error);
+    }
+  }
+
+  /** Shows the samples (already carrying their names) as the rows, in one redraw. */
+  initAllAnswerSample(samples: SurveyAnswerSample[]): void {
+    this.rows = [...samples];
+    this.redraw();
+  }
+
+  rowTitle(sample: SurveyAnswerSample): string {
+    return sampleTitle(sample);
+  }
+
+  rowSubtitle(sample: SurveyAnswerSample): string {
+    return `${sample.animalName ?? ''}, ${sample.sexName ?? ''}`;
+  }
+
+  /** Opens the registration screen for a sample (0: new samples); reloads when it closes. */
+  async pushBeginAnswer(sampleId: number): Promise<void> {
+    if (this.registrationOpen) return;
+    this.registrationOpen = true;
+    try {
+      await platform().navigator.push('/answerSample', {
+        answerId: this.answerId,
+        surveillanceId: this.surveillanceId,
+        editable: this.editable,
+        sampleId,
+        samplePrefix: this.samplePrefix,
+      });
+    } finally {
+      this.registrationOpen = false;
+    }
+    if (!this.disposed) await this.reload();
+  }
+
+  /** The screen closes itself; the system does not pop it. */
+  onBackPress(): boolean {
+    platform().navigator.pop();
+    return false;
+  }
+
+  onLoginError(error: unknown): void {
+    platform().toaster.show(`Алдаа гарлаа -${describeError(error)}`, TOAST_SHORT);
+  }
+}

@@ -1,0 +1,352 @@
+import { format } from 'date-fns';
+import { Animal } from '../../models/animal';
+import { AnimalSex } from '../../models/animal_sex';
+import { DatabaseHelper } from '../../models/database_helper';
+import { SurveyAnswerSample } from '../../models/survey_answer_sample';
+import { confirm, platform, TOAST_LONG, TOAST_SHORT, type RouteArgs } from '../../platform/platform';
+import { ConfirmAction } from '../../tools/consts';
+import { describeError } from '../../tools/network';
+import { ScreenState } from '../../tools/screen_state';
+
+export interface AnswerSampleArgs {
+  answerId: number;
+  surveillanceId: number;
+  editable: boolean;
+  sampleId: number;
+  samplePrefix: string;
+}
+
+export const SAMPLE_MAX_NUMBER_SQL =
+  'SELECT MAX(number) AS maxNumber FROM SurveyAnswerSample WHERE surveillanceAnswerId = ?';
+export const SAMPLE_NUMBER_CHECK_SQL =
+  'SELECT number FROM SurveyAnswerSample WHERE surveillanceAnswerId = ? AND number >= ? AND number <= ?';
+// NULL counts as "not E": a fetched answer without a state gets its new samples uploaded too.
+export const ANSWER_CHANGED_SQL =
+  "UPDATE SurveyAnswer SET isUpload = ? WHERE isUpload IS NOT 'E' AND serverId = ?";
+export const ANSWER_SAMPLE_DATE_SQL =
+  'UPDATE SurveyAnswer SET sampleDate = ? WHERE sampleDate IS NULL AND serverId = ?';
+
+/**
+ * A whole number typed in a numeric field: digits only. A sign would put a "-" into the
+ * six-part sample code, and digits past 2^53 no longer name the number typed.
+ */
+export function decimalInteger(text: string): number | null {
+  if (!/^[0-9]+$/.test(text)) return null;
+  const value = Number(text);
+  return Number.isSafeInteger(value) ? value : null;
+}
+
+function argsOf(args: RouteArgs): AnswerSampleArgs {
+  return {
+    answerId: Number(args.answerId),
+    surveillanceId: Number(args.surveillanceId),
+    editable: args.editable === true,
+    sampleId: Number(args.sampleId ?? 0),
+    samplePrefix: typeof args.samplePrefix === 'string' ? args.samplePrefix : '',
+  };
+}
+
+const noFocus = (): void => undefined;
+
+/** Registers one sample or a run of numbered samples of one answer; edits and deletes one. */
+export class AnswerSampleState extends ScreenState {
+  readonly answerId: number;
+  readonly surveillanceId: number;
+  readonly editable: boolean;
+  readonly sampleId: number;
+  readonly samplePrefix: string;
+
+  animals: Animal[] = [];
+  animalNames: string[] = [];
+  sexes: AnimalSex[] = [];
+  sexNames: string[] = [];
+  animalName: string | null = null;
+  sexName: string | null = null;
+
+  number = '';
+  count = '1';
+  age = '';
+  color = '';
+  earTag = '';
+  /** Stored with each sample as `sampleNumber`. */
+  sampleNumber = '';
+  result = '';
+  /** The stored sample being edited; null for new samples. */
+  sample: SurveyAnswerSample | null = null;
+  // The edited sample's own animal kind: it may no longer be among the survey's kinds.
+  private editedAnimal: Animal | null = null;
+  private saving = false;
+
+  /** Set by the view: move the cursor to a field. */
+  focusNumber: () => void = noFocus;
+  focusCount: () => void = noFocus;
+  focusAge: () => void = noFocus;
+  focusColor: () => void = noFocus;
+  focusEarTag: () => void = noFocus;
+
+  private readonly helper = new DatabaseHelper();
+
+  constructor(args: RouteArgs | AnswerSampleArgs) {
+    super();
+    const a = argsOf(args as RouteArgs);
+    this.answerId = a.answerId;
+    this.surveillanceId = a.surveillanceId;
+    this.editable = a.editable;
+    this.sampleId = a.sampleId;
+    this.samplePrefix = a.samplePrefix;
+  }
+
+  get title(): string {
+    return 'Дээж бүртгэх';
+  }
+
+  /** The count field takes input only while registering new samples. */
+  get countEnabled(): boolean {
+    return this.sampleId === 0;
+  }
+
+  get showResult(): boolean {
+    return this.result !== '';
+  }
+
+  /** Opening: the kinds, the sexes, then the proposed number or the edited sample. */
+  start(): Promise<void> {
+    this.count = '1';
+    this.redraw();
+    const loads: Promise<void>[] = [
+      this.helper.getMyAnimal(this.surveillanceId).then((list) => this.initAllAnimal(list)),
+      this.helper.getAllAnimalSex().then((list) => this.initAllAnimalSex(list)),
+    ];
+    if (this.sampleId < 1) {
+      this.sampleNumber = this.samplePrefix;
+      loads.push(this.setMaxNumber());
+    } else {
+      loads.push(
+        this.helper.getSurveyAnswerSample(this.sampleId).then((s) => (s ? this.edit(s) : undefined)),
+      );
+    }
+    return Promise.all(loads.map((load) => load.catch((error: unknown) => this.onLoginError(error)))).then(
+      () => undefined,
+    );
+  }
+
+  initAllAnimal(list: Animal[]): void {
+    this.animals = [...list];
+    this.animalNames = list.map((a) => a.name ?? '');
+    this.redraw();
+  }
+
+  initAllAnimalSex(list: AnimalSex[]): void {
+    this.sexes = [...list];
+    this.sexNames = list.map((s) => s.name ?? '');
+    this.redraw();
+  }
+
+  changedDropDownAnimal(name: string | null): void {
+    this.animalName = name;
+    this.redraw();
+  }
+
+  /** Choosing a sex moves on to the next field the worker fills. */
+  changedDropDownSex(name: string | null): void {
+    this.sexName = name;
+    this.redraw();
+    if (this.sampleId === 0) this.focusCount();
+    else this.focusAge();
+  }
+
+  setNumber(text: string): void {
+    this.number = text;
+    this.redraw();
+  }
+
+  setCount(text: string): void {
+    this.count = text;
+    this.redraw();
+  }
+
+  setAge(text: string): void {
+    this.age = text;
+    this.redraw();
+  }
+
+  setColor(text: string): void {
+    this.color = text;
+    this.redraw();
+  }
+
+  setEarTag(text: string): void {
+    this.earTag = text;
+    this.redraw();
+  }
+
+  /** Proposes the number after the answer's highest one. */
+  async setMaxNumber(): Promise<void> {
+    const db = await this.helper.database;
+    const rows = await db.rawQuery(SAMPLE_MAX_NUMBER_SQL, [this.answerId]);
+    const max = rows[0]?.maxNumber;
+    if (typeof max === 'number' && max > 0) {
+      this.number = String(max + 1);
+      this.redraw();
+    }
+  }
+
+  /** Fills the screen from a stored sample. */
+  async edit(sample: SurveyAnswerSample): Promise<void> {
+    this.sample = sample;
+    this.age = sample.age ?? '';
+    this.color = sample.color ?? '';
+    this.earTag = sample.earTag ?? '';
+    this.sampleNumber = sample.sampleNo ?? '';
+    this.result = sample.result ?? '';
+    if (sample.sampleNo !== null) {
+      const parts = sample.sampleNo.split('-');
+      this.number = parts.length === 6 ? parts[5] : '';
+    }
+    this.redraw();
+    // Selected directly, not through the drop-down handlers: opening a sample moves no focus.
+    await Promise.all([
+      sample.animalId === null
+        ? null
+        : this.helper.getAnimal(sample.animalId).then((animal) => {
+            this.editedAnimal = animal;
+            if (animal) this.animalName = animal.name;
+          }),
+      sample.animalSexId === null
+        ? null
+        : this.helper.getAnimalSex(sample.animalSexId).then((sex) => {
+            if (sex) this.sexName = sex.name;
+          }),
+    ]);
+    this.redraw();
+  }
+
+  /** The first kind of that name, or the edited sample's own kind when the survey lost it. */
+  private animalByName(name: string | null): Animal | null {
+    const index = name === null ? -1 : this.animalNames.indexOf(name);
+    if (index >= 0) return this.animals[index];
+    if (this.editedAnimal && this.editedAnimal.name === name) return this.editedAnimal;
+    return null;
+  }
+
+  private sexByName(name: string | null): AnimalSex | null {
+    const index = name === null ? -1 : this.sexNames.indexOf(name);
+    return index >= 0 ? this.sexes[index] : null;
+  }
+
+  /**
+   * Whether the numbers first..last are free within the answer; shows the taken ones for 2 seconds.
+   * Editing does not check.
+   */
+  async getNumberCheck(check: boolean, first: number, last: number): Promise<boolean> {
+    if (!check) return true;
+    const db = await this.helper.database;
+    const rows = await db.rawQuery(SAMPLE_NUMBER_CHECK_SQL, [this.answerId, first, last]);
+    if (rows.length === 0) return true;
+    const taken = rows.map((r) => String(r.number)).join(', ');
+    platform().toaster.show(`${taken} дугаар давхардаж байна.`, TOAST_LONG);
+    return false;
+  }
+
+  private toast(text: string): void {
+    platform().toaster.show(text, TOAST_SHORT);
+  }
+
+  /** "Хадгалах". */
+  async pushBeginAnswer(): Promise<void> {
+    // A closed survey's data stays as it is: an answer marked for upload there could never leave.
+    if (!this.editable) {
+      platform().navigator.pop();
+      return;
+    }
+    if (this.saving) return;
+    this.saving = true;
+    try {
+      await this.save();
+    } catch (error) {
+      this.onLoginError(error);
+    } finally {
+      this.saving = false;
+    }
+  }
+
+  private async save(): Promise<void> {
+    const animal = this.animalByName(this.animalName);
+    if (!animal) return this.toast('Мал сонгоно уу');
+    const sex = this.sexByName(this.sexName);
+    if (!sex) return this.toast('Хүйс сонгоно уу');
+    if (this.number === '') {
+      this.toast('Дугаар оруулна уу');
+      return this.focusNumber();
+    }
+    if (this.count === '') {
+      this.toast('Тоо дугаар оруулна уу');
+      return this.focusCount();
+    }
+    const first = decimalInteger(this.number);
+    const count = this.sampleId !== 0 ? 1 : decimalInteger(this.count);
+    if (first === null || count === null) return;
+    // A count of 0 would store nothing yet mark the answer changed.
+    if (count < 1) {
+      this.toast('Тоо дугаар оруулна уу');
+      return this.focusCount();
+    }
+    if (!(await this.getNumberCheck(this.sampleId === 0, first, first + count - 1))) return;
+
+    const today = format(platform().clock.now(), 'yyyy-MM-dd');
+    const db = await this.helper.database;
+    // The whole run, and the answer's marks, or nothing.
+    await db.transaction(async (tx) => {
+      const store = DatabaseHelper.on(tx);
+      for (let i = 0; i < count; i++) {
+        const number = first + i;
+        await store.saveSurveyAnswerSample(
+          new SurveyAnswerSample(
+            this.sampleId,
+            this.sample ? this.sample.serverId : 0,
+            this.answerId,
+            animal.id,
+            sex.id,
+            number,
+            `${this.samplePrefix}-${animal.code ?? ''}-${number}`,
+            this.sampleNumber,
+            this.age,
+            this.result,
+            this.color,
+            '',
+            this.earTag,
+            'N',
+          ),
+        );
+      }
+      await tx.execute(ANSWER_CHANGED_SQL, ['N', this.answerId]);
+      await tx.execute(ANSWER_SAMPLE_DATE_SQL, [today, this.answerId]);
+    });
+    platform().navigator.pop();
+  }
+
+  /** The delete icon. */
+  async deleteDialog(): Promise<ConfirmAction> {
+    if (!this.editable) return ConfirmAction.CANCEL;
+    const pressed = await confirm({ title: 'Устгах уу?', buttons: ['Үгүй', 'Тийм'], dismissible: false });
+    if (pressed !== 'Тийм') return ConfirmAction.CANCEL;
+    try {
+      // A sample not stored yet has nothing to delete.
+      if (this.sampleId !== 0) await this.deleteSample(this.sampleId);
+      platform().navigator.pop();
+    } catch (error) {
+      this.onLoginError(error);
+    }
+    return ConfirmAction.ACCEPT;
+  }
+
+  /** Deletes one sample; the answer's upload state and sample date stay. */
+  async deleteSample(id: number): Promise<void> {
+    const db = await this.helper.database;
+    await db.delete('SurveyAnswerSample', 'id = ?', [id]);
+  }
+
+  onLoginError(error: unknown): void {
+    this.toast(`Алдаа гарлаа -${describeError(error)}`);
+  }
+}

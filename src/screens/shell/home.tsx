@@ -1,0 +1,167 @@
+// The home screen: the surveys on the device under the title bar, and the navigation drawer with
+// the worker's name and the three entries.
+import {
+  DrawerContentScrollView,
+  createDrawerNavigator,
+  type DrawerContentComponentProps,
+} from '@react-navigation/drawer';
+import { DrawerActions, useNavigation } from '@react-navigation/native';
+import { useLayoutEffect, useSyncExternalStore } from 'react';
+import { FlatList, Platform, RefreshControl, StyleSheet, View } from 'react-native';
+import { Appbar, Avatar, Drawer, List, Text, useTheme } from 'react-native-paper';
+
+import type { Survey } from '../../models/survey';
+import { useScreenState, Waiting } from '../../ui/screen';
+import { HomeScreenState } from './home_state';
+
+export const HOME_TITLE = 'Судалгаа';
+/** The title bar's button that opens the drawer; it shows an icon only. */
+export const MENU_LABEL = 'Цэс';
+export const APP_NAME = 'Korvelin';
+/** The title-bar action of the web build, where a pull on the list does nothing. */
+export const REFRESH_LABEL = 'Шинэчлэх';
+
+const FINISHED = 3;
+
+export function surveyStatusLine(survey: Survey): string {
+  return `${survey.diseaseName ?? ''}\nТөлөв: ${survey.status === FINISHED ? 'Дууссан' : 'Баталсан'}`;
+}
+
+function SurveyRow({ survey, onPress }: { survey: Survey; onPress: () => void }) {
+  const finished = survey.status === FINISHED;
+  const name = survey.name ?? '';
+  return (
+    <List.Item
+      testID={`survey-${survey.id}`}
+      accessibilityRole="button"
+      accessibilityLabel={name}
+      title={name}
+      description={surveyStatusLine(survey)}
+      descriptionNumberOfLines={2}
+      onPress={onPress}
+      left={(props) => (
+        <Avatar.Icon
+          {...props}
+          testID={`survey-${survey.id}-lock-${finished ? 'closed' : 'open'}`}
+          icon={finished ? 'lock' : 'lock-open-variant'}
+          size={40}
+        />
+      )}
+    />
+  );
+}
+
+/** Redraws a part drawn by the drawer navigator, which does not redraw its screens by itself. */
+function useRedraw(state: HomeScreenState): void {
+  useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
+}
+
+/** The body under the title bar, inside the drawer, so it can close the drawer for the state. */
+function SurveyList({ state }: { state: HomeScreenState }) {
+  useRedraw(state);
+  const navigation = useNavigation();
+  useLayoutEffect(() => {
+    state.closeDrawer = () => navigation.dispatch(DrawerActions.closeDrawer());
+  }, [state, navigation]);
+
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header elevated>
+        <Appbar.Action
+          icon="menu"
+          testID="home-menu"
+          accessibilityLabel={MENU_LABEL}
+          onPress={() => navigation.dispatch(DrawerActions.openDrawer())}
+        />
+        <Appbar.Content title={HOME_TITLE} testID="home-title" />
+        {Platform.OS === 'web' && !state.loading && (
+          <Appbar.Action
+            icon="refresh"
+            testID="home-refresh"
+            accessibilityLabel={REFRESH_LABEL}
+            onPress={() => void state.refreshIndicator()}
+          />
+        )}
+      </Appbar.Header>
+      {state.loading ? (
+        <Waiting />
+      ) : (
+        <FlatList
+          testID="survey-list"
+          data={state.surveys}
+          keyExtractor={(survey, index) => String(survey.id ?? `row-${index}`)}
+          renderItem={({ item, index }) => (
+            <SurveyRow survey={item} onPress={() => void state.showAnswerList(index)} />
+          )}
+          // The spinner ends at once; the waiting text shows the download.
+          refreshControl={
+            <RefreshControl refreshing={false} onRefresh={() => void state.refreshIndicator()} />
+          }
+        />
+      )}
+    </View>
+  );
+}
+
+function DrawerHeader({ state }: { state: HomeScreenState }) {
+  useRedraw(state);
+  const theme = useTheme();
+  // Blue on iOS, white elsewhere, with a text colour that stays readable on it.
+  const ios = Platform.OS === 'ios';
+  return (
+    <View style={[styles.header, { backgroundColor: theme.colors.primary }]} testID="drawer-header">
+      <Avatar.Text
+        testID="drawer-badge"
+        label={state.badge}
+        size={72}
+        style={{ backgroundColor: ios ? '#2196f3' : '#ffffff' }}
+        color={ios ? '#ffffff' : theme.colors.primary}
+        labelStyle={styles.badgeText}
+      />
+      <Text style={[styles.accountName, { color: theme.colors.onPrimary }]} testID="drawer-user">
+        {state.userName}
+      </Text>
+      <Text style={{ color: theme.colors.onPrimary }}>{APP_NAME}</Text>
+    </View>
+  );
+}
+
+function DrawerContent({ home, ...props }: DrawerContentComponentProps & { home: HomeScreenState }) {
+  return (
+    <DrawerContentScrollView {...props} contentContainerStyle={styles.drawer}>
+      <DrawerHeader state={home} />
+      {home.getNavDrawer().map((entry) => (
+        <Drawer.Item
+          key={entry.key}
+          testID={`drawer-${entry.key}`}
+          accessibilityLabel={entry.title}
+          label={entry.title}
+          icon={entry.icon}
+          onPress={() => void home.onDrawerEntry(entry.key)}
+        />
+      ))}
+    </DrawerContentScrollView>
+  );
+}
+
+const HomeDrawer = createDrawerNavigator();
+
+export function HomeScreen() {
+  const state = useScreenState(() => new HomeScreenState());
+  return (
+    <HomeDrawer.Navigator
+      screenOptions={{ headerShown: false, drawerType: 'front' }}
+      drawerContent={(props) => <DrawerContent {...props} home={state} />}
+    >
+      <HomeDrawer.Screen name="surveys">{() => <SurveyList state={state} />}</HomeDrawer.Screen>
+    </HomeDrawer.Navigator>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  drawer: { paddingTop: 0 },
+  header: { paddingHorizontal: 16, paddingTop: 32, paddingBottom: 16, marginBottom: 8 },
+  badgeText: { fontSize: 40 },
+  accountName: { fontWeight: 'bold', marginTop: 12 },
+});

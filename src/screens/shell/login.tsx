@@ -1,0 +1,115 @@
+// The login screen: logo, login name, masked password and the login button.
+import { useLayoutEffect, useRef } from 'react';
+import {
+  Image,
+  KeyboardAvoidingView,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  type ImageSourcePropType,
+  type TextInput as NativeTextInput,
+} from 'react-native';
+import { Button, TextInput, useTheme } from 'react-native-paper';
+
+import { useScreenState } from '../../ui/screen';
+import { LogInScreenState } from './login_state';
+
+/* eslint-disable @typescript-eslint/no-require-imports -- Metro bundles images only through require */
+const logo: ImageSourcePropType = require('../../../assets/images/logo.png');
+const userIcon: ImageSourcePropType = require('../../../assets/images/user_icon.png');
+const passwordIcon: ImageSourcePropType = require('../../../assets/images/email_icon.png');
+/* eslint-enable @typescript-eslint/no-require-imports */
+
+export const USERNAME_LABEL = 'Нэвтрэх нэр *';
+export const PASSWORD_LABEL = 'Нууц үг *';
+
+/**
+ * A field's leading picture; tapping it focuses the field, so it is no control of its own. An
+ * element, not a component: the field draws only adornments of its own types.
+ */
+function fieldIcon(source: ImageSourcePropType) {
+  return (
+    <TextInput.Icon
+      icon={() => <Image source={source} style={styles.fieldIcon} resizeMode="contain" />}
+      accessible={false}
+      aria-hidden
+      importantForAccessibility="no-hide-descendants"
+      tabIndex={-1}
+    />
+  );
+}
+
+export function LogInScreen() {
+  const state = useScreenState(() => new LogInScreenState());
+  const theme = useTheme();
+  const password = useRef<NativeTextInput>(null);
+  useLayoutEffect(() => {
+    state.focusPassword = () => password.current?.focus();
+  }, [state]);
+
+  return (
+    <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <Image
+          source={logo}
+          style={styles.logo}
+          resizeMode="contain"
+          testID="login-logo"
+          accessibilityRole="image"
+          accessibilityLabel="Korvelin"
+        />
+        <TextInput
+          testID="login-username"
+          accessibilityLabel={USERNAME_LABEL}
+          label={USERNAME_LABEL}
+          value={state.username}
+          onChangeText={(text) => state.setUsername(text)}
+          left={fieldIcon(userIcon)}
+          autoCapitalize="none"
+          autoCorrect={false}
+          returnKeyType="next"
+          submitBehavior="submit"
+          onSubmitEditing={() => state.focusPassword()}
+          style={styles.field}
+        />
+        <TextInput
+          ref={password}
+          testID="login-password"
+          accessibilityLabel={PASSWORD_LABEL}
+          label={PASSWORD_LABEL}
+          value={state.password}
+          onChangeText={(text) => state.setPassword(text)}
+          left={fieldIcon(passwordIcon)}
+          secureTextEntry
+          autoCapitalize="none"
+          autoCorrect={false}
+          style={styles.field}
+        />
+        <Button
+          testID="login-button"
+          accessibilityLabel={state.buttonCaption}
+          mode="elevated"
+          buttonColor={theme.colors.primary}
+          textColor={theme.colors.onPrimary}
+          style={styles.button}
+          contentStyle={styles.buttonContent}
+          onPress={() => void state.pushLogin()}
+        >
+          {state.buttonCaption}
+        </Button>
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#ffffff' },
+  content: { flexGrow: 1, justifyContent: 'center', padding: 24 },
+  // The logo's own proportions are 210:150, so "contain" fills the box exactly; it shrinks on
+  // screens narrower than that and never grows beyond it.
+  logo: { width: 210, height: 150, maxWidth: '100%', alignSelf: 'center', marginBottom: 24 },
+  fieldIcon: { width: 25, height: 25 },
+  field: { marginBottom: 16 },
+  button: { marginTop: 8, borderRadius: 24 },
+  buttonContent: { paddingVertical: 6 },
+});

@@ -1,0 +1,126 @@
+import { DatabaseHelper } from '../../models/database_helper';
+import { User } from '../../models/user';
+import type { Row } from '../../platform/platform';
+import { platform, TOAST_LONG, TOAST_SHORT } from '../../platform/platform';
+import { describeError, hasNetwork } from '../../tools/network';
+import { login, SESSION_KEY } from '../../tools/survey_client';
+import { unsentAnswerCount } from '../../tools/unsent';
+import { ScreenState } from '../../tools/screen_state';
+
+/** Signs a field worker in against the survey server; there is no offline login. */
+export class LogInScreenState extends ScreenState {
+  username = '';
+  password = '';
+  session = '';
+  loading = false;
+  /** True from the press that starts a request, so presses during the network check start none. */
+  private busy = false;
+  /** Set by the view: moves the cursor to the password field. */
+  focusPassword: () => void = () => undefined;
+
+  setUsername(text: string): void {
+    this.username = text;
+    this.redraw();
+  }
+
+  setPassword(text: string): void {
+    this.password = text;
+    this.redraw();
+  }
+
+  setLoading(flag: boolean): void {
+    this.loading = flag;
+    this.redraw();
+  }
+
+  get buttonCaption(): string {
+    return this.loading ? 'Түр хүлээнэ үү ...' : 'Нэвтрэх';
+  }
+
+  private toast(text: string, ms = TOAST_SHORT): void {
+    platform().toaster.show(text, ms);
+  }
+
+  checkNetwork(): Promise<boolean> {
+    return hasNetwork();
+  }
+
+  /** The login button. */
+  async pushLogin(): Promise<void> {
+    if (this.username.trim().length <= 1) return this.toast('Нэвтрэх нэр оруулна уу.');
+    if (this.password.trim().length <= 1) return this.toast('Нууц үг оруулна уу.');
+    if (this.loading || this.busy) return;
+    this.busy = true;
+    try {
+      if (!(await this.checkNetwork())) return this.toast('Интернэт холболтоо шалгана уу');
+      const user = await this.requestLoginAPI(this.username, this.password);
+      await this.onLoginSuccess(user);
+    } catch (error) {
+      this.onLoginError(error);
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  async requestLoginAPI(username: string, password: string): Promise<User | null> {
+    this.setLoading(true);
+    const result = await login(username, password);
+    if (result.kind === 'status') {
+      this.showDialogSingleButton();
+      return null;
+    }
+    if (result.kind !== 'ok') return null;
+    const { session, user } = result.reply;
+    if (typeof session !== 'string' || user === null || typeof user !== 'object' || Array.isArray(user)) {
+      throw new Error('серверийн хариу буруу байна');
+    }
+    this.session = session;
+    return User.map(user as Row);
+  }
+
+  async onLoginSuccess(user: User | null): Promise<void> {
+    if (!user) {
+      this.toast('Хэрэглэгч олдсонгүй');
+      this.setLoading(false);
+      return;
+    }
+    const helper = new DatabaseHelper();
+    // After an expired session the device still holds the earlier user's data: another person
+    // may only take the phone over once nothing of the earlier user's is waiting for upload.
+    const stored = await helper.getUser();
+    if (stored && stored.id !== user.id) {
+      if ((await unsentAnswerCount()) > 0) {
+        this.toast('Илгээгдээгүй хариулт байна.');
+        this.setLoading(false);
+        return;
+      }
+      await helper.deleteAllData();
+    }
+    const sessionSaved = this.saveSharedPreferences();
+    await helper.saveUser(user);
+    // Home reads the session at once for its downloads, so it must be stored before home opens.
+    await sessionSaved;
+    this.toast(`${user.username} нэвтэрлээ`);
+    platform().navigator.replaceNamed('/home');
+    this.setLoading(false);
+  }
+
+  onLoginError(error: unknown): void {
+    this.toast(`Нэвтрэхэд алдаа гарлаа${describeError(error)}`, TOAST_LONG);
+    this.setLoading(false);
+  }
+
+  saveSharedPreferences(): Promise<void> {
+    return platform().preferences.setString(SESSION_KEY, this.session);
+  }
+
+  showDialogSingleButton(): void {
+    const dialog = platform().dialogs.open({
+      title: 'Нэвтэрч чадсангүй',
+      content: 'Дахин оролдоно уу',
+      buttons: ['Хаах'],
+      dismissible: true,
+    });
+    void dialog.next().then(() => dialog.close());
+  }
+}
