@@ -1,0 +1,3 @@
+// Texts of the questions screens, grouped by screen. Plain data: imports nothing.
+
+export const questionsTexts = {} as const;

@@ -1,0 +1,3 @@
+// Texts of the shell screens, grouped by screen. Plain data: imports nothing.
+
+export const shellTexts = {} as const;
