@@ -1,5 +1,6 @@
 // The upload message of one answer, and the field readers shared by the server messages.
 import type { Row } from '../platform/platform';
+import { texts } from '../texts';
 
 /** A non-null object that is not an array (a decoded JSON object or a row). */
 export function isObject(value: unknown): value is Row {
@@ -18,10 +19,10 @@ export function integerField(o: Row, key: string): number | null {
   const value = o[key];
   if (value === undefined || value === null) return null;
   if (typeof value !== 'number' || !Number.isInteger(value)) {
-    throw new TypeError(`"${key}" бүхэл тоо байх ёстой`);
+    throw new TypeError(texts.valueErrors.notInteger(key));
   }
   // Past 2^53 the number has already lost digits: an id that no longer names its row.
-  if (!Number.isSafeInteger(value)) throw new TypeError(`"${key}" хэт том тоо байна`);
+  if (!Number.isSafeInteger(value)) throw new TypeError(texts.valueErrors.tooBig(key));
   return value;
 }
 
@@ -29,7 +30,7 @@ export function integerField(o: Row, key: string): number | null {
 export function textField(o: Row, key: string): string | null {
   const value = o[key];
   if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new TypeError(`"${key}" текст байх ёстой`);
+  if (typeof value !== 'string') throw new TypeError(texts.valueErrors.notText(key));
   return value;
 }
 
@@ -37,10 +38,10 @@ export function textField(o: Row, key: string): string | null {
 export function objectList(o: Row, key: string, plainOnly = false): Row[] | null {
   const value = o[key];
   if (value === undefined || value === null) return null;
-  if (!Array.isArray(value)) throw new TypeError(`"${key}" жагсаалт байх ёстой`);
+  if (!Array.isArray(value)) throw new TypeError(texts.valueErrors.notList(key));
   value.forEach((element: unknown, i) => {
     if (!(plainOnly ? isPlainObject(element) : isObject(element))) {
-      throw new TypeError(`"${key}" жагсаалтын ${i + 1}-р гишүүн объект байх ёстой`);
+      throw new TypeError(texts.valueErrors.notObjectAt(key, i + 1));
     }
   });
   return value as Row[];
@@ -71,7 +72,7 @@ export class AnswerRequest {
 
   /** From a SurveyAnswer row (its isUpload is not carried) and, when present, the two lists. */
   static map(row: Row): AnswerRequest {
-    if (!isObject(row)) throw new TypeError('Хариултын мөр объект байх ёстой');
+    if (!isObject(row)) throw new TypeError(texts.valueErrors.answerRowNotObject);
     return new AnswerRequest(
       integerField(row, 'id'),
       integerField(row, 'serverId'),

@@ -2,6 +2,7 @@
 // and its samples.
 import type { Row } from '../platform/platform';
 import { integerField, isObject, objectList } from './answer_request';
+import { texts } from '../texts';
 
 export class AnswerResponse {
   constructor(
@@ -15,7 +16,7 @@ export class AnswerResponse {
 
   /** Reads "id", "serverId", "saveQuestions" and "saveSamples"; a missing list reads as empty. */
   static map(o: Row): AnswerResponse {
-    if (!isObject(o)) throw new TypeError('Хадгалсан хариултын баримт объект байх ёстой');
+    if (!isObject(o)) throw new TypeError(texts.valueErrors.receiptNotObject);
     return new AnswerResponse(
       integerField(o, 'id'),
       integerField(o, 'serverId'),
@@ -26,7 +27,7 @@ export class AnswerResponse {
 
   /** The receipt of a question answer or a sample: only "id" and "serverId". */
   static mapToDtl(o: Row): AnswerResponse {
-    if (!isObject(o)) throw new TypeError('Хадгалсан мөрийн баримт объект байх ёстой');
+    if (!isObject(o)) throw new TypeError(texts.valueErrors.childReceiptNotObject);
     return new AnswerResponse(integerField(o, 'id'), integerField(o, 'serverId'));
   }
 }

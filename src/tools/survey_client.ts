@@ -3,6 +3,7 @@
 import { platform, type Row } from '../platform/platform';
 import type { AnswerRequest } from './answer_request';
 import { isObject } from './answer_request';
+import { texts } from '../texts';
 
 export type ReplyObject = Record<string, unknown>;
 
@@ -23,15 +24,7 @@ export const SESSION_KEY = 'SESSION';
 type Operation =
   'login' | 'getInfo' | 'getSurveillanceList' | 'getSurveillanceAnswerList' | 'saveAnswer' | 'deleteAnswer';
 
-const MESSAGES = {
-  transport: 'Сервертэй холбогдож чадсангүй',
-  timeout: (seconds: number) => `Сервер ${seconds} секундэд хариу өгсөнгүй`,
-  tooLarge: 'Серверийн хариу хэт том байна',
-  empty: 'Серверийн хариу хоосон байна',
-  notJson: 'Серверийн хариу буруу байна',
-  notObject: 'Серверийн хариу объект биш байна',
-  badEncoding: 'Серверийн хариуны кодчилол буруу байна',
-};
+const MESSAGES = texts.replyErrors;
 
 export function login(username: string, password: string): Promise<Reply> {
   return send('login', { username, password });
@@ -68,9 +61,9 @@ export async function deleteAnswer(answerId: number): Promise<Reply> {
 export function listOf<T>(reply: ReplyObject, key: string, map: (o: Row) => T): T[] | null {
   const value = reply[key];
   if (value === undefined || value === null) return null;
-  if (!Array.isArray(value)) throw new TypeError(`"${key}" жагсаалт байх ёстой`);
+  if (!Array.isArray(value)) throw new TypeError(texts.valueErrors.notList(key));
   return value.map((element: unknown, i) => {
-    if (!isObject(element)) throw new TypeError(`"${key}" жагсаалтын ${i + 1}-р гишүүн объект байх ёстой`);
+    if (!isObject(element)) throw new TypeError(texts.valueErrors.notObjectAt(key, i + 1));
     return map(element);
   });
 }
@@ -82,7 +75,7 @@ async function storedSession(): Promise<string | null> {
 
 function wholeNumber(value: number, name: string): number {
   // A fraction or NaN would go out as "1.5" or null: an id the server cannot know.
-  if (!Number.isSafeInteger(value)) throw new TypeError(`"${name}" бүхэл тоо байх ёстой`);
+  if (!Number.isSafeInteger(value)) throw new TypeError(texts.valueErrors.notInteger(name));
   return value;
 }
 

@@ -5,28 +5,11 @@ import { useSyncExternalStore } from 'react';
 import { DatePickerModal, en, registerTranslation, type TranslationsType } from 'react-native-paper-dates';
 
 import type { DatePickRequest, DatePickerPort } from '../platform/platform';
+import { texts } from '../texts';
 
 export const PICKER_LOCALE = 'en';
 
-const mongolian: TranslationsType = {
-  ...en,
-  save: 'Сонгох',
-  selectSingle: 'Огноо сонгох',
-  selectMultiple: 'Огноонууд сонгох',
-  selectRange: 'Хугацаа сонгох',
-  notAccordingToDateFormat: (inputFormat) => `Огнооны хэлбэр ${inputFormat} байна`,
-  mustBeHigherThan: (date) => `${date}-с хойш байна`,
-  mustBeLowerThan: (date) => `${date}-с өмнө байна`,
-  mustBeBetween: (startDate, endDate) => `${startDate} - ${endDate} хооронд байна`,
-  dateIsDisabled: 'Энэ өдрийг сонгох боломжгүй',
-  previous: 'Өмнөх',
-  next: 'Дараах',
-  typeInDate: 'Огноо бичих',
-  pickDateFromCalendar: 'Календараас сонгох',
-  close: 'Хаах',
-  hour: 'Цаг',
-  minute: 'Минут',
-};
+const mongolian: TranslationsType = { ...en, ...texts.datePicker };
 
 /** The local midnight of a date's calendar day. */
 export function localMidnight(date: Date): Date {

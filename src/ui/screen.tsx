@@ -18,10 +18,11 @@ import { Text } from 'react-native-paper';
 
 import type { RouteArgs } from '../platform/platform';
 import type { ScreenState } from '../tools/screen_state';
+import { texts } from '../texts';
 import { PUSH_KEY } from './navigation';
 
 /** The text shown while a screen waits for the server. */
-export const WAITING_TEXT = 'Түр хүлээнэ үү ...';
+export const WAITING_TEXT = texts.common.waiting;
 
 /** The arguments the screen was opened with (records and the question path by reference). */
 export function useScreenArgs(): RouteArgs {
