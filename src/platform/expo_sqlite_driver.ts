@@ -17,7 +17,7 @@ function bindValue(value: SqlValue): SQLiteBindValue {
 // Kept prepared: reads, which are run to their last row, and writes that return no rows. Anything
 // else (transaction control, schema changes, pragmas) is rare and runs one-shot.
 const READ = /^\s*SELECT\b/i;
-const WRITE = /^\s*(INSERT|UPDATE|DELETE|REPLACE)\b/i;
+const WRITE = /^\s*(INSERT|UPDATE|DELETE|REPLACE|WITH)\b/i;
 const RETURNING = /\bRETURNING\b/i;
 
 export class ExpoSqliteDriver implements SqlDriver {

@@ -34,6 +34,14 @@ export interface Database {
    * transaction, where it saves a round trip per row.
    */
   executeMany(sql: string, argLists: readonly SqlValue[][]): Promise<number>;
+  /**
+   * Runs one write for many rows of the same shape as few statements as SQLite's parameter
+   * limit allows, each one trip to the driver: `sql` holds the marker `:rows`, which becomes
+   * `VALUES (?, …), (?, …)` with one group per row (e.g. `INSERT INTO T (a, b) :rows`, or
+   * `WITH v(a, b) AS (:rows) UPDATE T SET … FROM v WHERE …`). Values bind exactly as in
+   * `execute`. Yields the total of rows changed; nothing runs for no rows.
+   */
+  executeValues(sql: string, rows: readonly SqlValue[][]): Promise<number>;
   transaction<T>(work: (tx: Database) => Promise<T>): Promise<T>;
 }
 

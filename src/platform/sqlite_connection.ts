@@ -17,6 +17,46 @@ export interface SqlDriver {
   close(): Promise<void>;
 }
 
+/** Parameters bound per statement by `executeValues`: below SQLite's limit of 32766. */
+export const VALUES_PARAMETERS = 9999;
+export const ROWS_MARKER = ':rows';
+
+/**
+ * The statements of one `executeValues` call: full chunks share one text (so a driver that keeps
+ * prepared statements prepares it once), the last chunk has its own.
+ */
+export function valuesStatements(
+  sql: string,
+  rows: readonly SqlValue[][],
+): { sql: string; args: SqlValue[] }[] {
+  if (rows.length === 0) return [];
+  const marker = sql.indexOf(ROWS_MARKER);
+  if (marker < 0 || sql.indexOf(ROWS_MARKER, marker + 1) >= 0) {
+    throw new Error(`The statement must hold ${ROWS_MARKER} once`);
+  }
+  const width = rows[0].length;
+  if (width === 0) throw new Error('A row of values must hold at least one value');
+  for (const row of rows)
+    if (row.length !== width) throw new Error('Every row of values must have the same length');
+  const perStatement = Math.max(1, Math.floor(VALUES_PARAMETERS / width));
+  const group = `(${new Array<string>(width).fill('?').join(', ')})`;
+  const textFor = (count: number) =>
+    sql.slice(0, marker) +
+    'VALUES ' +
+    new Array<string>(count).fill(group).join(', ') +
+    sql.slice(marker + ROWS_MARKER.length);
+  const statements: { sql: string; args: SqlValue[] }[] = [];
+  let fullText: string | null = null;
+  for (let i = 0; i < rows.length; i += perStatement) {
+    const chunk = rows.slice(i, i + perStatement);
+    let text: string;
+    if (chunk.length === perStatement) text = fullText ??= textFor(perStatement);
+    else text = textFor(chunk.length);
+    statements.push({ sql: text, args: chunk.flat() });
+  }
+  return statements;
+}
+
 function selectSql(table: string, options: QueryOptions = {}): string {
   const columns = options.columns && options.columns.length > 0 ? options.columns.join(', ') : '*';
   let sql = `SELECT ${columns} FROM ${table}`;
@@ -102,6 +142,15 @@ class DirectDatabase implements Database {
     return changes;
   }
 
+  async executeValues(sql: string, rows: readonly SqlValue[][]): Promise<number> {
+    this.check();
+    let changes = 0;
+    for (const statement of valuesStatements(sql, rows)) {
+      changes += (await this.driver.run(statement.sql, statement.args)).changes;
+    }
+    return changes;
+  }
+
   async transaction<T>(work: (tx: Database) => Promise<T>): Promise<T> {
     this.check();
     const name = `sp${++this.savepoints}`;
@@ -161,6 +210,10 @@ export class QueuedDatabase implements Database {
 
   executeMany(sql: string, argLists: readonly SqlValue[][]): Promise<number> {
     return this.enqueue(() => this.direct.executeMany(sql, argLists));
+  }
+
+  executeValues(sql: string, rows: readonly SqlValue[][]): Promise<number> {
+    return this.enqueue(() => this.direct.executeValues(sql, rows));
   }
 
   transaction<T>(
