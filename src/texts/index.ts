@@ -2,6 +2,7 @@
 // `texts.common`. A text built from values is a small function here. Plain data: the app core
 // imports it like any other module.
 import { answerTexts } from './answer';
+import { answerFormTexts } from './answer_form';
 import { common, datePicker, receiptErrors, replyErrors, valueErrors } from './common';
 import { questionsTexts } from './questions';
 import { samplesTexts } from './samples';
@@ -15,6 +16,7 @@ export const texts = {
   datePicker,
   ...shellTexts,
   ...answerTexts,
+  ...answerFormTexts,
   ...questionsTexts,
   ...samplesTexts,
 } as const;

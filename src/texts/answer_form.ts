@@ -1,0 +1,81 @@
+// Texts of the answer form and the answer view, grouped by screen. Plain data: imports nothing.
+
+const back = 'Буцах';
+const aimag = 'Аймаг';
+const sum = 'Сум';
+const bag = 'Баг';
+const farmerName = 'Малчны овог, нэр';
+const farmerRegister = 'Малчны регистр';
+const farmerPhone = 'Малчны утас';
+const householdNumber = 'Өрхийн дугаар';
+const location = 'Байршил';
+/** A position as both screens write it. */
+const position = (longitude: string, latitude: string) => `Уртраг: ${longitude}\nӨргөрөг: ${latitude}`;
+
+export const answerFormTexts = {
+  answerMain: {
+    title: 'Үндсэн асуулт',
+    back,
+    continue: 'Асуумж бүртгэх',
+    date: (date: string) => `Огноо: ${date}`,
+    aimag,
+    aimagHint: 'Аймаг сонгох',
+    sum,
+    sumHint: 'Сум сонгох',
+    bag,
+    bagHint: 'Баг сонгох',
+    farmerName,
+    farmerRegister,
+    // The two register fields share one row label; each is named by it and its own placeholder.
+    registerLetters: 'Малчны регистр үсэг',
+    registerLettersPlaceholder: 'Үсэг',
+    registerDigits: 'Малчны регистр тоо',
+    registerDigitsPlaceholder: 'Тоо',
+    farmerPhone,
+    householdNumber,
+    location,
+    position,
+    /** The sample button's caption, spaces included. */
+    samples: ' Дээж бүртгэх ',
+    samplesCounted: (count: number) => ` Дээж бүртгэх ${count}ш`,
+    sampleDate: 'Дээж бүртгэсэн:',
+    sampleDateHelp: 'Огноо сонгох',
+    locationPermission: 'Байршил тогтоох эрх өгнө үү',
+    positionUnknown: 'Байршил тодорхойгүй байна. Хүлээнэ үү...',
+    noQuestion: 'Мэдээлэл дутуу байна',
+    chooseAimag: 'Аймаг сонгоно уу',
+    chooseSum: 'Сум сонгоно уу',
+    chooseBag: 'Баг сонгоно уу',
+    enterFarmerName: 'Малчны овог, нэр оруулна уу',
+    enterRegister: 'Малчны регистр оруулна уу',
+    registerCyrillic: 'Регистрт крилл үсэг ашиглана уу',
+    enterHouseholdNumber: 'Өрхийн дугаар оруулна уу',
+    storeAnswerFirst: 'Асуумж бүртгэнэ үү',
+  },
+  answerView: {
+    back,
+    edit: 'Засах',
+    delete: 'Устгах',
+    date: 'Огноо',
+    aimag,
+    sum,
+    bag,
+    farmerName,
+    farmerRegister,
+    farmerPhone,
+    householdNumber,
+    location,
+    position,
+    samplesHeading: 'Дээжийн мэдээлэл',
+    sampleDate: 'Бүртгэсэн:',
+    sampleDetail: (age: string, color: string) => `нас: ${age},   зүс: ${color}`,
+    sampleEarTag: (earTag: string) => `,   ээмэгний дугаар: ${earTag}`,
+    answersHeading: 'Асуумжийн хариулт',
+    deleteQuestion: 'Хариулт устгах уу?',
+    deleted: 'Устгасан',
+    deleteFailed: 'Устгаж чадсангүй',
+    /** The failure prefix and what went wrong. */
+    deleteFailedWith: (detail: string) => `Устгаж чадсангүй-${detail}`,
+    otherAnswerId: 'серверийн хариунд өөр хариултын дугаар байна',
+  },
+} as const;
