@@ -11,20 +11,14 @@ import { FlatList, Platform, RefreshControl, StyleSheet, View } from 'react-nati
 import { Appbar, Avatar, Drawer, List, Text, useTheme } from 'react-native-paper';
 
 import type { Survey } from '../../models/survey';
+import { texts } from '../../texts';
 import { useScreenState, Waiting } from '../../ui/screen';
 import { HomeScreenState } from './home_state';
-
-export const HOME_TITLE = 'Судалгаа';
-/** The title bar's button that opens the drawer; it shows an icon only. */
-export const MENU_LABEL = 'Цэс';
-export const APP_NAME = 'Korvelin';
-/** The title-bar action of the web build, where a pull on the list does nothing. */
-export const REFRESH_LABEL = 'Шинэчлэх';
 
 const FINISHED = 3;
 
 export function surveyStatusLine(survey: Survey): string {
-  return `${survey.diseaseName ?? ''}\nТөлөв: ${survey.status === FINISHED ? 'Дууссан' : 'Баталсан'}`;
+  return texts.home.statusLine(survey.diseaseName ?? '', survey.status === FINISHED);
 }
 
 function SurveyRow({ survey, onPress }: { survey: Survey; onPress: () => void }) {
@@ -70,15 +64,15 @@ function SurveyList({ state }: { state: HomeScreenState }) {
         <Appbar.Action
           icon="menu"
           testID="home-menu"
-          accessibilityLabel={MENU_LABEL}
+          accessibilityLabel={texts.home.menu}
           onPress={() => navigation.dispatch(DrawerActions.openDrawer())}
         />
-        <Appbar.Content title={HOME_TITLE} testID="home-title" />
+        <Appbar.Content title={texts.home.title} testID="home-title" />
         {Platform.OS === 'web' && !state.loading && (
           <Appbar.Action
             icon="refresh"
             testID="home-refresh"
-            accessibilityLabel={REFRESH_LABEL}
+            accessibilityLabel={texts.home.refresh}
             onPress={() => void state.refreshIndicator()}
           />
         )}
@@ -121,7 +115,7 @@ function DrawerHeader({ state }: { state: HomeScreenState }) {
       <Text style={[styles.accountName, { color: theme.colors.onPrimary }]} testID="drawer-user">
         {state.userName}
       </Text>
-      <Text style={{ color: theme.colors.onPrimary }}>{APP_NAME}</Text>
+      <Text style={{ color: theme.colors.onPrimary }}>{texts.drawer.appName}</Text>
     </View>
   );
 }

@@ -3,6 +3,13 @@ import { Animal } from '../../models/animal';
 import { AnimalSex } from '../../models/animal_sex';
 import { Bag } from '../../models/bag';
 import { DatabaseHelper } from '../../models/database_helper';
+import {
+  hasAnswerNotUploaded,
+  hasAnswerWithoutServerId,
+  hasReferenceData,
+  replaceReferenceData,
+  saveSurveyDownload,
+} from '../../models/session_store';
 import { Sum } from '../../models/sum';
 import { Survey } from '../../models/survey';
 import { SurveyAnimal } from '../../models/survey_animal';
@@ -11,6 +18,7 @@ import { SurveyQuestion } from '../../models/survey_question';
 import { SurveyQuestionOption } from '../../models/survey_question_option';
 import type { User } from '../../models/user';
 import { confirm, platform, TOAST_SHORT } from '../../platform/platform';
+import { texts } from '../../texts';
 import { ConfirmAction } from '../../tools/consts';
 import { describeError, hasNetwork } from '../../tools/network';
 import {
@@ -69,9 +77,9 @@ export class HomeScreenState extends ScreenState {
 
   getNavDrawer(): DrawerEntry[] {
     return [
-      { key: '/home', title: 'Судалгаа', icon: 'home' },
-      { key: 'INFO_DOWNLAOD', title: 'Үндсэн мэдээлэл татах', icon: 'download' },
-      { key: 'LOGOUT', title: 'Гарах', icon: 'exit-to-app' },
+      { key: '/home', title: texts.drawer.surveys, icon: 'home' },
+      { key: 'INFO_DOWNLAOD', title: texts.drawer.download, icon: 'download' },
+      { key: 'LOGOUT', title: texts.drawer.logout, icon: 'exit-to-app' },
     ];
   }
 
@@ -79,7 +87,8 @@ export class HomeScreenState extends ScreenState {
   onDrawerEntry(key: DrawerKey): Promise<void> {
     if (key === 'LOGOUT') return this.logoutCheck();
     this.closeDrawer();
-    if (key === 'INFO_DOWNLAOD' && !this.loading) return this.downloadInfo('Амжилттай татагдлаа', false);
+    if (key === 'INFO_DOWNLAOD' && !this.loading)
+      return this.downloadInfo(texts.home.referenceDownloadedAgain, false);
     return Promise.resolve();
   }
 
@@ -93,10 +102,7 @@ export class HomeScreenState extends ScreenState {
   }
 
   async showAnswerList(index: number): Promise<void> {
-    const db = await this.helper.database;
-    const rows = await db.rawQuery('SELECT COUNT(*) FROM Aimag');
-    const count = Number(Object.values(rows[0] ?? {})[0] ?? 0);
-    if (count < 1) return this.toast('Үндсэн мэдээлэл татна уу');
+    if (!(await hasReferenceData(await this.helper.database))) return this.toast(texts.home.noReferenceData);
     const survey = this.surveys[index];
     if (survey) void platform().navigator.push('/answerList', { survey });
   }
@@ -107,24 +113,18 @@ export class HomeScreenState extends ScreenState {
     return hasNetwork();
   }
 
-  private async hasReferenceData(): Promise<boolean> {
-    const db = await this.helper.database;
-    const rows = await db.rawQuery('SELECT COUNT(*) AS n FROM Aimag');
-    return Number(rows[0]?.n ?? 0) >= 1;
-  }
-
   /** On creation: downloads the reference data when the device has none. */
   async checkInfo(): Promise<void> {
     try {
-      if (await this.hasReferenceData()) return;
+      if (await hasReferenceData(await this.helper.database)) return;
     } catch (error) {
       return this.onLoginError(error);
     }
-    await this.downloadInfo('Үндсэн мэдээлэл татагдлаа', true);
+    await this.downloadInfo(texts.home.referenceDownloaded, true);
   }
 
   private async downloadInfo(successToast: string, thenSurveys: boolean): Promise<void> {
-    if (!(await this.checkNetwork())) return this.toast('Интернэт холболтоо шалгана уу');
+    if (!(await this.checkNetwork())) return this.toast(texts.common.noNetwork);
     let stored = false;
     try {
       const reply = await this.getInfo();
@@ -161,25 +161,14 @@ export class HomeScreenState extends ScreenState {
     const animals = listOf(reply, 'animalList', Animal.map);
     const sexes = listOf(reply, 'animalSexList', AnimalSex.map);
     // The divisions are replaced, not merged: a reply without them would leave none at all.
-    if (!aimags || !sums || !bags) throw new Error('серверийн хариунд аймаг, сум, багийн жагсаалт алга');
-    const db = await this.helper.database;
-    await db.transaction(async (tx) => {
-      const store = DatabaseHelper.on(tx);
-      await tx.delete('Aimag');
-      await tx.delete('Sum');
-      await tx.delete('Bag');
-      await store.saveAimagAll(aimags);
-      await store.saveSumAll(sums);
-      await store.saveBagList(bags);
-      if (animals) await store.saveAnimalList(animals);
-      if (sexes) await store.saveAnimalSexList(sexes);
-    });
+    if (!aimags || !sums || !bags) throw new Error(texts.home.noDivisions);
+    await replaceReferenceData(await this.helper.database, { aimags, sums, bags, animals, sexes });
     return true;
   }
 
   /** The survey download: a pull on the list, and after the first reference download. */
   async refreshIndicator(): Promise<void> {
-    if (!(await this.checkNetwork())) return this.toast('Интернэт холболтоо шалгана уу');
+    if (!(await this.checkNetwork())) return this.toast(texts.common.noNetwork);
     try {
       const reply = await this.getSurveillanceList();
       if (reply) await this.getSurveySuccess(reply);
@@ -200,23 +189,21 @@ export class HomeScreenState extends ScreenState {
     const attachments = listOf(reply, 'surveillanceAttachList', SurveyAttach.map);
     const animals = listOf(reply, 'surveillanceAnimalList', SurveyAnimal.map);
     // Without the survey list the reply is not a survey download at all.
-    if (!surveys) throw new Error('серверийн хариунд судалгааны жагсаалт алга');
-    const db = await this.helper.database;
-    await db.transaction(async (tx) => {
-      const store = DatabaseHelper.on(tx);
-      await store.saveSurveyAll(surveys);
-      if (questions) await store.saveSurveyQuestionAll(questions);
-      if (options) await store.saveSurveyQuestionOptionAll(options);
-      if (attachments) await store.saveSurveyAttachAll(attachments);
-      if (animals) await store.saveSurveyAnimalAll(animals);
+    if (!surveys) throw new Error(texts.home.noSurveyList);
+    await saveSurveyDownload(await this.helper.database, {
+      surveys,
+      questions,
+      options,
+      attachments,
+      animals,
     });
-    this.toast('Судалгаа татагдлаа');
+    this.toast(texts.home.surveysDownloaded);
     this.initAllSurvey(await this.helper.getAllSurveys());
     this.setLoading(false);
   }
 
   onLoginError(error: unknown): void {
-    this.toast(`Татаж чадсангүй-${describeError(error)}`);
+    this.toast(texts.home.fetchFailed(describeError(error)));
     this.setLoading(false);
   }
 
@@ -224,27 +211,24 @@ export class HomeScreenState extends ScreenState {
 
   async logoutCheck(): Promise<void> {
     this.closeDrawer();
-    const db = await this.helper.database;
-    const rows = await db.query('SurveyAnswer', { columns: ['id'], where: "isUpload != 'Y'" });
-    if (rows.length >= 1) return this.toast('Илгээгдээгүй хариулт байна.');
+    if (await hasAnswerNotUploaded(await this.helper.database)) return this.toast(texts.common.unsentAnswers);
     await this.logoutValidation();
   }
 
   async logoutValidation(): Promise<void> {
-    const db = await this.helper.database;
-    // No server id, 0 or none at all: nothing proves the answer is on the server.
-    const rows = await db.query('SurveyAnswer', {
-      columns: ['id'],
-      where: 'serverId = ? OR serverId IS NULL',
-      whereArgs: [0],
-    });
-    if (rows.length >= 1) return this.toast('Илгээгээгүй хариулт байна!!!');
+    if (await hasAnswerWithoutServerId(await this.helper.database)) {
+      return this.toast(texts.home.answersWithoutServerId);
+    }
     await this.logoutDialog();
   }
 
   async logoutDialog(): Promise<ConfirmAction> {
-    const pressed = await confirm({ title: 'Гарах уу?', buttons: ['Үгүй', 'Тийм'], dismissible: false });
-    if (pressed !== 'Тийм') return ConfirmAction.CANCEL;
+    const pressed = await confirm({
+      title: texts.home.logoutQuestion,
+      buttons: [texts.common.no, texts.common.yes],
+      dismissible: false,
+    });
+    if (pressed !== texts.common.yes) return ConfirmAction.CANCEL;
     void this.clearSharedPreferences();
     void this.helper.deleteAllData();
     platform().navigator.replaceNamed('/login');

@@ -11,6 +11,7 @@ import {
 } from 'react-native';
 import { Button, TextInput, useTheme } from 'react-native-paper';
 
+import { texts } from '../../texts';
 import { useScreenState } from '../../ui/screen';
 import { LogInScreenState } from './login_state';
 
@@ -19,9 +20,6 @@ const logo: ImageSourcePropType = require('../../../assets/images/logo.png');
 const userIcon: ImageSourcePropType = require('../../../assets/images/user_icon.png');
 const passwordIcon: ImageSourcePropType = require('../../../assets/images/email_icon.png');
 /* eslint-enable @typescript-eslint/no-require-imports */
-
-export const USERNAME_LABEL = 'Нэвтрэх нэр *';
-export const PASSWORD_LABEL = 'Нууц үг *';
 
 /**
  * A field's leading picture; tapping it focuses the field, so it is no control of its own. An
@@ -56,12 +54,12 @@ export function LogInScreen() {
           resizeMode="contain"
           testID="login-logo"
           accessibilityRole="image"
-          accessibilityLabel="Korvelin"
+          accessibilityLabel={texts.login.logo}
         />
         <TextInput
           testID="login-username"
-          accessibilityLabel={USERNAME_LABEL}
-          label={USERNAME_LABEL}
+          accessibilityLabel={texts.login.username}
+          label={texts.login.username}
           value={state.username}
           onChangeText={(text) => state.setUsername(text)}
           left={fieldIcon(userIcon)}
@@ -75,8 +73,8 @@ export function LogInScreen() {
         <TextInput
           ref={password}
           testID="login-password"
-          accessibilityLabel={PASSWORD_LABEL}
-          label={PASSWORD_LABEL}
+          accessibilityLabel={texts.login.password}
+          label={texts.login.password}
           value={state.password}
           onChangeText={(text) => state.setPassword(text)}
           left={fieldIcon(passwordIcon)}

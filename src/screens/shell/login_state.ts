@@ -2,6 +2,7 @@ import { DatabaseHelper } from '../../models/database_helper';
 import { User } from '../../models/user';
 import type { Row } from '../../platform/platform';
 import { platform, TOAST_LONG, TOAST_SHORT } from '../../platform/platform';
+import { texts } from '../../texts';
 import { describeError, hasNetwork } from '../../tools/network';
 import { login, SESSION_KEY } from '../../tools/survey_client';
 import { unsentAnswerCount } from '../../tools/unsent';
@@ -34,7 +35,7 @@ export class LogInScreenState extends ScreenState {
   }
 
   get buttonCaption(): string {
-    return this.loading ? 'Түр хүлээнэ үү ...' : 'Нэвтрэх';
+    return this.loading ? texts.common.waiting : texts.login.button;
   }
 
   private toast(text: string, ms = TOAST_SHORT): void {
@@ -47,12 +48,12 @@ export class LogInScreenState extends ScreenState {
 
   /** The login button. */
   async pushLogin(): Promise<void> {
-    if (this.username.trim().length <= 1) return this.toast('Нэвтрэх нэр оруулна уу.');
-    if (this.password.trim().length <= 1) return this.toast('Нууц үг оруулна уу.');
+    if (this.username.trim().length <= 1) return this.toast(texts.login.noUsername);
+    if (this.password.trim().length <= 1) return this.toast(texts.login.noPassword);
     if (this.loading || this.busy) return;
     this.busy = true;
     try {
-      if (!(await this.checkNetwork())) return this.toast('Интернэт холболтоо шалгана уу');
+      if (!(await this.checkNetwork())) return this.toast(texts.common.noNetwork);
       const user = await this.requestLoginAPI(this.username, this.password);
       await this.onLoginSuccess(user);
     } catch (error) {
@@ -72,7 +73,7 @@ export class LogInScreenState extends ScreenState {
     if (result.kind !== 'ok') return null;
     const { session, user } = result.reply;
     if (typeof session !== 'string' || user === null || typeof user !== 'object' || Array.isArray(user)) {
-      throw new Error('серверийн хариу буруу байна');
+      throw new Error(texts.login.badReply);
     }
     this.session = session;
     return User.map(user as Row);
@@ -80,7 +81,7 @@ export class LogInScreenState extends ScreenState {
 
   async onLoginSuccess(user: User | null): Promise<void> {
     if (!user) {
-      this.toast('Хэрэглэгч олдсонгүй');
+      this.toast(texts.login.userNotFound);
       this.setLoading(false);
       return;
     }
@@ -90,7 +91,7 @@ export class LogInScreenState extends ScreenState {
     const stored = await helper.getUser();
     if (stored && stored.id !== user.id) {
       if ((await unsentAnswerCount()) > 0) {
-        this.toast('Илгээгдээгүй хариулт байна.');
+        this.toast(texts.common.unsentAnswers);
         this.setLoading(false);
         return;
       }
@@ -100,13 +101,13 @@ export class LogInScreenState extends ScreenState {
     await helper.saveUser(user);
     // Home reads the session at once for its downloads, so it must be stored before home opens.
     await sessionSaved;
-    this.toast(`${user.username} нэвтэрлээ`);
+    this.toast(texts.login.loggedIn(user.username));
     platform().navigator.replaceNamed('/home');
     this.setLoading(false);
   }
 
   onLoginError(error: unknown): void {
-    this.toast(`Нэвтрэхэд алдаа гарлаа${describeError(error)}`, TOAST_LONG);
+    this.toast(texts.login.failed(describeError(error)), TOAST_LONG);
     this.setLoading(false);
   }
 
@@ -116,9 +117,9 @@ export class LogInScreenState extends ScreenState {
 
   showDialogSingleButton(): void {
     const dialog = platform().dialogs.open({
-      title: 'Нэвтэрч чадсангүй',
-      content: 'Дахин оролдоно уу',
-      buttons: ['Хаах'],
+      title: texts.login.failedTitle,
+      content: texts.login.failedContent,
+      buttons: [texts.common.close],
       dismissible: true,
     });
     void dialog.next().then(() => dialog.close());

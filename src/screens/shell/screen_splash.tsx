@@ -2,6 +2,7 @@
 import { useEffect, useRef } from 'react';
 import { Animated, Easing, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 
+import { texts } from '../../texts';
 import { useScreenState } from '../../ui/screen';
 import { SplashScreenState } from './screen_splash_state';
 
@@ -34,7 +35,7 @@ export function SplashScreen() {
         source={launcher}
         testID="splash-logo"
         accessibilityRole="image"
-        accessibilityLabel="Korvelin"
+        accessibilityLabel={texts.splash.logo}
         resizeMode="contain"
         style={{ width: size, height: size }}
       />

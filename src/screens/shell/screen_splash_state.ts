@@ -1,4 +1,10 @@
 import { DatabaseHelper } from '../../models/database_helper';
+import {
+  addEarTagColumn,
+  addFarmerPhoneColumn,
+  probeEarTagColumn,
+  probeFarmerPhoneColumn,
+} from '../../models/session_store';
 import { platform, type TimerHandle } from '../../platform/platform';
 import { SESSION_KEY } from '../../tools/survey_client';
 import { ScreenState } from '../../tools/screen_state';
@@ -45,18 +51,15 @@ export class SplashScreenState extends ScreenState {
     const db = await helper.database;
     let upgraded = false;
     try {
-      const rows = await db.rawQuery('SELECT farmerPhone FROM SurveyAnswer');
-      if (rows.length > 0) platform().debugLog.log('HAVE UPG');
+      if (await probeFarmerPhoneColumn(db)) platform().debugLog.log('HAVE UPG');
     } catch {
-      await (
-        await helper.database
-      ).execute("ALTER TABLE SurveyAnswer ADD COLUMN farmerPhone TEXT DEFAULT ''");
+      await addFarmerPhoneColumn(await helper.database);
       upgraded = true;
     }
     try {
-      await db.rawQuery('SELECT earTag FROM SurveyAnswerSample LIMIT 0');
+      await probeEarTagColumn(db);
     } catch {
-      await db.execute("ALTER TABLE SurveyAnswerSample ADD COLUMN earTag TEXT DEFAULT ''");
+      await addEarTagColumn(db);
       upgraded = true;
     }
     if (upgraded) platform().debugLog.log('DONE UPG');
