@@ -4,12 +4,12 @@ import { useLayoutEffect, useRef, type RefObject } from 'react';
 import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { Appbar, FAB, Text, TextInput } from 'react-native-paper';
 
+import { texts } from '../../texts';
 import { DropDown } from '../../ui/drop_down';
 import { useBackHandler, useScreenState } from '../../ui/screen';
 import { AnswerSampleState } from './answer_sample_state';
 
-export const SAVE_CAPTION = 'Хадгалах';
-export const DELETE_CAPTION = 'Устгах';
+const t = texts.answerSample;
 
 interface FieldProps {
   label: string;
@@ -78,20 +78,20 @@ export function AnswerSample() {
   return (
     <View style={styles.screen}>
       <Appbar.Header>
-        <Appbar.BackAction testID="answer-sample-back" accessibilityLabel="Буцах" onPress={back} />
+        <Appbar.BackAction testID="answer-sample-back" accessibilityLabel={t.back} onPress={back} />
         <Appbar.Content title={state.title} />
         {state.editable && (
           <Appbar.Action
             icon="delete"
             testID="answer-sample-delete"
-            accessibilityLabel={DELETE_CAPTION}
+            accessibilityLabel={t.delete}
             onPress={() => void state.deleteDialog()}
           />
         )}
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Field
-          label="Дугаар: "
+          label={t.numberLabel}
           testID="answer-sample-number"
           value={state.number}
           onChangeText={(text) => state.setNumber(text)}
@@ -101,29 +101,29 @@ export function AnswerSample() {
           next={age}
         />
         <Text variant="labelLarge" style={styles.label}>
-          {'Мал: '}
+          {t.animalLabel}
         </Text>
         <DropDown
-          label="Мал:"
-          hint="Мал сонгох"
+          label={t.animalMenu}
+          hint={t.animalHint}
           names={state.animalNames}
           selected={state.animalName}
           testID="answer-sample-animal"
           onSelect={(name) => state.changedDropDownAnimal(name)}
         />
         <Text variant="labelLarge" style={styles.label}>
-          {'Хүйс: '}
+          {t.sexLabel}
         </Text>
         <DropDown
-          label="Хүйс:"
-          hint="Хүйс сонгох"
+          label={t.sexMenu}
+          hint={t.sexHint}
           names={state.sexNames}
           selected={state.sexName}
           testID="answer-sample-sex"
           onSelect={(name) => state.changedDropDownSex(name)}
         />
         <Field
-          label="Тоо: "
+          label={t.countLabel}
           testID="answer-sample-count"
           value={state.count}
           onChangeText={(text) => state.setCount(text)}
@@ -133,7 +133,7 @@ export function AnswerSample() {
           next={age}
         />
         <Field
-          label="Нас (сараар): "
+          label={t.ageLabel}
           testID="answer-sample-age"
           value={state.age}
           onChangeText={(text) => state.setAge(text)}
@@ -143,7 +143,7 @@ export function AnswerSample() {
           next={color}
         />
         <Field
-          label="Зүс:"
+          label={t.colorLabel}
           testID="answer-sample-color"
           value={state.color}
           onChangeText={(text) => state.setColor(text)}
@@ -153,7 +153,7 @@ export function AnswerSample() {
           next={earTag}
         />
         <Field
-          label="Ээмэгний дугаар:"
+          label={t.earTagLabel}
           testID="answer-sample-ear-tag"
           value={state.earTag}
           onChangeText={(text) => state.setEarTag(text)}
@@ -162,15 +162,15 @@ export function AnswerSample() {
         />
         {state.showResult && (
           <View style={styles.row}>
-            <Text variant="labelLarge">Үр дүн:</Text>
+            <Text variant="labelLarge">{t.resultLabel}</Text>
             <Text testID="answer-sample-result">{state.result}</Text>
           </View>
         )}
       </ScrollView>
       <FAB
         testID="answer-sample-save"
-        accessibilityLabel={SAVE_CAPTION}
-        label={SAVE_CAPTION}
+        accessibilityLabel={t.save}
+        label={t.save}
         icon="content-save"
         style={styles.fab}
         onPress={() => void state.pushBeginAnswer()}

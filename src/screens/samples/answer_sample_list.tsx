@@ -2,10 +2,11 @@
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Appbar, FAB, List } from 'react-native-paper';
 
+import { texts } from '../../texts';
 import { useBackHandler, useScreenState } from '../../ui/screen';
 import { AnswerSampleListState } from './answer_sample_list_state';
 
-export const ADD_CAPTION = 'Нэмэх';
+const t = texts.answerSampleList;
 
 export function AnswerSampleList() {
   const state = useScreenState((args) => new AnswerSampleListState(args));
@@ -14,7 +15,7 @@ export function AnswerSampleList() {
   return (
     <View style={styles.screen}>
       <Appbar.Header>
-        <Appbar.BackAction testID="answer-sample-list-back" accessibilityLabel="Буцах" onPress={back} />
+        <Appbar.BackAction testID="answer-sample-list-back" accessibilityLabel={t.back} onPress={back} />
         <Appbar.Content title={state.title} />
       </Appbar.Header>
       <FlatList
@@ -34,8 +35,8 @@ export function AnswerSampleList() {
       {state.showAdd && (
         <FAB
           testID="answer-sample-list-add"
-          accessibilityLabel={ADD_CAPTION}
-          label={ADD_CAPTION}
+          accessibilityLabel={t.add}
+          label={t.add}
           icon="plus"
           style={styles.fab}
           onPress={() => void state.pushBeginAnswer(0)}

@@ -1,47 +1,17 @@
 import { DatabaseHelper } from '../../models/database_helper';
-import { SurveyAnswerSample } from '../../models/survey_answer_sample';
-import { platform, TOAST_SHORT, type Database, type RouteArgs } from '../../platform/platform';
+import { samplesWithNames } from '../../models/sample_store';
+import type { SurveyAnswerSample } from '../../models/survey_answer_sample';
+import { platform, TOAST_SHORT, type RouteArgs } from '../../platform/platform';
+import { texts } from '../../texts';
 import { describeError } from '../../tools/network';
 import { ScreenState } from '../../tools/screen_state';
 
-// One read for the whole list instead of two name reads per sample; a name whose row is gone
-// reads as "".
-const SAMPLES_WITH_NAMES_SQL =
-  'SELECT s.*, a.name AS animalName, x.name AS sexName FROM SurveyAnswerSample s ' +
-  'LEFT JOIN Animal a ON a.id = s.animalId LEFT JOIN AnimalSex x ON x.id = s.animalSexId ' +
-  'WHERE s.surveillanceAnswerId = ? ORDER BY s.number ASC, s.id ASC';
+// The answer view lists the same rows; it takes them from here.
+export { samplesWithNames };
 
-/** The samples of one answer by number, each carrying the names of its animal kind and sex. */
-export async function samplesWithNames(db: Database, answerId: number): Promise<SurveyAnswerSample[]> {
-  const rows = await db.rawQuery(SAMPLES_WITH_NAMES_SQL, [answerId]);
-  return rows.map((row) => {
-    const s = SurveyAnswerSample.map(row);
-    const animalName = typeof row.animalName === 'string' ? row.animalName : '';
-    const sexName = typeof row.sexName === 'string' ? row.sexName : '';
-    return SurveyAnswerSample.addConvert(
-      s.id,
-      s.serverId,
-      s.surveillanceAnswerId,
-      s.animalId,
-      s.animalSexId,
-      s.number,
-      s.sampleNo,
-      s.sampleNumber,
-      s.age,
-      s.result,
-      s.color,
-      s.breed,
-      s.earTag,
-      animalName,
-      sexName,
-      s.isUpload,
-    );
-  });
-}
-
-/** "Дугаар: " and the sample code. */
+/** A row's title: the sample code after its caption. */
 export function sampleTitle(sample: SurveyAnswerSample): string {
-  return `Дугаар: ${sample.sampleNo ?? ''}`;
+  return texts.answerSampleList.rowTitle(sample.sampleNo ?? '');
 }
 
 export interface AnswerSampleListArgs {
@@ -75,7 +45,7 @@ export class AnswerSampleListState extends ScreenState {
   }
 
   get title(): string {
-    return 'Дээжийн мэдээлэл';
+    return texts.answerSampleList.title;
   }
 
   get showAdd(): boolean {
@@ -140,6 +110,6 @@ export class AnswerSampleListState extends ScreenState {
   }
 
   onLoginError(error: unknown): void {
-    platform().toaster.show(`Алдаа гарлаа -${describeError(error)}`, TOAST_SHORT);
+    platform().toaster.show(texts.common.error(describeError(error)), TOAST_SHORT);
   }
 }

@@ -2,8 +2,15 @@ import { format } from 'date-fns';
 import { Animal } from '../../models/animal';
 import { AnimalSex } from '../../models/animal_sex';
 import { DatabaseHelper } from '../../models/database_helper';
+import {
+  deleteAnswerSample,
+  highestSampleNumber,
+  saveSampleRun,
+  takenSampleNumbers,
+} from '../../models/sample_store';
 import { SurveyAnswerSample } from '../../models/survey_answer_sample';
 import { confirm, platform, TOAST_LONG, TOAST_SHORT, type RouteArgs } from '../../platform/platform';
+import { texts } from '../../texts';
 import { ConfirmAction } from '../../tools/consts';
 import { describeError } from '../../tools/network';
 import { ScreenState } from '../../tools/screen_state';
@@ -15,16 +22,6 @@ export interface AnswerSampleArgs {
   sampleId: number;
   samplePrefix: string;
 }
-
-export const SAMPLE_MAX_NUMBER_SQL =
-  'SELECT MAX(number) AS maxNumber FROM SurveyAnswerSample WHERE surveillanceAnswerId = ?';
-export const SAMPLE_NUMBER_CHECK_SQL =
-  'SELECT number FROM SurveyAnswerSample WHERE surveillanceAnswerId = ? AND number >= ? AND number <= ?';
-// NULL counts as "not E": a fetched answer without a state gets its new samples uploaded too.
-export const ANSWER_CHANGED_SQL =
-  "UPDATE SurveyAnswer SET isUpload = ? WHERE isUpload IS NOT 'E' AND serverId = ?";
-export const ANSWER_SAMPLE_DATE_SQL =
-  'UPDATE SurveyAnswer SET sampleDate = ? WHERE sampleDate IS NULL AND serverId = ?';
 
 /**
  * A whole number typed in a numeric field: digits only. A sign would put a "-" into the
@@ -97,7 +94,7 @@ export class AnswerSampleState extends ScreenState {
   }
 
   get title(): string {
-    return 'Дээж бүртгэх';
+    return texts.answerSample.title;
   }
 
   /** The count field takes input only while registering new samples. */
@@ -182,10 +179,8 @@ export class AnswerSampleState extends ScreenState {
 
   /** Proposes the number after the answer's highest one. */
   async setMaxNumber(): Promise<void> {
-    const db = await this.helper.database;
-    const rows = await db.rawQuery(SAMPLE_MAX_NUMBER_SQL, [this.answerId]);
-    const max = rows[0]?.maxNumber;
-    if (typeof max === 'number' && max > 0) {
+    const max = await highestSampleNumber(await this.helper.database, this.answerId);
+    if (max !== null && max > 0) {
       this.number = String(max + 1);
       this.redraw();
     }
@@ -240,11 +235,10 @@ export class AnswerSampleState extends ScreenState {
    */
   async getNumberCheck(check: boolean, first: number, last: number): Promise<boolean> {
     if (!check) return true;
-    const db = await this.helper.database;
-    const rows = await db.rawQuery(SAMPLE_NUMBER_CHECK_SQL, [this.answerId, first, last]);
-    if (rows.length === 0) return true;
-    const taken = rows.map((r) => String(r.number)).join(', ');
-    platform().toaster.show(`${taken} дугаар давхардаж байна.`, TOAST_LONG);
+    const numbers = await takenSampleNumbers(await this.helper.database, this.answerId, first, last);
+    if (numbers.length === 0) return true;
+    const taken = numbers.map((n) => String(n)).join(', ');
+    platform().toaster.show(texts.answerSample.numbersTaken(taken), TOAST_LONG);
     return false;
   }
 
@@ -252,7 +246,7 @@ export class AnswerSampleState extends ScreenState {
     platform().toaster.show(text, TOAST_SHORT);
   }
 
-  /** "Хадгалах". */
+  /** The save button. */
   async pushBeginAnswer(): Promise<void> {
     // A closed survey's data stays as it is: an answer marked for upload there could never leave.
     if (!this.editable) {
@@ -272,15 +266,15 @@ export class AnswerSampleState extends ScreenState {
 
   private async save(): Promise<void> {
     const animal = this.animalByName(this.animalName);
-    if (!animal) return this.toast('Мал сонгоно уу');
+    if (!animal) return this.toast(texts.answerSample.chooseAnimal);
     const sex = this.sexByName(this.sexName);
-    if (!sex) return this.toast('Хүйс сонгоно уу');
+    if (!sex) return this.toast(texts.answerSample.chooseSex);
     if (this.number === '') {
-      this.toast('Дугаар оруулна уу');
+      this.toast(texts.answerSample.enterNumber);
       return this.focusNumber();
     }
     if (this.count === '') {
-      this.toast('Тоо дугаар оруулна уу');
+      this.toast(texts.answerSample.enterCount);
       return this.focusCount();
     }
     const first = decimalInteger(this.number);
@@ -288,48 +282,48 @@ export class AnswerSampleState extends ScreenState {
     if (first === null || count === null) return;
     // A count of 0 would store nothing yet mark the answer changed.
     if (count < 1) {
-      this.toast('Тоо дугаар оруулна уу');
+      this.toast(texts.answerSample.enterCount);
       return this.focusCount();
     }
     if (!(await this.getNumberCheck(this.sampleId === 0, first, first + count - 1))) return;
 
     const today = format(platform().clock.now(), 'yyyy-MM-dd');
-    const db = await this.helper.database;
+    const samples: SurveyAnswerSample[] = [];
+    for (let i = 0; i < count; i++) {
+      const number = first + i;
+      samples.push(
+        new SurveyAnswerSample(
+          this.sampleId,
+          this.sample ? this.sample.serverId : 0,
+          this.answerId,
+          animal.id,
+          sex.id,
+          number,
+          `${this.samplePrefix}-${animal.code ?? ''}-${number}`,
+          this.sampleNumber,
+          this.age,
+          this.result,
+          this.color,
+          '',
+          this.earTag,
+          'N',
+        ),
+      );
+    }
     // The whole run, and the answer's marks, or nothing.
-    await db.transaction(async (tx) => {
-      const store = DatabaseHelper.on(tx);
-      for (let i = 0; i < count; i++) {
-        const number = first + i;
-        await store.saveSurveyAnswerSample(
-          new SurveyAnswerSample(
-            this.sampleId,
-            this.sample ? this.sample.serverId : 0,
-            this.answerId,
-            animal.id,
-            sex.id,
-            number,
-            `${this.samplePrefix}-${animal.code ?? ''}-${number}`,
-            this.sampleNumber,
-            this.age,
-            this.result,
-            this.color,
-            '',
-            this.earTag,
-            'N',
-          ),
-        );
-      }
-      await tx.execute(ANSWER_CHANGED_SQL, ['N', this.answerId]);
-      await tx.execute(ANSWER_SAMPLE_DATE_SQL, [today, this.answerId]);
-    });
+    await saveSampleRun(await this.helper.database, this.answerId, samples, today);
     platform().navigator.pop();
   }
 
   /** The delete icon. */
   async deleteDialog(): Promise<ConfirmAction> {
     if (!this.editable) return ConfirmAction.CANCEL;
-    const pressed = await confirm({ title: 'Устгах уу?', buttons: ['Үгүй', 'Тийм'], dismissible: false });
-    if (pressed !== 'Тийм') return ConfirmAction.CANCEL;
+    const pressed = await confirm({
+      title: texts.answerSample.deleteQuestion,
+      buttons: [texts.common.no, texts.common.yes],
+      dismissible: false,
+    });
+    if (pressed !== texts.common.yes) return ConfirmAction.CANCEL;
     try {
       // A sample not stored yet has nothing to delete.
       if (this.sampleId !== 0) await this.deleteSample(this.sampleId);
@@ -342,11 +336,10 @@ export class AnswerSampleState extends ScreenState {
 
   /** Deletes one sample; the answer's upload state and sample date stay. */
   async deleteSample(id: number): Promise<void> {
-    const db = await this.helper.database;
-    await db.delete('SurveyAnswerSample', 'id = ?', [id]);
+    await deleteAnswerSample(await this.helper.database, id);
   }
 
   onLoginError(error: unknown): void {
-    this.toast(`Алдаа гарлаа -${describeError(error)}`);
+    this.toast(texts.common.error(describeError(error)));
   }
 }
