@@ -1,4 +1,4 @@
-import { format } from 'date-fns';
+import { format } from 'date-fns/format';
 import { platform } from '../platform/platform';
 
 // Local ids are minted where records are stored: the store gives a new user row its id, and every
