@@ -1,3 +1,21 @@
 // Texts of the questions screens, grouped by screen. Plain data: imports nothing.
 
-export const questionsTexts = {} as const;
+export const questionsTexts = {
+  /** The Next step's toasts when a required question is left without an answer. */
+  questionSequence: {
+    chooseAnswer: 'Хариулт сонгоно уу',
+    writeAnswer: 'Хариулт бичнэ үү',
+  },
+  /** The frame all five question screens share; its Next button is `common.next`. */
+  questionFrame: {
+    title: 'Хариулт',
+    /** The title bar's back arrow shows an icon only; this is what it stands for. */
+    back: 'Буцах',
+  },
+  answerText: {
+    label: 'Хариулт',
+  },
+  answerDropdown: {
+    hint: 'Хариулт сонгох',
+  },
+} as const;

@@ -1,5 +1,6 @@
 import type { SurveyQuestionOption } from '../../models/survey_question_option';
-import { CHOOSE_ANSWER, QuestionScreenState, type QuestionArgs } from './question_sequence';
+import { texts } from '../../texts';
+import { QuestionScreenState, type QuestionArgs } from './question_sequence';
 
 /** Names shorter than this many UTF-16 units are shown as they are. */
 const LONG_NAME = 37;
@@ -33,7 +34,7 @@ export class AnswerCheckboxState extends QuestionScreenState {
   ticks = new Map<string, boolean>();
 
   constructor(args: QuestionArgs) {
-    super(args, { requiredToast: CHOOSE_ANSWER, skippedAnswersWhere: null });
+    super(args, { requiredToast: texts.questionSequence.chooseAnswer, optionsJump: false });
   }
 
   protected override async open(): Promise<void> {

@@ -11,7 +11,7 @@ export class AnswerDateState extends QuestionScreenState {
   dateText = '';
 
   constructor(args: QuestionArgs) {
-    super(args, { requiredToast: null, skippedAnswersWhere: null });
+    super(args, { requiredToast: null, optionsJump: false });
   }
 
   protected override async open(): Promise<void> {

@@ -3,17 +3,16 @@ import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Menu } from 'react-native-paper';
 
+import { texts } from '../../texts';
 import { useScreenState } from '../../ui/screen';
 import { AnswerDropdownState } from './answer_dropdown_state';
 import { QuestionFrame } from './answer_radio';
 import { questionArgs } from './question_sequence';
 
-export const DROPDOWN_HINT = 'Хариулт сонгох';
-
 export function AnswerDropdown() {
   const state = useScreenState((args) => new AnswerDropdownState(questionArgs(args)));
   const [open, setOpen] = useState(false);
-  const caption = state.chosenName ?? DROPDOWN_HINT;
+  const caption = state.chosenName ?? texts.answerDropdown.hint;
   const anchor = (
     <Button
       mode="outlined"

@@ -1,10 +1,6 @@
 import type { SurveyQuestionOption } from '../../models/survey_question_option';
-import {
-  CHOOSE_ANSWER,
-  QuestionScreenState,
-  SKIPPED_ANSWERS_WHERE_DROPDOWN,
-  type QuestionArgs,
-} from './question_sequence';
+import { texts } from '../../texts';
+import { QuestionScreenState, type QuestionArgs } from './question_sequence';
 
 /** A single-choice question as a drop-down; the choice is held by name, the first of that name. */
 export class AnswerDropdownState extends QuestionScreenState {
@@ -14,11 +10,11 @@ export class AnswerDropdownState extends QuestionScreenState {
   chosenName: string | null = null;
 
   constructor(args: QuestionArgs) {
-    super(args, { requiredToast: CHOOSE_ANSWER, skippedAnswersWhere: SKIPPED_ANSWERS_WHERE_DROPDOWN });
+    super(args, { requiredToast: texts.questionSequence.chooseAnswer, optionsJump: true });
   }
 
   protected override async open(): Promise<void> {
-    this.initOptions(await this.helper.getOptionsFromQuestion(this.question.id as number));
+    this.initOptions(await this.store.optionsInStoreOrder(this.question.id as number));
     await this.edit();
   }
 

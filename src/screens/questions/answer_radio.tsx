@@ -1,18 +1,14 @@
 // The radio question screen, and the frame that all five question screens share: the title bar
-// with its back arrow, the question's text, and "Дараах".
+// with its back arrow, the question's text, and the Next button.
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, FAB, Text } from 'react-native-paper';
 
+import { texts } from '../../texts';
 import { ChoiceRow } from '../../ui/choice_row';
 import { useBackHandler, useScreenState } from '../../ui/screen';
 import { AnswerRadioState } from './answer_radio_state';
 import { questionArgs, type QuestionScreenState } from './question_sequence';
-
-export const QUESTION_TITLE = 'Хариулт';
-export const NEXT_CAPTION = 'Дараах';
-/** The title bar's back arrow shows an icon only; this is what it stands for. */
-export const BACK_LABEL = 'Буцах';
 
 /** The shared layout of a question screen; `scroll` lets a long body scroll as a whole. */
 export function QuestionFrame({
@@ -33,8 +29,12 @@ export function QuestionFrame({
   return (
     <View style={styles.screen}>
       <Appbar.Header mode="center-aligned">
-        <Appbar.BackAction testID="question-back" accessibilityLabel={BACK_LABEL} onPress={back} />
-        <Appbar.Content title={QUESTION_TITLE} />
+        <Appbar.BackAction
+          testID="question-back"
+          accessibilityLabel={texts.questionFrame.back}
+          onPress={back}
+        />
+        <Appbar.Content title={texts.questionFrame.title} />
       </Appbar.Header>
       {scroll ? (
         <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
@@ -49,8 +49,8 @@ export function QuestionFrame({
       )}
       <FAB
         icon="arrow-right"
-        label={NEXT_CAPTION}
-        accessibilityLabel={NEXT_CAPTION}
+        label={texts.common.next}
+        accessibilityLabel={texts.common.next}
         testID="question-next"
         style={styles.next}
         onPress={() => void state.pushToAnswer()}

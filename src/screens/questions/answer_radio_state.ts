@@ -1,10 +1,6 @@
 import type { SurveyQuestionOption } from '../../models/survey_question_option';
-import {
-  CHOOSE_ANSWER,
-  QuestionScreenState,
-  SKIPPED_ANSWERS_WHERE,
-  type QuestionArgs,
-} from './question_sequence';
+import { texts } from '../../texts';
+import { QuestionScreenState, type QuestionArgs } from './question_sequence';
 
 /** A single-choice question as radio rows; the chosen option's jump steers what follows. */
 export class AnswerRadioState extends QuestionScreenState {
@@ -13,7 +9,7 @@ export class AnswerRadioState extends QuestionScreenState {
   chosenOptionId = -1;
 
   constructor(args: QuestionArgs) {
-    super(args, { requiredToast: CHOOSE_ANSWER, skippedAnswersWhere: SKIPPED_ANSWERS_WHERE });
+    super(args, { requiredToast: texts.questionSequence.chooseAnswer, optionsJump: true });
   }
 
   protected override async open(): Promise<void> {

@@ -2,20 +2,19 @@
 import { StyleSheet } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
+import { texts } from '../../texts';
 import { useScreenState } from '../../ui/screen';
 import { AnswerTextState } from './answer_text_state';
 import { QuestionFrame } from './answer_radio';
 import { questionArgs } from './question_sequence';
-
-export const ANSWER_LABEL = 'Хариулт';
 
 export function AnswerText() {
   const state = useScreenState((args) => new AnswerTextState(questionArgs(args)));
   return (
     <QuestionFrame state={state}>
       <TextInput
-        label={ANSWER_LABEL}
-        accessibilityLabel={ANSWER_LABEL}
+        label={texts.answerText.label}
+        accessibilityLabel={texts.answerText.label}
         testID="answer-text"
         style={styles.field}
         value={state.text}

@@ -1,11 +1,12 @@
-import { QuestionScreenState, WRITE_ANSWER, type QuestionArgs } from './question_sequence';
+import { texts } from '../../texts';
+import { QuestionScreenState, type QuestionArgs } from './question_sequence';
 
 /** A free-text question; the text is stored exactly as typed, spaces included. */
 export class AnswerTextState extends QuestionScreenState {
   text = '';
 
   constructor(args: QuestionArgs) {
-    super(args, { requiredToast: WRITE_ANSWER, skippedAnswersWhere: null });
+    super(args, { requiredToast: texts.questionSequence.writeAnswer, optionsJump: false });
   }
 
   protected override async open(): Promise<void> {

@@ -1,23 +1,13 @@
 // The Next and back steps shared by the five question screens. A screen supplies only what
 // differs: how it tells its answer, which option steers the jump, and its rules below.
-import { DatabaseHelper } from '../../models/database_helper';
+import { QuestionStore } from '../../models/question_store';
 import { SurveyAnswerQuestion } from '../../models/survey_answer_question';
 import { SurveyQuestion } from '../../models/survey_question';
-import { SurveyQuestionOption } from '../../models/survey_question_option';
-import type { Database, RouteArgs } from '../../platform/platform';
+import type { SurveyQuestionOption } from '../../models/survey_question_option';
+import type { RouteArgs } from '../../platform/platform';
 import { platform, TOAST_SHORT } from '../../platform/platform';
 import { routeForQuestionType } from './question_routes';
 import { ScreenState } from '../../tools/screen_state';
-
-export const CHOOSE_ANSWER = 'Хариулт сонгоно уу';
-export const WRITE_ANSWER = 'Хариулт бичнэ үү';
-
-/** The skipped answers of a forward jump, as the radio screen writes the condition. */
-export const SKIPPED_ANSWERS_WHERE =
-  'surveillanceAnswerId = ? AND surveillanceQuestionId > ? AND surveillanceQuestionId < ?';
-/** The same condition as the dropdown screen writes it. */
-export const SKIPPED_ANSWERS_WHERE_DROPDOWN =
-  'surveillanceAnswerId = ? AND ? < surveillanceQuestionId AND surveillanceQuestionId < ?';
 
 /** What a question screen is opened with, and hands on. */
 export interface QuestionArgs {
@@ -32,8 +22,8 @@ export interface QuestionArgs {
 export interface QuestionRules {
   /** The toast of a required question left without an answer; null where there always is one. */
   requiredToast: string | null;
-  /** The condition of the answers a jump skips; null on screens whose options do not jump. */
-  skippedAnswersWhere: string | null;
+  /** Whether the chosen option's jump or end of form steers the Next step. */
+  optionsJump: boolean;
 }
 
 /** Reads a question screen's arguments from the route's arguments; wrong ones are a fault. */
@@ -60,7 +50,7 @@ export abstract class QuestionScreenState extends ScreenState {
   /** The stored answer found on opening (or made by this screen's save). */
   storedAnswer: SurveyAnswerQuestion | null = null;
 
-  protected readonly helper = new DatabaseHelper();
+  protected readonly store = QuestionStore.shared();
   // One press makes one step: presses while a step or the opening runs are ignored.
   private busy = false;
   private opening: Promise<void> = Promise.resolve();
@@ -105,44 +95,29 @@ export abstract class QuestionScreenState extends ScreenState {
     if (path.length === 0 || path[path.length - 1] !== id) path.push(id);
   }
 
-  // Every statement goes through here, so statements reach the queue in the order of the calls.
-  protected async run<T>(work: (db: Database) => Promise<T>): Promise<T> {
-    const db = await this.helper.database;
-    return work(db);
-  }
-
   /** Finds this question's stored answer and remembers it for the save. */
   protected async loadStoredAnswer(): Promise<SurveyAnswerQuestion | null> {
-    const rows = await this.run((db) =>
-      db.query('SurveyAnswerQuestion', {
-        where: 'surveillanceQuestionId = ? AND surveillanceAnswerId = ?',
-        whereArgs: [this.question.id, this.answerId],
-      }),
-    );
-    this.storedAnswer = rows.length > 0 ? SurveyAnswerQuestion.map(rows[0]) : null;
+    this.storedAnswer = await this.store.questionAnswerOf(this.answerId, this.question.id);
     return this.storedAnswer;
   }
 
   /** The options of the question by ascending id. */
-  protected async optionsById(): Promise<SurveyQuestionOption[]> {
-    const rows = await this.run((db) =>
-      db.query('SurveyQuestionOption', {
-        where: 'surveillanceQuestionId = ?',
-        whereArgs: [this.question.id],
-        orderBy: 'id',
-      }),
-    );
-    return rows.map((row) => SurveyQuestionOption.map(row));
+  protected optionsById(): Promise<SurveyQuestionOption[]> {
+    return this.store.optionsOf(this.question.id);
   }
 
   deleteAnswerQuestion(id: number): Promise<number> {
-    return this.run((db) => db.delete('SurveyAnswerQuestion', 'id = ?', [id]));
+    return this.store.deleteQuestionAnswer(id);
   }
 
   // Deletions are not waited for; the queue keeps them in order, and a failing one is dropped.
   private startDeletion(id: number | null): void {
     if (id === null) return;
     this.deleteAnswerQuestion(id).catch(() => undefined);
+  }
+
+  private startDeletions(found: Iterable<SurveyAnswerQuestion>): void {
+    for (const row of found) this.startDeletion(row.id);
   }
 
   private async exclusive(step: () => Promise<void>): Promise<void> {
@@ -157,7 +132,7 @@ export abstract class QuestionScreenState extends ScreenState {
     }
   }
 
-  /** "Дараах". */
+  /** The Next button. */
   pushToAnswer(): Promise<void> {
     return this.exclusive(async () => {
       await this.opening;
@@ -181,22 +156,15 @@ export abstract class QuestionScreenState extends ScreenState {
     if (answer !== null) {
       if (this.editable) await this.save(answer);
       const optionId = this.jumpOptionId();
-      if (this.rules.skippedAnswersWhere !== null && optionId !== null) {
-        destination = await this.applyJump(optionId, this.rules.skippedAnswersWhere, destination);
+      if (this.rules.optionsJump && optionId !== null) {
+        destination = await this.applyJump(optionId, destination);
       }
     }
     this.go(destination);
   }
 
-  private async questionAfter(): Promise<SurveyQuestion | null> {
-    const rows = await this.run((db) =>
-      db.query('SurveyQuestion', {
-        where: 'surveillanceId = ? AND id > ?',
-        whereArgs: [this.question.surveillanceId, this.question.id],
-        orderBy: 'id',
-      }),
-    );
-    return rows.length > 0 ? SurveyQuestion.map(rows[0]) : null;
+  private questionAfter(): Promise<SurveyQuestion | null> {
+    return this.store.questionAfter(this.question.surveillanceId, this.question.id);
   }
 
   private async save(answer: string): Promise<void> {
@@ -209,76 +177,46 @@ export abstract class QuestionScreenState extends ScreenState {
       this.question.id,
       'N',
     );
-    await this.helper.saveSurveyAnswerQuestion(record);
+    await this.store.saveQuestionAnswer(record);
     // A second Next on this screen (when no screen opened) updates the same row.
     this.storedAnswer = record;
   }
 
   /** The chosen option's jump or end of form, and the deletions they bring. */
-  private async applyJump(
-    optionId: number,
-    skippedWhere: string,
-    fallback: Destination,
-  ): Promise<Destination> {
-    const optionRows = await this.run((db) =>
-      db.query('SurveyQuestionOption', { where: 'id = ?', whereArgs: [optionId] }),
-    );
-    if (optionRows.length === 0) return fallback;
-    const option = SurveyQuestionOption.map(optionRows[0]);
+  private async applyJump(optionId: number, fallback: Destination): Promise<Destination> {
+    const option = await this.store.option(optionId);
+    if (!option) return fallback;
     const jump = option.toJumpQuestionId;
     const ends = option.endForm === 1;
     if ((jump === null || jump < 1) && !ends) return fallback;
 
-    const targetRows = await this.run((db) =>
-      db.query('SurveyQuestion', { where: 'id = ?', whereArgs: [jump] }),
-    );
+    const target = await this.store.question(jump);
     let destination = fallback;
-    if (targetRows.length > 0) {
-      destination = { kind: 'question', question: SurveyQuestion.map(targetRows[0]) };
+    if (target) {
+      destination = { kind: 'question', question: target };
       if (this.editable) {
-        await this.deleteFound(skippedWhere, [this.answerId, this.question.id, jump]);
+        this.startDeletions(await this.store.questionAnswersBetween(this.answerId, this.question.id, jump));
       }
     } else if (ends) {
       destination = { kind: 'finish' };
       if (this.editable) {
-        await this.deleteFound('surveillanceAnswerId = ? AND ? < surveillanceQuestionId', [
-          this.answerId,
-          this.question.id,
-        ]);
+        this.startDeletions(await this.store.questionAnswersAfter(this.answerId, this.question.id));
       }
     }
     if (this.editable) await this.deleteOtherTargets(optionId);
     return destination;
   }
 
-  private async deleteFound(where: string, whereArgs: Array<number | null>): Promise<void> {
-    const rows = await this.run((db) =>
-      db.query('SurveyAnswerQuestion', { where, whereArgs, orderBy: 'id' }),
-    );
-    for (const row of rows) this.startDeletion(SurveyAnswerQuestion.map(row).id);
-  }
-
   /** The answers reached only through the other options' jumps are no longer wanted. */
   private async deleteOtherTargets(optionId: number): Promise<void> {
-    const rows = await this.run((db) =>
-      db.query('SurveyQuestionOption', {
-        where: 'toJumpQuestionId > 0 AND surveillanceQuestionId = ? AND id != ?',
-        whereArgs: [this.question.id, optionId],
-        orderBy: 'id',
-      }),
-    );
+    const others = await this.store.otherJumpingOptions(this.question.id, optionId);
     const current = this.question.id as number;
-    for (const row of rows) {
-      const target = SurveyQuestionOption.map(row).toJumpQuestionId as number;
+    for (const other of others) {
+      const target = other.toJumpQuestionId as number;
       // A jump back to a question already asked in this pass does not make its answer stale.
       if (target <= current) continue;
-      const found = await this.run((db) =>
-        db.query('SurveyAnswerQuestion', {
-          where: 'surveillanceAnswerId = ? AND surveillanceQuestionId = ?',
-          whereArgs: [this.answerId, target],
-        }),
-      );
-      if (found.length > 0) this.startDeletion(SurveyAnswerQuestion.map(found[0]).id);
+      const found = await this.store.questionAnswerOf(this.answerId, target);
+      if (found) this.startDeletion(found.id);
     }
   }
 
@@ -326,10 +264,8 @@ export abstract class QuestionScreenState extends ScreenState {
     const removed = path.pop() as number;
     let opened = false;
     try {
-      const rows = await this.run((db) =>
-        db.query('SurveyQuestion', { where: 'id = ?', whereArgs: [path[path.length - 1]] }),
-      );
-      if (rows.length > 0) opened = this.openQuestion(SurveyQuestion.map(rows[0]));
+      const previous = await this.store.question(path[path.length - 1]);
+      if (previous) opened = this.openQuestion(previous);
     } finally {
       // The screen stays: its question must stay the end of the path.
       if (!opened) path.push(removed);
