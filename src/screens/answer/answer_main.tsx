@@ -5,15 +5,18 @@ import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 
 import { Appbar, Button, FAB, Text, TextInput } from 'react-native-paper';
 
 import type { RouteArgs } from '../../platform/platform';
+import { texts } from '../../texts';
 import { DropDown } from '../../ui/drop_down';
 import { useBackHandler, useScreenState } from '../../ui/screen';
 import { AnswerMainState, type AnswerMainArgs } from './answer_main_state';
 
-export const TITLE = 'Үндсэн асуулт';
-export const CONTINUE_CAPTION = 'Асуумж бүртгэх';
+const t = texts.answerMain;
+
+export const TITLE = t.title;
+export const CONTINUE_CAPTION = t.continue;
 // The two register fields share one row label; each is named by it and its own placeholder.
-export const REGISTER_LETTERS_LABEL = 'Малчны регистр үсэг';
-export const REGISTER_DIGITS_LABEL = 'Малчны регистр тоо';
+export const REGISTER_LETTERS_LABEL = t.registerLetters;
+export const REGISTER_DIGITS_LABEL = t.registerDigits;
 
 function argsOf(args: RouteArgs): AnswerMainArgs {
   const whole = (value: unknown) => (typeof value === 'number' && Number.isInteger(value) ? value : 0);
@@ -40,19 +43,19 @@ export function AnswerMain() {
   return (
     <View style={styles.screen}>
       <Appbar.Header>
-        <Appbar.BackAction testID="answer-main-back" accessibilityLabel="Буцах" onPress={back} />
+        <Appbar.BackAction testID="answer-main-back" accessibilityLabel={t.back} onPress={back} />
         <Appbar.Content title={TITLE} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Text variant="titleMedium" style={styles.heading} testID="answer-main-heading">
           {state.heading}
         </Text>
-        <Text testID="answer-main-date">{`Огноо: ${state.answerDate}`}</Text>
+        <Text testID="answer-main-date">{t.date(state.answerDate)}</Text>
 
-        <Label>Аймаг</Label>
+        <Label>{t.aimag}</Label>
         <DropDown
-          label="Аймаг"
-          hint="Аймаг сонгох"
+          label={t.aimag}
+          hint={t.aimagHint}
           names={state.aimagNames}
           selected={state.selectedAimag}
           testID="answer-main-aimag"
@@ -61,10 +64,10 @@ export function AnswerMain() {
             void state.changedDropDownAimag(name).catch((e: unknown) => state.onLoginError(e))
           }
         />
-        <Label>Сум</Label>
+        <Label>{t.sum}</Label>
         <DropDown
-          label="Сум"
-          hint="Сум сонгох"
+          label={t.sum}
+          hint={t.sumHint}
           names={state.sumNames}
           selected={state.selectedSum}
           testID="answer-main-sum"
@@ -73,10 +76,10 @@ export function AnswerMain() {
             void state.changedDropDownSum(name).catch((e: unknown) => state.onLoginError(e))
           }
         />
-        <Label>Баг</Label>
+        <Label>{t.bag}</Label>
         <DropDown
-          label="Баг"
-          hint="Баг сонгох"
+          label={t.bag}
+          hint={t.bagHint}
           names={state.bagNames}
           selected={state.selectedBag}
           testID="answer-main-bag"
@@ -84,11 +87,11 @@ export function AnswerMain() {
           onSelect={(name) => state.changedDropDownBag(name)}
         />
 
-        <Label>Малчны овог, нэр</Label>
+        <Label>{t.farmerName}</Label>
         <TextInput
           mode="outlined"
           testID="answer-main-name"
-          accessibilityLabel="Малчны овог, нэр"
+          accessibilityLabel={t.farmerName}
           value={state.farmerName}
           onChangeText={(text) => state.setFarmerName(text)}
           disabled={locked}
@@ -98,14 +101,14 @@ export function AnswerMain() {
           onSubmitEditing={() => letters.current?.focus()}
         />
 
-        <Label>Малчны регистр</Label>
+        <Label>{t.farmerRegister}</Label>
         <View style={styles.row}>
           <TextInput
             ref={letters}
             mode="outlined"
             testID="answer-main-register-letters"
             accessibilityLabel={REGISTER_LETTERS_LABEL}
-            placeholder="Үсэг"
+            placeholder={t.registerLettersPlaceholder}
             value={state.registerLetters}
             onChangeText={(text) => state.setRegisterLetters(text)}
             disabled={locked}
@@ -123,7 +126,7 @@ export function AnswerMain() {
             mode="outlined"
             testID="answer-main-register-digits"
             accessibilityLabel={REGISTER_DIGITS_LABEL}
-            placeholder="Тоо"
+            placeholder={t.registerDigitsPlaceholder}
             value={state.registerDigits}
             onChangeText={(text) => state.setRegisterDigits(text)}
             disabled={locked}
@@ -136,12 +139,12 @@ export function AnswerMain() {
           />
         </View>
 
-        <Label>Малчны утас</Label>
+        <Label>{t.farmerPhone}</Label>
         <TextInput
           ref={phone}
           mode="outlined"
           testID="answer-main-phone"
-          accessibilityLabel="Малчны утас"
+          accessibilityLabel={t.farmerPhone}
           value={state.farmerPhone}
           onChangeText={(text) => state.setFarmerPhone(text)}
           disabled={locked}
@@ -152,12 +155,12 @@ export function AnswerMain() {
           onSubmitEditing={() => household.current?.focus()}
         />
 
-        <Label>Өрхийн дугаар</Label>
+        <Label>{t.householdNumber}</Label>
         <TextInput
           ref={household}
           mode="outlined"
           testID="answer-main-household"
-          accessibilityLabel="Өрхийн дугаар"
+          accessibilityLabel={t.householdNumber}
           value={state.householdNumber}
           onChangeText={(text) => state.setHouseholdNumber(text)}
           disabled={locked}
@@ -166,7 +169,7 @@ export function AnswerMain() {
           returnKeyType="done"
         />
 
-        <Label>Байршил</Label>
+        <Label>{t.location}</Label>
         <Text testID="answer-main-location">{state.locationText}</Text>
 
         {state.sampleButtonVisible && (
@@ -182,7 +185,7 @@ export function AnswerMain() {
         )}
         {state.samplesShown && (
           <View style={styles.row}>
-            <Text variant="labelLarge">Дээж бүртгэсэн:</Text>
+            <Text variant="labelLarge">{t.sampleDate}</Text>
             <Button
               mode="text"
               testID="answer-main-sample-date"

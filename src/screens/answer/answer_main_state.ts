@@ -1,14 +1,16 @@
 import { format, isValid, parse } from 'date-fns';
 import type { Aimag } from '../../models/aimag';
+import { AnswerEntryStore, type SampleNumber } from '../../models/answer_entry_store';
 import type { Bag } from '../../models/bag';
 import { DatabaseHelper } from '../../models/database_helper';
 import type { Sum } from '../../models/sum';
 import type { Survey } from '../../models/survey';
 import { SurveyAnswer } from '../../models/survey_answer';
 import type { SurveyAnswerSample } from '../../models/survey_answer_sample';
-import { SurveyQuestion } from '../../models/survey_question';
+import type { SurveyQuestion } from '../../models/survey_question';
 import type { User } from '../../models/user';
 import { LocationError, platform, TOAST_SHORT, type Position } from '../../platform/platform';
+import { texts } from '../../texts';
 import { describeError } from '../../tools/network';
 import { routeForQuestionType } from '../questions/question_routes';
 import { ScreenState } from '../../tools/screen_state';
@@ -24,9 +26,12 @@ const DATE_TIME_PATTERN = 'yyyy-MM-dd HH:mm:ss';
 const FIRST_DATE = new Date(1900, 0, 1);
 const LAST_DATE = new Date(2101, 0, 1);
 
-// Basic Cyrillic capitals and small letters А..я; Ё, ё and the Mongolian Ө, Ү lie outside.
+// Basic Cyrillic capitals and small letters U+0410..U+044F; U+0401, U+0451 and the Mongolian
+// U+04E8, U+04AE lie outside.
 const CYRILLIC_FIRST = 0x0410;
 const CYRILLIC_LAST = 0x044f;
+
+const t = texts.answerMain;
 
 /** Characters as a person counts them: code points, so that an emoji is one, not two. */
 const chars = (text: string): string[] => Array.from(text);
@@ -79,6 +84,7 @@ export class AnswerMainState extends ScreenState {
   loadedAnswer: SurveyAnswer | null = null;
 
   private readonly helper = new DatabaseHelper();
+  private readonly store = new AnswerEntryStore();
   private unwatch: (() => void) | null = null;
   // A save under way: a second press must not store the new answer a second time.
   private busy = false;
@@ -104,7 +110,7 @@ export class AnswerMainState extends ScreenState {
   }
 
   get sampleButtonCaption(): string {
-    return this.sampleCount >= 1 ? ` Дээж бүртгэх ${this.sampleCount}ш` : ' Дээж бүртгэх ';
+    return this.sampleCount >= 1 ? t.samplesCounted(this.sampleCount) : t.samples;
   }
 
   get samplesShown(): boolean {
@@ -300,7 +306,7 @@ export class AnswerMainState extends ScreenState {
   // ---- position ----
 
   private locationOf(): string {
-    return `Уртраг: ${this.longitude}\nӨргөрөг: ${this.latitude}`;
+    return t.position(this.longitude, this.latitude);
   }
 
   private setPosition(position: Position): void {
@@ -337,7 +343,7 @@ export class AnswerMainState extends ScreenState {
       });
     } catch (error) {
       if (error instanceof LocationError && error.code === 'PERMISSION_DENIED') {
-        this.toast('Байршил тогтоох эрх өгнө үү');
+        this.toast(t.locationPermission);
       }
     }
   }
@@ -354,9 +360,9 @@ export class AnswerMainState extends ScreenState {
       initial,
       first: FIRST_DATE,
       last: LAST_DATE,
-      helpText: 'Огноо сонгох',
-      cancelText: 'Хаах',
-      confirmText: 'Сонгох',
+      helpText: t.sampleDateHelp,
+      cancelText: texts.common.close,
+      confirmText: texts.common.choose,
     });
     if (!picked) return;
     this.sampleDate = format(picked, DATE_PATTERN);
@@ -370,25 +376,21 @@ export class AnswerMainState extends ScreenState {
 
   /** Stores the sample date; an answer still being entered stays "E" until it is finished. */
   async sampleDateChange(): Promise<void> {
-    const db = await this.helper.database;
-    await db.execute(
-      "UPDATE SurveyAnswer SET sampleDate = ?, isUpload = CASE WHEN isUpload = 'E' THEN 'E' ELSE 'N' END WHERE id = ?",
-      [this.sampleDate, this.answerId],
-    );
+    await this.store.setSampleDate(this.answerId, this.sampleDate);
   }
 
   // ---- continue ----
 
   /** The first failing check's message, or null when the form may be stored. */
   private validationMessage(): string | null {
-    if (this.selectedAimag === null) return 'Аймаг сонгоно уу';
-    if (this.selectedSum === null) return 'Сум сонгоно уу';
-    if (this.selectedBag === null) return 'Баг сонгоно уу';
-    if (this.farmerName === '') return 'Малчны овог, нэр оруулна уу';
-    if (chars(this.registerLetters).length !== 2) return 'Малчны регистр оруулна уу';
-    if (!isBasicCyrillic(this.registerLetters)) return 'Регистрт крилл үсэг ашиглана уу';
-    if (chars(this.registerDigits).length !== 8) return 'Малчны регистр оруулна уу';
-    if (this.householdNumber === '') return 'Өрхийн дугаар оруулна уу';
+    if (this.selectedAimag === null) return t.chooseAimag;
+    if (this.selectedSum === null) return t.chooseSum;
+    if (this.selectedBag === null) return t.chooseBag;
+    if (this.farmerName === '') return t.enterFarmerName;
+    if (chars(this.registerLetters).length !== 2) return t.enterRegister;
+    if (!isBasicCyrillic(this.registerLetters)) return t.registerCyrillic;
+    if (chars(this.registerDigits).length !== 8) return t.enterRegister;
+    if (this.householdNumber === '') return t.enterHouseholdNumber;
     return null;
   }
 
@@ -419,7 +421,7 @@ export class AnswerMainState extends ScreenState {
     return `${userId}-${this.aimag?.code ?? ''}-${this.sum?.code ?? ''}-${this.householdNumber}`;
   }
 
-  /** "Асуумж бүртгэх" (true) and the back key with samples (false). */
+  /** The continue button (true) and the back key with samples (false). */
   async pushBeginAnswer(goToQuestions: boolean): Promise<void> {
     // Until the survey is read it is unknown whether the answer may be stored.
     if (this.busy || !this.survey) return;
@@ -443,7 +445,7 @@ export class AnswerMainState extends ScreenState {
       return false;
     }
     if (this.latitude === '' || this.longitude === '') {
-      this.toast('Байршил тодорхойгүй байна. Хүлээнэ үү...');
+      this.toast(t.positionUnknown);
       void this.initLocation();
       return false;
     }
@@ -455,14 +457,9 @@ export class AnswerMainState extends ScreenState {
   }
 
   private async toFirstQuestion(): Promise<void> {
-    const db = await this.helper.database;
-    const rows = await db.query('SurveyQuestion', {
-      where: 'surveillanceId = ?',
-      whereArgs: [this.surveillanceId],
-      orderBy: 'id',
-    });
-    if (rows.length === 0) return this.toast('Мэдээлэл дутуу байна');
-    this.routePage(SurveyQuestion.map(rows[0]));
+    const first = await this.store.firstQuestionOf(this.surveillanceId);
+    if (!first) return this.toast(t.noQuestion);
+    this.routePage(first);
   }
 
   private async toAnswerList(): Promise<void> {
@@ -486,36 +483,26 @@ export class AnswerMainState extends ScreenState {
 
   /** Gives the answer the samples that no answer owns and renumbers them to its current data. */
   async sampleUpdate(answerId: number, samplePrefix: string): Promise<void> {
-    const db = await this.helper.database;
-    await db.execute(
-      'UPDATE SurveyAnswerSample SET surveillanceAnswerId = ? WHERE surveillanceAnswerId = ?',
-      [answerId, 0],
-    );
+    await this.store.adoptUnownedSamples(answerId);
     await this.updateAnswerSample(await this.helper.getSamplesFromAnswer(answerId), samplePrefix);
   }
 
   async updateAnswerSample(samples: SurveyAnswerSample[], samplePrefix: string): Promise<void> {
-    const db = await this.helper.database;
-    const updates: Promise<number>[] = [];
+    const numbers: SampleNumber[] = [];
     for (const sample of samples) {
       if (sample.sampleNo === null) continue;
       const parts = sample.sampleNo.split('-');
       if (parts.length !== 6) continue;
-      updates.push(
-        db.execute('UPDATE SurveyAnswerSample SET sampleNo = ? WHERE id = ?', [
-          `${samplePrefix}-${parts[4]}-${parts[5]}`,
-          sample.id,
-        ]),
-      );
+      numbers.push({ id: sample.id, sampleNo: `${samplePrefix}-${parts[4]}-${parts[5]}` });
     }
-    await Promise.all(updates);
+    await this.store.setSampleNumbers(numbers);
   }
 
   async toSampleList(): Promise<void> {
-    if (this.selectedAimag === null) return this.toast('Аймаг сонгоно уу');
-    if (this.selectedSum === null) return this.toast('Сум сонгоно уу');
-    if (this.householdNumber === '') return this.toast('Өрхийн дугаар оруулна уу');
-    if (this.answerId < 1) return this.toast('Асуумж бүртгэнэ үү');
+    if (this.selectedAimag === null) return this.toast(t.chooseAimag);
+    if (this.selectedSum === null) return this.toast(t.chooseSum);
+    if (this.householdNumber === '') return this.toast(t.enterHouseholdNumber);
+    if (this.answerId < 1) return this.toast(t.storeAnswerFirst);
     // A second tap while the list opens would stack a second list.
     if (this.sampleListOpen) return;
     this.sampleListOpen = true;
@@ -558,6 +545,6 @@ export class AnswerMainState extends ScreenState {
   }
 
   onLoginError(error: unknown): void {
-    this.toast(`Алдаа гарлаа -${describeError(error)}`);
+    this.toast(texts.common.error(describeError(error)));
   }
 }

@@ -2,11 +2,14 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Card, FAB, Text } from 'react-native-paper';
 
+import { texts } from '../../texts';
 import { useBackHandler, useScreenState } from '../../ui/screen';
 import { AnswerViewState } from './answer_view_state';
 
-export const EDIT_CAPTION = 'Засах';
-export const DELETE_CAPTION = 'Устгах';
+const t = texts.answerView;
+
+export const EDIT_CAPTION = t.edit;
+export const DELETE_CAPTION = t.delete;
 
 function LabelRow({
   label,
@@ -34,7 +37,7 @@ export function AnswerView() {
   return (
     <View style={styles.screen}>
       <Appbar.Header>
-        <Appbar.BackAction testID="answer-view-back" accessibilityLabel="Буцах" onPress={back} />
+        <Appbar.BackAction testID="answer-view-back" accessibilityLabel={t.back} onPress={back} />
         <Appbar.Content title="" style={styles.centred} />
         {state.editable && (
           <Appbar.Action
@@ -56,10 +59,10 @@ export function AnswerView() {
         {state.showSamples && (
           <>
             <Text variant="titleMedium" style={styles.heading}>
-              Дээжийн мэдээлэл
+              {t.samplesHeading}
             </Text>
             <LabelRow
-              label="Бүртгэсэн:"
+              label={t.sampleDate}
               value={state.sampleDate}
               testID="answer-view-sample-date"
               split={[3, 7]}
@@ -82,7 +85,7 @@ export function AnswerView() {
         {state.showQuestions && (
           <>
             <Text variant="titleMedium" style={styles.heading}>
-              Асуумжийн хариулт
+              {t.answersHeading}
             </Text>
             {state.questionViews.map((view, index) => (
               <Card key={index} style={styles.card} testID={`answer-view-question-${index}`}>

@@ -1,23 +1,20 @@
+import { AnswerEntryStore } from '../../models/answer_entry_store';
 import { DatabaseHelper } from '../../models/database_helper';
 import { Survey } from '../../models/survey';
 import type { SurveyAnswer } from '../../models/survey_answer';
 import type { SurveyAnswerQuestion } from '../../models/survey_answer_question';
 import type { SurveyAnswerSample } from '../../models/survey_answer_sample';
-import { SurveyQuestion } from '../../models/survey_question';
-import {
-  platform,
-  TOAST_SHORT,
-  type Database,
-  type DialogHandle,
-  type RouteArgs,
-  type Row,
-} from '../../platform/platform';
+import type { SurveyQuestion } from '../../models/survey_question';
+import { platform, TOAST_SHORT, type DialogHandle, type RouteArgs, type Row } from '../../platform/platform';
+import { texts } from '../../texts';
 import { describeError } from '../../tools/network';
 import { QuestionAnswerView } from '../../tools/question_answer_view';
 import { sessionRefused } from '../../tools/session';
 import { deleteAnswer, type Reply } from '../../tools/survey_client';
 import { ScreenState } from '../../tools/screen_state';
-import { samplesWithNames, sampleTitle } from '../samples/answer_sample_list_state';
+import { sampleTitle } from '../samples/answer_sample_list_state';
+
+const t = texts.answerView;
 
 export interface AnswerViewArgs {
   survey: Survey;
@@ -65,12 +62,13 @@ export class AnswerViewState extends ScreenState {
   bagName = '';
   samples: SurveyAnswerSample[] = [];
   questionViews: QuestionAnswerView[] = [];
-  /** True while a deletion runs; further presses of "Тийм" are ignored meanwhile. */
+  /** True while a deletion runs; further presses of "yes" are ignored meanwhile. */
   deleting = false;
 
   private answerLoad: Promise<SurveyAnswer | null> | null = null;
   private dialog: DialogHandle | null = null;
   private readonly helper = new DatabaseHelper();
+  private readonly store = new AnswerEntryStore();
 
   constructor(args: RouteArgs | AnswerViewArgs) {
     super();
@@ -87,9 +85,7 @@ export class AnswerViewState extends ScreenState {
     return Promise.all(
       [
         answerLoad.then((answer) => this.initAnswer(answer)),
-        this.helper.database
-          .then((db) => samplesWithNames(db, this.answerId))
-          .then((samples) => this.initAllAnswerSample(samples)),
+        this.store.samplesWithNames(this.answerId).then((samples) => this.initAllAnswerSample(samples)),
         this.helper
           .getSurveyAnswerQuestionList(this.answerId)
           .then((items) => this.initAllAnswerQuestion(items)),
@@ -124,15 +120,15 @@ export class AnswerViewState extends ScreenState {
   get rows(): LabelRow[] {
     const a = this.answer;
     return [
-      { label: 'Огноо', value: a ? (a.answerDate ?? '') : '-' },
-      { label: 'Аймаг', value: this.aimagName },
-      { label: 'Сум', value: this.sumName },
-      { label: 'Баг', value: this.bagName },
-      { label: 'Малчны овог, нэр', value: a?.farmerName ?? '' },
-      { label: 'Малчны регистр', value: a?.farmerRegister ?? '' },
-      { label: 'Малчны утас', value: a?.farmerPhone ?? '' },
-      { label: 'Өрхийн дугаар', value: a?.farmerCode ?? '' },
-      { label: 'Байршил', value: `Уртраг: ${a?.longitude ?? ''}\nӨргөрөг: ${a?.latitude ?? ''}` },
+      { label: t.date, value: a ? (a.answerDate ?? '') : '-' },
+      { label: t.aimag, value: this.aimagName },
+      { label: t.sum, value: this.sumName },
+      { label: t.bag, value: this.bagName },
+      { label: t.farmerName, value: a?.farmerName ?? '' },
+      { label: t.farmerRegister, value: a?.farmerRegister ?? '' },
+      { label: t.farmerPhone, value: a?.farmerPhone ?? '' },
+      { label: t.householdNumber, value: a?.farmerCode ?? '' },
+      { label: t.location, value: t.position(a?.longitude ?? '', a?.latitude ?? '') },
     ];
   }
 
@@ -153,8 +149,8 @@ export class AnswerViewState extends ScreenState {
   }
 
   sampleDetail(sample: SurveyAnswerSample): string {
-    const earTag = sample.earTag ? `,   ээмэгний дугаар: ${sample.earTag}` : '';
-    return `нас: ${sample.age ?? ''},   зүс: ${sample.color ?? ''}${earTag}`;
+    const earTag = sample.earTag ? t.sampleEarTag(sample.earTag) : '';
+    return `${t.sampleDetail(sample.age ?? '', sample.color ?? '')}${earTag}`;
   }
 
   /** Shows the samples (already carrying their names), in one redraw. */
@@ -165,35 +161,23 @@ export class AnswerViewState extends ScreenState {
 
   /** Builds every question's readable answer, then shows the list in one redraw. */
   async initAllAnswerQuestion(items: SurveyAnswerQuestion[]): Promise<void> {
-    const db = await this.helper.database;
     const views: QuestionAnswerView[] = [];
-    for (const item of items) views.push(await this.questionView(db, item));
+    for (const item of items) views.push(await this.questionView(item));
     this.questionViews = views;
     this.redraw();
   }
 
-  private async questionView(db: Database, item: SurveyAnswerQuestion): Promise<QuestionAnswerView> {
-    const rows = await db.query('SurveyQuestion', {
-      where: 'id = ?',
-      whereArgs: [item.surveillanceQuestionId],
-    });
-    if (rows.length === 0) return new QuestionAnswerView('', '');
-    const question = SurveyQuestion.map(rows[rows.length - 1]);
-    return new QuestionAnswerView(await this.readable(db, question, item.answer ?? ''), question.name ?? '');
+  private async questionView(item: SurveyAnswerQuestion): Promise<QuestionAnswerView> {
+    const question = await this.store.questionOf(item.surveillanceQuestionId);
+    if (!question) return new QuestionAnswerView('', '');
+    return new QuestionAnswerView(await this.readable(question, item.answer ?? ''), question.name ?? '');
   }
 
   /** The stored answer as a person reads it: the text, or the names of the chosen options. */
-  private async readable(db: Database, question: SurveyQuestion, stored: string): Promise<string> {
+  private async readable(question: SurveyQuestion, stored: string): Promise<string> {
     const optionName = async (text: string): Promise<string | null> => {
       const id = optionId(text);
-      if (id === null) return null;
-      const rows = await db.query('SurveyQuestionOption', {
-        columns: ['name'],
-        where: 'id = ?',
-        whereArgs: [id],
-      });
-      if (rows.length === 0) return null;
-      return typeof rows[0].name === 'string' ? rows[0].name : '';
+      return id === null ? null : this.store.optionName(id);
     };
     switch (question.questionTypeId) {
       case 1:
@@ -216,7 +200,7 @@ export class AnswerViewState extends ScreenState {
     }
   }
 
-  /** "Засах". */
+  /** The edit button. */
   pushBeginAnswer(): void {
     platform().navigator.replace('/answerMain', { surveillanceId: this.survey.id, answerId: this.answerId });
   }
@@ -235,8 +219,8 @@ export class AnswerViewState extends ScreenState {
   async deleteDialog(): Promise<void> {
     if (!this.editable || this.dialog) return;
     const dialog = platform().dialogs.open({
-      title: 'Хариулт устгах уу?',
-      buttons: ['Үгүй', 'Тийм'],
+      title: t.deleteQuestion,
+      buttons: [texts.common.no, texts.common.yes],
       dismissible: true,
     });
     this.dialog = dialog;
@@ -244,8 +228,8 @@ export class AnswerViewState extends ScreenState {
       for (;;) {
         const pressed = await dialog.next();
         if (pressed === null) return;
-        if (pressed === 'Үгүй') return dialog.close();
-        if (pressed === 'Тийм' && !this.deleting) void this.deleteYes();
+        if (pressed === texts.common.no) return dialog.close();
+        if (pressed === texts.common.yes && !this.deleting) void this.deleteYes();
       }
     } finally {
       this.dialog = null;
@@ -271,7 +255,7 @@ export class AnswerViewState extends ScreenState {
     const answer = this.answerLoad ? await this.answerLoad.catch(() => null) : this.answer;
     if (answer && answer.serverId === 0) return 'OFFLINE';
     const reply = await deleteAnswer(this.answerId);
-    if (reply.kind === 'status') this.toast('Устгаж чадсангүй');
+    if (reply.kind === 'status') this.toast(t.deleteFailed);
     return reply;
   }
 
@@ -279,7 +263,7 @@ export class AnswerViewState extends ScreenState {
     if (result === 'OFFLINE') return this.deleteHere();
     switch (result.kind) {
       case 'closed':
-        this.toast('Судалгаа хаагдсан байна');
+        this.toast(texts.common.surveyClosed);
         return this.leave();
       case 'session':
         this.dialog?.close();
@@ -287,23 +271,18 @@ export class AnswerViewState extends ScreenState {
       case 'ok':
         // Compared as numbers: the same digits as a JSON string name the same answer.
         if (sameAnswerId(result.reply.answerId, this.answerId)) return this.deleteHere();
-        return this.toast('Устгаж чадсангүй-серверийн хариунд өөр хариултын дугаар байна');
+        return this.toast(t.deleteFailedWith(t.otherAnswerId));
       case 'status':
-        return this.toast(`Устгаж чадсангүй-сервер ${result.status} төлөв буцаалаа`);
+        return this.toast(t.deleteFailedWith(texts.replyErrors.status(result.status)));
       case 'refused':
-        return this.toast('Устгаж чадсангүй-сервер амжилтгүй хариу өглөө');
+        return this.toast(t.deleteFailedWith(texts.replyErrors.unsuccessful));
     }
   }
 
   /** The answer with its questions and samples leaves the device, all three or none. */
   private async deleteHere(): Promise<void> {
-    const db = await this.helper.database;
-    await db.transaction(async (tx) => {
-      await tx.execute('DELETE FROM SurveyAnswerSample WHERE surveillanceAnswerId = ?', [this.answerId]);
-      await tx.execute('DELETE FROM SurveyAnswerQuestion WHERE surveillanceAnswerId = ?', [this.answerId]);
-      await tx.execute('DELETE FROM SurveyAnswer WHERE id = ?', [this.answerId]);
-    });
-    this.toast('Устгасан');
+    await this.store.deleteAnswerWithChildren(this.answerId);
+    this.toast(t.deleted);
     this.leave();
   }
 
@@ -314,10 +293,10 @@ export class AnswerViewState extends ScreenState {
 
   /** A failed deletion: the dialog stays open for another try. */
   onLoginError(error: unknown): void {
-    this.toast(`Устгаж чадсангүй-${describeError(error)}`);
+    this.toast(t.deleteFailedWith(describeError(error)));
   }
 
   private onLoadError(error: unknown): void {
-    this.toast(`Алдаа гарлаа -${describeError(error)}`);
+    this.toast(texts.common.error(describeError(error)));
   }
 }
