@@ -1,4 +1,4 @@
-import { format } from 'date-fns';
+import { format } from 'date-fns/format';
 import { Animal } from '../../models/animal';
 import { AnimalSex } from '../../models/animal_sex';
 import { DatabaseHelper } from '../../models/database_helper';
