@@ -1,0 +1,83 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createNodePlatform, type NodePlatform } from '../platform/node/index';
+import { setPlatform, type Database } from '../platform/platform';
+import { unsentAnswerCount, unsentAnswersOf } from './answer_store';
+import { DatabaseHelper } from './database_helper';
+
+let directory: string;
+let p: NodePlatform;
+let db: Database;
+
+beforeEach(async () => {
+  directory = mkdtempSync(join(tmpdir(), 'answer-store-'));
+  p = createNodePlatform({ directory });
+  setPlatform(p);
+  db = await new DatabaseHelper().database;
+});
+
+afterEach(async () => {
+  await p.close();
+  rmSync(directory, { recursive: true, force: true });
+});
+
+/**
+ * Answers in every upload state, each with one question answer and one sample filed under the
+ * answer's id, or under its server id for a fetched copy. `upload`: read by survey 1's upload;
+ * `count`: counted against logout, whatever the survey.
+ */
+const ANSWERS: {
+  id: number;
+  survey: number;
+  isUpload: string | null;
+  serverId: number | null;
+  childrenUnder?: number;
+  upload: boolean;
+  count: boolean;
+}[] = [
+  { id: 1, survey: 1, isUpload: 'N', serverId: 0, upload: true, count: true },
+  { id: 2, survey: 1, isUpload: 'E', serverId: 0, upload: false, count: true },
+  { id: 3, survey: 1, isUpload: 'Y', serverId: 3, upload: false, count: false },
+  { id: 4, survey: 1, isUpload: 'Y', serverId: 0, upload: true, count: true },
+  { id: 5, survey: 1, isUpload: 'Y', serverId: null, upload: true, count: true },
+  { id: 6, survey: 1, isUpload: null, serverId: 6, upload: false, count: false },
+  { id: 7, survey: 1, isUpload: null, serverId: null, upload: true, count: true },
+  { id: 8, survey: 1, isUpload: 'N', serverId: 508, childrenUnder: 508, upload: true, count: true },
+  { id: 9, survey: 2, isUpload: 'N', serverId: 0, upload: false, count: true },
+];
+
+async function storeAll(): Promise<void> {
+  for (const a of ANSWERS) {
+    await db.insert('SurveyAnswer', {
+      id: a.id,
+      serverId: a.serverId,
+      surveillanceId: a.survey,
+      isUpload: a.isUpload,
+    });
+    const parent = a.childrenUnder ?? a.id;
+    await db.insert('SurveyAnswerQuestion', { id: 100 + a.id, serverId: 0, surveillanceAnswerId: parent });
+    await db.insert('SurveyAnswerSample', { id: 200 + a.id, serverId: 0, surveillanceAnswerId: parent });
+  }
+}
+
+describe('the answers waiting for upload', () => {
+  it("reads a survey's unsent answers with exactly their question answers and samples", async () => {
+    await storeAll();
+    const { answers, questions, samples } = await unsentAnswersOf(db, 1);
+    const sent = ANSWERS.filter((a) => a.upload);
+    expect(answers.map((a) => a.id)).toEqual(sent.map((a) => a.id));
+    expect(questions.map((q) => [q.id, q.surveillanceAnswerId])).toEqual(
+      sent.map((a) => [100 + a.id, a.childrenUnder ?? a.id]),
+    );
+    expect(samples.map((s) => [s.id, s.surveillanceAnswerId])).toEqual(
+      sent.map((a) => [200 + a.id, a.childrenUnder ?? a.id]),
+    );
+  });
+
+  it('counts, for logout, the answers of every survey that nothing proves are on the server', async () => {
+    expect(await unsentAnswerCount(db)).toBe(0);
+    await storeAll();
+    expect(await unsentAnswerCount(db)).toBe(ANSWERS.filter((a) => a.count).length);
+  });
+});

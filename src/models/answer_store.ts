@@ -1,0 +1,156 @@
+// What the answer list and the finish screen read and write about a survey's answers: the list's
+// rows, the answers waiting for upload with their question answers and samples, the answers
+// fetched from the server as one unit, an answer marked finished, and the count of answers that
+// keep a worker's data on the device.
+import type { Database, Row, SqlValue } from '../platform/platform';
+import { DatabaseHelper } from './database_helper';
+import type { Survey } from './survey';
+import { SurveyAnswer } from './survey_answer';
+import type { SurveyAnswerQuestion } from './survey_answer_question';
+import type { SurveyAnswerSample } from './survey_answer_sample';
+
+// ---- the list's rows ----
+
+// The place is the names of the bag's aimag, sum and bag, only when that whole chain is stored.
+const ROWS_SELECT = `SELECT a.*,
+  CASE WHEN ag.id IS NULL THEN '' ELSE ag.name || ', ' || s.name || ', ' || b.name END AS address`;
+const ROWS_FROM = `FROM SurveyAnswer a
+  LEFT JOIN Bag b ON b.id = a.bagId
+  LEFT JOIN Sum s ON s.id = b.sumId
+  LEFT JOIN Aimag ag ON ag.id = s.aimagId`;
+const ROWS_ORDER = 'WHERE a.surveillanceId = ? ORDER BY a.id DESC';
+
+const ROWS_SQL = `${ROWS_SELECT}, 0 AS sampleCount ${ROWS_FROM} ${ROWS_ORDER}`;
+// The counts come from one grouped pass over the survey's samples, not one count per answer.
+const ROWS_WITH_SAMPLES_SQL = `${ROWS_SELECT}, COALESCE(c.n, 0) AS sampleCount ${ROWS_FROM}
+  LEFT JOIN (
+    SELECT surveillanceAnswerId AS answerId, COUNT(id) AS n FROM SurveyAnswerSample
+    WHERE surveillanceAnswerId IN (SELECT id FROM SurveyAnswer WHERE surveillanceId = ?)
+    GROUP BY surveillanceAnswerId
+  ) c ON c.answerId = a.id
+  ${ROWS_ORDER}`;
+
+// The first rows of a long list: the newest answers, counting only their own samples, so that
+// neither the whole list nor the samples of all its answers are grouped before they can be drawn.
+const FIRST_ROWS_SQL = `WITH page AS (
+    SELECT * FROM SurveyAnswer WHERE surveillanceId = ? ORDER BY id DESC LIMIT ?
+  )
+  ${ROWS_SELECT}, COALESCE(c.n, 0) AS sampleCount
+  ${ROWS_FROM.replace('FROM SurveyAnswer a', 'FROM page a')}
+  LEFT JOIN (
+    SELECT surveillanceAnswerId AS answerId, COUNT(id) AS n FROM SurveyAnswerSample
+    WHERE surveillanceAnswerId IN (SELECT id FROM page)
+    GROUP BY surveillanceAnswerId
+  ) c ON c.answerId = a.id
+  ORDER BY a.id DESC`;
+
+/**
+ * The rows of a survey's answer list, newest first, with their place text and, when the survey
+ * records samples, their sample count: one query for the whole list, or for its first `limit`.
+ */
+export async function answerListRows(db: Database, survey: Survey, limit?: number): Promise<SurveyAnswer[]> {
+  const withSamples = survey.useSample === 1;
+  let sql: string;
+  let args: SqlValue[];
+  if (limit === undefined) {
+    sql = withSamples ? ROWS_WITH_SAMPLES_SQL : ROWS_SQL;
+    args = withSamples ? [survey.id, survey.id] : [survey.id];
+  } else {
+    sql = withSamples ? FIRST_ROWS_SQL : `${ROWS_SQL} LIMIT ?`;
+    args = [survey.id, limit];
+  }
+  const rows = await db.rawQuery(sql, args);
+  return rows.map((row) => {
+    const { address, sampleCount, ...stored } = row;
+    const answer = SurveyAnswer.map(stored);
+    answer.address = address === null ? null : String(address);
+    answer.sampleCount = Number(sampleCount);
+    return answer;
+  });
+}
+
+// ---- the upload ----
+
+/** Stored rows, unmapped: the upload message is built from them as they are. */
+export interface AnswerRows {
+  answers: Row[];
+  questions: Row[];
+  samples: Row[];
+}
+
+// The survey's answers that logout counts as unsent, but for those still being entered ("E"):
+// finished ones ("N"), and any without a server id, so none can block logout for ever. A row
+// without a state but with a server id is the server's own copy.
+const UNSENT_WHERE = `surveillanceId = ? AND isUpload IS NOT 'E'
+  AND (isUpload != 'Y' OR serverId = 0 OR serverId IS NULL)`;
+const UNSENT = `SELECT * FROM SurveyAnswer WHERE ${UNSENT_WHERE}`;
+// Their question answers and samples, stored under the answer's id or, for answers fetched from
+// the server, under its server id.
+const UNSENT_KEYS = `SELECT id FROM SurveyAnswer WHERE ${UNSENT_WHERE}
+  UNION SELECT serverId FROM SurveyAnswer WHERE ${UNSENT_WHERE}`;
+const childrenSql = (table: string) =>
+  `SELECT * FROM ${table} WHERE surveillanceAnswerId IN (${UNSENT_KEYS}) ORDER BY id`;
+
+/**
+ * The survey's answers waiting for upload with their question answers and samples (by id), in
+ * one consistent read. A child row carries in `surveillanceAnswerId` its answer's id or, for an
+ * answer fetched from the server, that answer's server id.
+ */
+export async function unsentAnswersOf(db: Database, surveyId: number | null): Promise<AnswerRows> {
+  const [answers, questions, samples] = await db.transaction(async (tx) => [
+    await tx.rawQuery(UNSENT, [surveyId]),
+    await tx.rawQuery(childrenSql('SurveyAnswerQuestion'), [surveyId, surveyId]),
+    await tx.rawQuery(childrenSql('SurveyAnswerSample'), [surveyId, surveyId]),
+  ]);
+  return { answers, questions, samples };
+}
+
+/**
+ * One answer's row (none when it is not stored) with its question answers and samples, read one
+ * after the other.
+ */
+export async function answerWithChildren(
+  db: Database,
+  answerId: number,
+): Promise<{ answer: Row | undefined } & Omit<AnswerRows, 'answers'>> {
+  const byAnswer = { where: 'surveillanceAnswerId = ?', whereArgs: [answerId] };
+  const answers = await db.query('SurveyAnswer', { where: 'id = ?', whereArgs: [answerId] });
+  const questions = await db.query('SurveyAnswerQuestion', byAnswer);
+  const samples = await db.query('SurveyAnswerSample', byAnswer);
+  return { answer: answers[0], questions, samples };
+}
+
+/** The answer is finished and waits for upload ("N"). */
+export async function markAnswerFinished(db: Database, answerId: number): Promise<void> {
+  await db.execute("UPDATE SurveyAnswer SET isUpload = 'N' WHERE id = ?", [answerId]);
+}
+
+// ---- the fetch ----
+
+/** The server's answers of a survey; the lists a reply did not carry are null. */
+export interface FetchedAnswers {
+  answers: readonly SurveyAnswer[];
+  questions: readonly SurveyAnswerQuestion[] | null;
+  samples: readonly SurveyAnswerSample[] | null;
+}
+
+/** Merges the server's answers, question answers and samples into the device's as one unit. */
+export async function saveFetchedAnswers(db: Database, fetched: FetchedAnswers): Promise<void> {
+  await db.transaction(async (tx) => {
+    const store = DatabaseHelper.on(tx);
+    await store.saveSurveyAnswerAll(fetched.answers);
+    if (fetched.questions) await store.saveSurveyAnswerQuestionAll(fetched.questions);
+    if (fetched.samples) await store.saveSurveyAnswerSampleAll(fetched.samples);
+  });
+}
+
+// ---- logout ----
+
+/** Answers that logout refuses to wipe: not uploaded ("E", "N"), or without a server id (0 or none). */
+export async function unsentAnswerCount(db: Database): Promise<number> {
+  const rows = await db.rawQuery(
+    "SELECT COUNT(*) AS n FROM SurveyAnswer WHERE isUpload != 'Y' OR serverId = ? OR serverId IS NULL",
+    [0],
+  );
+  return Number(rows[0]?.n ?? 0);
+}
