@@ -1,11 +1,12 @@
 import { platform, TOAST_SHORT } from '../platform/platform';
+import { texts } from '../texts';
 import { sessionRefused } from './session';
 import type { Reply, ReplyObject } from './survey_client';
 
 /** Why a request gave no reply object, for the text after a screen's failure prefix. */
 export function failureOf(result: Reply): string {
-  if (result.kind === 'status') return `сервер ${result.status} төлөв буцаалаа`;
-  return 'сервер амжилтгүй хариу өглөө';
+  if (result.kind === 'status') return texts.replyErrors.status(result.status);
+  return texts.replyErrors.unsuccessful;
 }
 
 export interface DownloadingScreen {
@@ -25,7 +26,7 @@ export function replyObjectOf(result: Reply, screen: DownloadingScreen): ReplyOb
     sessionRefused();
     return null;
   }
-  if (result.kind === 'status') platform().toaster.show('Татахад алдаа гарлаа', TOAST_SHORT);
+  if (result.kind === 'status') platform().toaster.show(texts.common.downloadFailed, TOAST_SHORT);
   screen.onLoginError(new Error(failureOf(result)));
   return null;
 }

@@ -2,14 +2,15 @@
 import { Image, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 import { Appbar, Button, Text } from 'react-native-paper';
 
+import { texts } from '../../texts';
 import { useBackHandler, useScreenState } from '../../ui/screen';
-import { AnswerFinishState, finishArgs, FINISH_TEXT } from './answer_finish_state';
+import { AnswerFinishState, finishArgs } from './answer_finish_state';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- Metro bundles images only through require
 const success: ImageSourcePropType = require('../../../assets/images/success.png');
 
-export const SEND_CAPTION = 'Серверт илгээх';
-export const CLOSE_CAPTION = 'Хаах';
+export const SEND_CAPTION = texts.answerFinish.send;
+export const CLOSE_CAPTION = texts.common.close;
 
 export function AnswerFinish() {
   const state = useScreenState((args) => new AnswerFinishState(finishArgs(args)));
@@ -18,7 +19,11 @@ export function AnswerFinish() {
   return (
     <View style={styles.screen}>
       <Appbar.Header>
-        <Appbar.BackAction testID="answer-finish-back" accessibilityLabel="Буцах" onPress={back} />
+        <Appbar.BackAction
+          testID="answer-finish-back"
+          accessibilityLabel={texts.answerFinish.back}
+          onPress={back}
+        />
         <Appbar.Content title="" />
       </Appbar.Header>
       <View style={styles.content}>
@@ -31,7 +36,7 @@ export function AnswerFinish() {
           accessible={false}
         />
         <Text variant="titleMedium" style={styles.text} testID="answer-finish-text">
-          {FINISH_TEXT}
+          {texts.answerFinish.finished}
         </Text>
         <View style={styles.buttons}>
           {state.canSend && (

@@ -1,9 +1,11 @@
+import { answerWithChildren, markAnswerFinished } from '../../models/answer_store';
 import { DatabaseHelper } from '../../models/database_helper';
+import { QuestionStore } from '../../models/question_store';
 import { SurveyAnswerQuestion } from '../../models/survey_answer_question';
 import { SurveyAnswerSample } from '../../models/survey_answer_sample';
-import { SurveyQuestion } from '../../models/survey_question';
 import type { RouteArgs } from '../../platform/platform';
 import { platform, TOAST_SHORT } from '../../platform/platform';
+import { texts } from '../../texts';
 import { AnswerRequest } from '../../tools/answer_request';
 import { AnswerResponse } from '../../tools/answer_response';
 import { describeError, hasNetwork } from '../../tools/network';
@@ -12,8 +14,6 @@ import { sessionRefused } from '../../tools/session';
 import { listOf, saveAnswer, type Reply } from '../../tools/survey_client';
 import { routeForQuestionType } from '../questions/question_routes';
 import { ScreenState } from '../../tools/screen_state';
-
-export const FINISH_TEXT = 'Судалгаа амжилттай дууслаа';
 
 export interface AnswerFinishArgs {
   answerId: number;
@@ -65,8 +65,7 @@ export class AnswerFinishState extends ScreenState {
   }
 
   async updateUpload(answerId: number): Promise<void> {
-    const db = await this.helper.database;
-    await db.execute("UPDATE SurveyAnswer SET isUpload = 'N' WHERE id = ?", [answerId]);
+    await markAnswerFinished(await this.helper.database, answerId);
   }
 
   private toast(text: string): void {
@@ -77,7 +76,7 @@ export class AnswerFinishState extends ScreenState {
     return hasNetwork();
   }
 
-  /** "Серверт илгээх". */
+  /** The send button. */
   async onSend(): Promise<void> {
     if (!this.canSend || this.checking) return;
     this.checking = true;
@@ -87,7 +86,7 @@ export class AnswerFinishState extends ScreenState {
     } finally {
       this.checking = false;
     }
-    if (!online) return this.toast('Интернэт холболтоо шалгана уу');
+    if (!online) return this.toast(texts.common.noNetwork);
     if (this.uploadStarted) return;
     try {
       await this.saveAnswerSuccess(await this.saveAnswer());
@@ -102,18 +101,15 @@ export class AnswerFinishState extends ScreenState {
     this.redraw();
     const id = this.args.answerId;
     const db = await this.helper.database;
-    const byAnswer = { where: 'surveillanceAnswerId = ?', whereArgs: [id] };
-    const answers = await db.query('SurveyAnswer', { where: 'id = ?', whereArgs: [id] });
-    const questions = await db.query('SurveyAnswerQuestion', byAnswer);
-    const samples = await db.query('SurveyAnswerSample', byAnswer);
-    if (answers.length === 0) throw new Error('хариулт төхөөрөмжид олдсонгүй');
-    const request = AnswerRequest.map(answers[0]);
+    const { answer, questions, samples } = await answerWithChildren(db, id);
+    if (!answer) throw new Error(texts.answerFinish.answerNotFound);
+    const request = AnswerRequest.map(answer);
     request.answerQuestions = questions.map((q) => SurveyAnswerQuestion.map(q).toMap());
     request.answerSamples = samples.map((s) => SurveyAnswerSample.map(s).toMap());
     this.sent = request;
     const reply = await saveAnswer([request]);
     if (reply.kind === 'status') {
-      this.toast('Татахад алдаа гарлаа');
+      this.toast(texts.common.downloadFailed);
       return null;
     }
     return reply;
@@ -121,22 +117,22 @@ export class AnswerFinishState extends ScreenState {
 
   async saveAnswerSuccess(result: Reply | null): Promise<void> {
     if (result === null) return;
-    if (result.kind === 'closed') return this.toast('Судалгаа хаагдсан байна');
+    if (result.kind === 'closed') return this.toast(texts.common.surveyClosed);
     if (result.kind === 'session') return sessionRefused();
     if (result.kind !== 'ok') return;
     const receipts = listOf(result.reply, 'saveAnswers', AnswerResponse.map);
     // "success" alone proves nothing was stored: the answer stays unsent.
     if (!receipts) throw new Error(NO_RECEIPTS);
     await applyReceipts(receipts, this.sent ? [this.sent] : []);
-    this.toast('Амжилттай илгээгдлээ');
+    this.toast(texts.answerFinish.uploadDone);
     await this.toMainList();
   }
 
   onLoginError(error: unknown): void {
-    this.toast(`Татаж чадсангүй-${describeError(error)}`);
+    this.toast(texts.answerFinish.failed(describeError(error)));
   }
 
-  /** "Хаах": the answer list of the survey. */
+  /** The close button: the answer list of the survey. */
   async toMainList(): Promise<void> {
     try {
       const survey = await this.helper.getSurvey(this.args.surveillanceId);
@@ -154,10 +150,8 @@ export class AnswerFinishState extends ScreenState {
     const last = questionPath[questionPath.length - 1];
     if (last === undefined) return false;
     try {
-      const db = await this.helper.database;
-      const rows = await db.query('SurveyQuestion', { where: 'id = ?', whereArgs: [last] });
-      if (rows.length === 0) return false;
-      const question = SurveyQuestion.map(rows[0]);
+      const question = await QuestionStore.shared().question(last);
+      if (!question) return false;
       const route = routeForQuestionType(question.questionTypeId);
       if (route) platform().navigator.replace(route, { answerId, question, questionPath, editable });
     } catch (error) {

@@ -5,20 +5,21 @@ import { Appbar, FAB, Icon, List, Text } from 'react-native-paper';
 
 import type { Survey } from '../../models/survey';
 import type { SurveyAnswer } from '../../models/survey_answer';
+import { texts } from '../../texts';
 import { useBackHandler, useScreenState, Waiting } from '../../ui/screen';
 import { AnswerListState } from './answer_list_state';
 
-export const ADD_CAPTION = 'Нэмэх';
+export const ADD_CAPTION = texts.answerList.add;
 /** The captions that the title-bar action stands for. */
-export const UPLOAD_CAPTION = 'Серверт илгээх';
-export const LOCKED_CAPTION = 'Хаагдсан';
+export const UPLOAD_CAPTION = texts.answerList.upload;
+export const LOCKED_CAPTION = texts.answerList.locked;
 /** The title-bar action of the web build, where a pull on the list does nothing. */
-export const REFRESH_CAPTION = 'Шинэчлэх';
+export const REFRESH_CAPTION = texts.answerList.refresh;
 
 /** What the row's icon tells, for screen readers (and the browser tests). */
 export function uploadStateLabel(answer: SurveyAnswer): string {
-  if (answer.isUpload === 'E') return 'Бөглөж байна';
-  return answer.isUpload === 'Y' ? 'Илгээсэн' : 'Илгээгээгүй';
+  if (answer.isUpload === 'E') return texts.answerList.filling;
+  return answer.isUpload === 'Y' ? texts.answerList.uploaded : texts.answerList.notUploaded;
 }
 
 interface RowProps {
@@ -72,7 +73,11 @@ export function AnswerList() {
   return (
     <View style={styles.screen}>
       <Appbar.Header>
-        <Appbar.BackAction testID="answer-list-back" accessibilityLabel="Буцах" onPress={back} />
+        <Appbar.BackAction
+          testID="answer-list-back"
+          accessibilityLabel={texts.answerList.back}
+          onPress={back}
+        />
         <Appbar.Content
           title={
             <View>

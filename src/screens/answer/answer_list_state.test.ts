@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { AIMAGS, makeBags, SUMS } from '../../../server/seed';
 import { answerMap, upload as serverUpload } from '../../../server/testing';
+import { answerListRows } from '../../models/answer_store';
 import type { Survey } from '../../models/survey';
 import { SurveyAnswer } from '../../models/survey_answer';
 import { SurveyAnswerQuestion } from '../../models/survey_answer_question';
@@ -9,13 +10,7 @@ import { SurveyAnswerSample } from '../../models/survey_answer_sample';
 import { TOAST_LONG, TOAST_SHORT, type Row } from '../../platform/platform';
 import { newWorld, settle, WORKER, type World } from '../../testing/app_fixture';
 import { SESSION_KEY } from '../../tools/survey_client';
-import {
-  AnswerListState,
-  answerListRows,
-  FIRST_ROWS,
-  PENDING_COLOR,
-  UPLOADED_COLOR,
-} from './answer_list_state';
+import { AnswerListState, FIRST_ROWS, PENDING_COLOR, UPLOADED_COLOR } from './answer_list_state';
 
 const BAG = makeBags(SUMS).find((b) => b.sumId === 30)!;
 const PLACE = `${AIMAGS.find((a) => a.id === 3)!.name}, ${SUMS.find((s) => s.id === 30)!.name}, ${BAG.name}`;

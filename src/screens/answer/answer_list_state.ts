@@ -1,10 +1,12 @@
+import { answerListRows, saveFetchedAnswers, unsentAnswersOf } from '../../models/answer_store';
 import { DatabaseHelper } from '../../models/database_helper';
 import type { Survey } from '../../models/survey';
 import { SurveyAnswer } from '../../models/survey_answer';
 import { SurveyAnswerQuestion } from '../../models/survey_answer_question';
 import { SurveyAnswerSample } from '../../models/survey_answer_sample';
-import type { Database, Row, SqlValue, TimerHandle } from '../../platform/platform';
+import type { Row, TimerHandle } from '../../platform/platform';
 import { confirm, platform, TOAST_SHORT } from '../../platform/platform';
+import { texts } from '../../texts';
 import { AnswerRequest } from '../../tools/answer_request';
 import { AnswerResponse } from '../../tools/answer_response';
 import { describeError, hasNetwork } from '../../tools/network';
@@ -20,79 +22,8 @@ import {
 } from '../../tools/survey_client';
 import { ScreenState } from '../../tools/screen_state';
 
-// The place is the names of the bag's aimag, sum and bag, only when that whole chain is stored.
-const ROWS_SELECT = `SELECT a.*,
-  CASE WHEN ag.id IS NULL THEN '' ELSE ag.name || ', ' || s.name || ', ' || b.name END AS address`;
-const ROWS_FROM = `FROM SurveyAnswer a
-  LEFT JOIN Bag b ON b.id = a.bagId
-  LEFT JOIN Sum s ON s.id = b.sumId
-  LEFT JOIN Aimag ag ON ag.id = s.aimagId`;
-const ROWS_ORDER = 'WHERE a.surveillanceId = ? ORDER BY a.id DESC';
-
-const ROWS_SQL = `${ROWS_SELECT}, 0 AS sampleCount ${ROWS_FROM} ${ROWS_ORDER}`;
-// The counts come from one grouped pass over the survey's samples, not one count per answer.
-const ROWS_WITH_SAMPLES_SQL = `${ROWS_SELECT}, COALESCE(c.n, 0) AS sampleCount ${ROWS_FROM}
-  LEFT JOIN (
-    SELECT surveillanceAnswerId AS answerId, COUNT(id) AS n FROM SurveyAnswerSample
-    WHERE surveillanceAnswerId IN (SELECT id FROM SurveyAnswer WHERE surveillanceId = ?)
-    GROUP BY surveillanceAnswerId
-  ) c ON c.answerId = a.id
-  ${ROWS_ORDER}`;
-
-// The survey's answers that logout counts as unsent, but for those still being entered ("E"):
-// finished ones ("N"), and any without a server id, so none can block logout for ever. A row
-// without a state but with a server id is the server's own copy.
-const UNSENT_WHERE = `surveillanceId = ? AND isUpload IS NOT 'E'
-  AND (isUpload != 'Y' OR serverId = 0 OR serverId IS NULL)`;
-const UNSENT = `SELECT * FROM SurveyAnswer WHERE ${UNSENT_WHERE}`;
-// Their question answers and samples, stored under the answer's id or, for answers fetched from
-// the server, under its server id.
-const UNSENT_KEYS = `SELECT id FROM SurveyAnswer WHERE ${UNSENT_WHERE}
-  UNION SELECT serverId FROM SurveyAnswer WHERE ${UNSENT_WHERE}`;
-const childrenSql = (table: string) =>
-  `SELECT * FROM ${table} WHERE surveillanceAnswerId IN (${UNSENT_KEYS}) ORDER BY id`;
-
-// The first rows of a long list: the newest answers, counting only their own samples, so that
-// neither the whole list nor the samples of all its answers are grouped before they can be drawn.
-const FIRST_ROWS_SQL = `WITH page AS (
-    SELECT * FROM SurveyAnswer WHERE surveillanceId = ? ORDER BY id DESC LIMIT ?
-  )
-  ${ROWS_SELECT}, COALESCE(c.n, 0) AS sampleCount
-  ${ROWS_FROM.replace('FROM SurveyAnswer a', 'FROM page a')}
-  LEFT JOIN (
-    SELECT surveillanceAnswerId AS answerId, COUNT(id) AS n FROM SurveyAnswerSample
-    WHERE surveillanceAnswerId IN (SELECT id FROM page)
-    GROUP BY surveillanceAnswerId
-  ) c ON c.answerId = a.id
-  ORDER BY a.id DESC`;
-
 /** Rows drawn before the rest of a long list is read: more than one screen holds. */
 export const FIRST_ROWS = 30;
-
-/**
- * The rows of a survey's answer list, newest first, with their place text and, when the survey
- * records samples, their sample count: one query for the whole list, or for its first `limit`.
- */
-export async function answerListRows(db: Database, survey: Survey, limit?: number): Promise<SurveyAnswer[]> {
-  const withSamples = survey.useSample === 1;
-  let sql: string;
-  let args: SqlValue[];
-  if (limit === undefined) {
-    sql = withSamples ? ROWS_WITH_SAMPLES_SQL : ROWS_SQL;
-    args = withSamples ? [survey.id, survey.id] : [survey.id];
-  } else {
-    sql = withSamples ? FIRST_ROWS_SQL : `${ROWS_SQL} LIMIT ?`;
-    args = [survey.id, limit];
-  }
-  const rows = await db.rawQuery(sql, args);
-  return rows.map((row) => {
-    const { address, sampleCount, ...stored } = row;
-    const answer = SurveyAnswer.map(stored);
-    answer.address = address === null ? null : String(address);
-    answer.sampleCount = Number(sampleCount);
-    return answer;
-  });
-}
 
 function groupByParent<T extends { surveillanceAnswerId: number | null }>(rows: Row[], map: (r: Row) => T) {
   const groups = new Map<number | null, T[]>();
@@ -231,8 +162,7 @@ export class AnswerListState extends ScreenState {
   }
 
   get subtitle(): string {
-    const samples = this.sampleTotal >= 1 ? `,  дээж: ${this.sampleTotal}` : '';
-    return `судалгаа: ${this.answers.length}${samples}`;
+    return texts.answerList.subtitle(this.answers.length, this.sampleTotal);
   }
 
   get actionIcon(): 'cloud-upload' | 'lock' {
@@ -240,8 +170,7 @@ export class AnswerListState extends ScreenState {
   }
 
   static farmerLine(a: SurveyAnswer): string {
-    const register = a.farmerRegister ? `, ${a.farmerRegister}` : '';
-    return `малчин: ${a.farmerName ?? ''}${register}`;
+    return texts.answerList.farmer(a.farmerName ?? '', a.farmerRegister ?? '');
   }
 
   static addressLine(a: SurveyAnswer): string {
@@ -250,7 +179,8 @@ export class AnswerListState extends ScreenState {
 
   /** The third line, only for an answer with samples. */
   static sampleLine(a: SurveyAnswer): string | null {
-    return (a.sampleCount ?? 0) >= 1 ? `дээж тоо: ${a.sampleCount}` : null;
+    const count = a.sampleCount ?? 0;
+    return count >= 1 ? texts.answerList.sampleCount(count) : null;
   }
 
   static icon(a: SurveyAnswer): RowIcon {
@@ -282,7 +212,7 @@ export class AnswerListState extends ScreenState {
     if (this.loading || !this.canAdd || this.acting) return;
     this.acting = true;
     try {
-      if (!(await this.checkNetwork())) return this.toast('Интернэт холболтоо шалгана уу');
+      if (!(await this.checkNetwork())) return this.toast(texts.common.noNetwork);
       await this.isUploadDialog();
     } finally {
       this.acting = false;
@@ -291,11 +221,11 @@ export class AnswerListState extends ScreenState {
 
   async isUploadDialog(): Promise<void> {
     const pressed = await confirm({
-      title: 'Серверт хариултаа илгээх үү?',
-      buttons: ['Үгүй', 'Тийм'],
+      title: texts.answerList.uploadQuestion,
+      buttons: [texts.common.no, texts.common.yes],
       dismissible: true,
     });
-    if (pressed === 'Тийм') await this.uploadYes();
+    if (pressed === texts.common.yes) await this.uploadYes();
   }
 
   async uploadYes(): Promise<void> {
@@ -309,22 +239,16 @@ export class AnswerListState extends ScreenState {
   /** Sends the survey's finished answers; null when there was nothing to send. */
   async uploadAnswer(): Promise<Reply | null> {
     const db = await this.helper.database;
-    const id = this.survey.id;
-    // One consistent read of the answers and of their question answers and samples.
-    const [answers, questions, samples] = await db.transaction(async (tx) => [
-      await tx.rawQuery(UNSENT, [id]),
-      await tx.rawQuery(childrenSql('SurveyAnswerQuestion'), [id, id]),
-      await tx.rawQuery(childrenSql('SurveyAnswerSample'), [id, id]),
-    ]);
+    const { answers, questions, samples } = await unsentAnswersOf(db, this.survey.id);
     if (answers.length === 0) {
-      this.toast('Бүх хариулт илгээгдсэн байна.');
+      this.toast(texts.answerList.allUploaded);
       return null;
     }
     this.setLoading(true);
     const requests = this.buildRequests(answers, questions, samples);
     this.sent = requests;
     const result = await saveAnswer(requests);
-    if (result.kind === 'status') this.toast('Татахад алдаа гарлаа');
+    if (result.kind === 'status') this.toast(texts.common.downloadFailed);
     return result;
   }
 
@@ -343,7 +267,7 @@ export class AnswerListState extends ScreenState {
     if (result === null) return;
     switch (result.kind) {
       case 'closed':
-        this.toast('Судалгаа хаагдсан байна');
+        this.toast(texts.common.surveyClosed);
         return this.setLoading(false);
       case 'session':
         this.setLoading(false);
@@ -358,7 +282,7 @@ export class AnswerListState extends ScreenState {
           // Also after a failed rewrite: the list must not show ids that changed.
           this.later(50, () => void this.reload());
         }
-        this.toast('Амжилттай илгээгдлээ');
+        this.toast(texts.answerList.uploadDone);
         return this.setLoading(false);
       }
       default:
@@ -377,7 +301,7 @@ export class AnswerListState extends ScreenState {
       this.redraw();
     });
     if (this.loading) return;
-    if (!(await this.checkNetwork())) return this.toast('Интернэт холболтоо шалгана уу');
+    if (!(await this.checkNetwork())) return this.toast(texts.common.noNetwork);
     try {
       const reply = await this.getSurveillanceAnswerList();
       if (reply) await this.getSurveyAnswerSuccess(reply);
@@ -397,21 +321,16 @@ export class AnswerListState extends ScreenState {
     const questions = listOf(reply, 'answerQuestionList', SurveyAnswerQuestion.map);
     const samples = listOf(reply, 'answerSampleList', SurveyAnswerSample.map);
     // Without the list the reply says nothing about the server's answers: a failure, not "none".
-    if (!answers) throw new Error('серверийн хариунд хариултын жагсаалт алга');
+    if (!answers) throw new Error(texts.answerList.noAnswerList);
     const db = await this.helper.database;
-    await db.transaction(async (tx) => {
-      const store = DatabaseHelper.on(tx);
-      await store.saveSurveyAnswerAll(answers);
-      if (questions) await store.saveSurveyAnswerQuestionAll(questions);
-      if (samples) await store.saveSurveyAnswerSampleAll(samples);
-    });
-    this.toast('Амжилттай татагдлаа');
+    await saveFetchedAnswers(db, { answers, questions, samples });
+    this.toast(texts.answerList.fetchDone);
     await this.reload();
     this.setLoading(false);
   }
 
   onLoginError(error: unknown): void {
-    this.toast(`Алдаа гарлаа -${describeError(error)}`);
+    this.toast(texts.common.error(describeError(error)));
     this.setLoading(false);
   }
 }
