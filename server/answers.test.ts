@@ -27,10 +27,13 @@ function list(value: unknown): Json[] {
   return value as Json[];
 }
 
-/** The answer as the server should give it back: the sent members, the server's ids, "Y". */
-function expectedAnswer(sent: Json, serverId: number): Json {
+/**
+ * The answer as the server should give it back: the sent members, the server's ids, "Y", and the
+ * local id it was first uploaded with.
+ */
+function expectedAnswer(sent: Json, serverId: number, localId = sent.id): Json {
   const { answerQuestions: _q, answerSamples: _s, ...members } = sent;
-  return { ...members, id: serverId, serverId, isUpload: 'Y' };
+  return { ...members, id: serverId, serverId, isUpload: 'Y', localId };
 }
 
 describe('saveAnswer stores answers and gives receipts', () => {
@@ -61,6 +64,7 @@ describe('saveAnswer stores answers and gives receipts', () => {
         surveillanceAnswerId: receipt.serverId,
         surveillanceQuestionId: q.surveillanceQuestionId,
         isUpload: 'Y',
+        localId: q.id,
       })),
     );
     const samples = fetched.answerSampleList.filter((s) => s.surveillanceAnswerId === receipt.serverId);
@@ -71,6 +75,7 @@ describe('saveAnswer stores answers and gives receipts', () => {
         serverId: receipt.saveSamples[i].serverId,
         surveillanceAnswerId: receipt.serverId,
         isUpload: 'Y',
+        localId: s.id,
       })),
     );
   });
@@ -189,7 +194,7 @@ describe('an answer sent again updates the stored copy', () => {
 
     const fetched = await fetchAnswers(server, session);
     expect(fetched.answerList.filter((a) => a.id === r1.serverId)).toEqual([
-      expectedAnswer(edited, r1.serverId),
+      expectedAnswer(edited, r1.serverId, first.id),
     ]);
     const stored = fetched.answerQuestionList.filter((q) => q.surveillanceAnswerId === r1.serverId);
     expect(stored.map((q) => [q.surveillanceQuestionId, q.answer])).toEqual([
@@ -337,16 +342,10 @@ describe('deleteAnswer', () => {
   });
 
   it.each([
-    [
-      'an answer deleted before',
-      async () => (await upload(server, session, [answerMap()]))[0].serverId,
-      true,
-    ],
-    ['an id that was never given', async () => 987654, false],
-    ['a local id', async () => localId(), false],
-  ])('refuses %s with success false and deletes nothing', async (_name, makeId, deleteFirst) => {
+    ['an id that was never given', async () => 987654],
+    ['a local id', async () => localId()],
+  ])('refuses %s with success false and deletes nothing', async (_name, makeId) => {
     const id = await makeId();
-    if (deleteFirst) await server.post('deleteAnswer', { session, answerId: id });
     const before = server.answerRows();
     const reply = await server.post('deleteAnswer', { session, answerId: id });
     expect(reply.status).toBe(200);
@@ -442,12 +441,19 @@ describe('reply records', () => {
   it('fetched answers, questions and samples carry every key with its JSON type', async () => {
     await upload(server, session, [answerMap()]);
     const fetched = await fetchAnswers(server, session);
+    // The records of the app, and the local id each was uploaded with.
+    const extra = { localId: 'integer' } as const;
     const faults = [
       ...fetched.answerList.flatMap((r) =>
-        recordFaults(r, 'SurveyAnswer', ['farmerPhone', 'sampleDate', 'aimagId', 'sumNameId', 'bagId']),
+        recordFaults(
+          r,
+          'SurveyAnswer',
+          ['farmerPhone', 'sampleDate', 'aimagId', 'sumNameId', 'bagId'],
+          extra,
+        ),
       ),
-      ...fetched.answerQuestionList.flatMap((r) => recordFaults(r, 'SurveyAnswerQuestion')),
-      ...fetched.answerSampleList.flatMap((r) => recordFaults(r, 'SurveyAnswerSample')),
+      ...fetched.answerQuestionList.flatMap((r) => recordFaults(r, 'SurveyAnswerQuestion', [], extra)),
+      ...fetched.answerSampleList.flatMap((r) => recordFaults(r, 'SurveyAnswerSample', [], extra)),
     ];
     expect(faults).toEqual([]);
     expect(fetched.answerList.length).toBeGreaterThan(0);

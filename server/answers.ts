@@ -1,6 +1,7 @@
 // Received answers: reading the upload message, storing it in one transaction, the receipts,
-// the fetch of one user's answers and their deletion.
+// the fetch of one user's answers (whole or by pages) and their deletion.
 import type { Statement } from 'better-sqlite3';
+import type { ServerSettings } from './settings';
 import type { Db } from './store';
 import {
   BadRequest,
@@ -9,8 +10,14 @@ import {
   isJsonObject,
   objects,
   textOrNull,
+  TooLarge,
   type JsonObject,
 } from './wire';
+
+export type AnswerLimits = Pick<
+  ServerSettings,
+  'maxAnswers' | 'maxQuestionAnswers' | 'maxSamples' | 'maxAnswerText' | 'maxText'
+>;
 
 const ANSWER_TEXTS = [
   'answerDate',
@@ -65,23 +72,23 @@ export type SaveResult = { kind: 'ok'; receipts: Receipt[] } | { kind: 'closed' 
 export type DeleteResult = 'deleted' | 'closed' | 'missing';
 
 /** The members every stored record of the upload carries but the server does not take from it. */
-function checkIgnored(o: JsonObject, where: string): void {
+function checkIgnored(o: JsonObject, where: string, limits: AnswerLimits): void {
   integerOrNull(o, 'surveillanceAnswerId', where);
-  textOrNull(o, 'isUpload', where);
+  textOrNull(o, 'isUpload', where, limits.maxText);
 }
 
-function readQuestion(o: JsonObject, where: string): SentQuestion {
-  checkIgnored(o, where);
+function readQuestion(o: JsonObject, where: string, limits: AnswerLimits): SentQuestion {
+  checkIgnored(o, where, limits);
   return {
     id: integer(o, 'id', where),
     serverId: integerOrNull(o, 'serverId', where) ?? 0,
-    answer: textOrNull(o, 'answer', where),
+    answer: textOrNull(o, 'answer', where, limits.maxAnswerText),
     surveillanceQuestionId: integer(o, 'surveillanceQuestionId', where),
   };
 }
 
-function readSample(o: JsonObject, where: string): SentSample {
-  checkIgnored(o, where);
+function readSample(o: JsonObject, where: string, limits: AnswerLimits): SentSample {
+  checkIgnored(o, where, limits);
   const sample = {
     id: integer(o, 'id', where),
     serverId: integerOrNull(o, 'serverId', where) ?? 0,
@@ -89,11 +96,11 @@ function readSample(o: JsonObject, where: string): SentSample {
     animalSexId: integerOrNull(o, 'animalSexId', where),
     number: integerOrNull(o, 'number', where),
   } as SentSample;
-  for (const key of SAMPLE_TEXTS) sample[key] = textOrNull(o, key, where);
+  for (const key of SAMPLE_TEXTS) sample[key] = textOrNull(o, key, where, limits.maxText);
   return sample;
 }
 
-function readAnswer(o: JsonObject, where: string): SentAnswer {
+function readAnswer(o: JsonObject, where: string, limits: AnswerLimits): SentAnswer {
   const answer = {
     id: integer(o, 'id', where),
     serverId: integerOrNull(o, 'serverId', where) ?? 0,
@@ -102,24 +109,30 @@ function readAnswer(o: JsonObject, where: string): SentAnswer {
     sumNameId: integerOrNull(o, 'sumNameId', where),
     bagId: integerOrNull(o, 'bagId', where),
   } as SentAnswer;
-  for (const key of ANSWER_TEXTS) answer[key] = textOrNull(o, key, where);
-  answer.questions = objects(o, 'answerQuestions', where).map((q, i) =>
-    readQuestion(q, `${where}.answerQuestions[${i}]`),
+  for (const key of ANSWER_TEXTS) answer[key] = textOrNull(o, key, where, limits.maxText);
+  answer.questions = objects(o, 'answerQuestions', where, limits.maxQuestionAnswers).map((q, i) =>
+    readQuestion(q, `${where}.answerQuestions[${i}]`, limits),
   );
-  answer.samples = objects(o, 'answerSamples', where).map((s, i) =>
-    readSample(s, `${where}.answerSamples[${i}]`),
+  answer.samples = objects(o, 'answerSamples', where, limits.maxSamples).map((s, i) =>
+    readSample(s, `${where}.answerSamples[${i}]`, limits),
   );
   return answer;
 }
 
-/** Reads the "answers" member of a saveAnswer body; throws BadRequest naming the first fault. */
-export function readAnswers(body: JsonObject): SentAnswer[] {
+/**
+ * Reads the "answers" member of a saveAnswer body; throws BadRequest naming the first fault, or
+ * TooLarge naming the first limit passed.
+ */
+export function readAnswers(body: JsonObject, limits: AnswerLimits): SentAnswer[] {
   if (!Array.isArray(body.answers)) {
     throw new BadRequest(body.answers === undefined ? 'answers is missing' : 'answers must be a list');
   }
+  if (body.answers.length > limits.maxAnswers) {
+    throw new TooLarge(`answers has more than ${limits.maxAnswers} entries`);
+  }
   return body.answers.map((o: unknown, i) => {
     if (!isJsonObject(o)) throw new BadRequest(`answers[${i}] must be an object`);
-    return readAnswer(o, `answers[${i}]`);
+    return readAnswer(o, `answers[${i}]`, limits);
   });
 }
 
@@ -171,22 +184,47 @@ function pairChildren(
   return { targets, unclaimed: stored.filter((row) => !claimed.has(row.id)).map((row) => row.id) };
 }
 
+/** Ids of one reference table, read once per upload instead of one query per row. */
+class ReferenceIds {
+  private readonly sets = new Map<string, Set<number>>();
+
+  constructor(private readonly db: Db) {}
+
+  private ids(key: string, sql: string, ...args: number[]): Set<number> {
+    let found = this.sets.get(key);
+    if (!found) {
+      found = new Set(
+        this.db
+          .prepare(sql)
+          .pluck()
+          .all(...args) as number[],
+      );
+      this.sets.set(key, found);
+    }
+    return found;
+  }
+
+  has(table: 'Aimag' | 'Sum' | 'Bag' | 'Animal' | 'AnimalSex', id: number): boolean {
+    return this.ids(table, `SELECT id FROM ${table}`).has(id);
+  }
+
+  isQuestionOf(questionId: number, surveyId: number): boolean {
+    return this.ids(
+      `survey ${surveyId}`,
+      'SELECT id FROM SurveyQuestion WHERE surveillanceId = ?',
+      surveyId,
+    ).has(questionId);
+  }
+}
+
+/** Writes answers: the upload and the deletion, each one transaction. */
 export class AnswerStore {
   private readonly sql: Record<string, Statement>;
 
-  constructor(
-    private readonly db: Db,
-    private readonly now: () => number,
-  ) {
+  constructor(private readonly db: Db) {
     const p = (source: string) => db.prepare(source);
     this.sql = {
       survey: p('SELECT id, status FROM Survey WHERE id = ?'),
-      aimag: p('SELECT 1 FROM Aimag WHERE id = ?'),
-      sum: p('SELECT 1 FROM Sum WHERE id = ?'),
-      bag: p('SELECT 1 FROM Bag WHERE id = ?'),
-      animal: p('SELECT 1 FROM Animal WHERE id = ?'),
-      animalSex: p('SELECT 1 FROM AnimalSex WHERE id = ?'),
-      question: p('SELECT 1 FROM SurveyQuestion WHERE id = ? AND surveillanceId = ?'),
       ownAnswer: p('SELECT id, surveillanceId FROM Answer WHERE id = ? AND userId = ?'),
       answerByLocal: p('SELECT id, surveillanceId FROM Answer WHERE localId = ? AND userId = ?'),
       insertAnswer: p(
@@ -215,36 +253,17 @@ export class AnswerStore {
            ${SAMPLE_TEXTS.map((k) => `${k} = ?`).join(', ')} WHERE id = ?`,
       ),
       deleteSample: p('DELETE FROM AnswerSample WHERE id = ?'),
-      listAnswers: p(
-        `SELECT id, id AS serverId, surveillanceId, answerDate, ownerName, aimagId, sumNameId, bagId, farmerName,
-           farmerRegister, farmerCode, farmerPhone, latitude, longitude, sampleDate, 'Y' AS isUpload
-         FROM Answer WHERE userId = ? AND surveillanceId = ? ORDER BY id`,
-      ),
-      listQuestions: p(
-        `SELECT q.id, q.id AS serverId, q.answer, q.answerId AS surveillanceAnswerId, q.surveillanceQuestionId,
-           'Y' AS isUpload
-         FROM AnswerQuestion q JOIN Answer a ON a.id = q.answerId
-         WHERE a.userId = ? AND a.surveillanceId = ? ORDER BY q.answerId, q.id`,
-      ),
-      listSamples: p(
-        `SELECT s.id, s.id AS serverId, s.answerId AS surveillanceAnswerId, s.animalId, s.animalSexId, s.number,
-           s.sampleNo, s.sampleNumber, s.age, s.result, s.color, s.breed, s.earTag, 'Y' AS isUpload
-         FROM AnswerSample s JOIN Answer a ON a.id = s.answerId
-         WHERE a.userId = ? AND a.surveillanceId = ? ORDER BY s.answerId, s.number, s.id`,
-      ),
       answerForDelete: p(
         'SELECT a.id, s.status FROM Answer a JOIN Survey s ON s.id = a.surveillanceId WHERE a.id = ? AND a.userId = ?',
       ),
       deleteAnswer: p('DELETE FROM Answer WHERE id = ?'),
+      rememberDeleted: p('INSERT OR IGNORE INTO DeletedAnswer(userId, answerId, deletedAt) VALUES (?, ?, ?)'),
+      deletedBefore: p('SELECT 1 FROM DeletedAnswer WHERE userId = ? AND answerId = ?'),
     };
   }
 
-  surveyExists(id: number): boolean {
-    return this.sql.survey.get(id) !== undefined;
-  }
-
   /** Stores every answer or none: a refusal rolls the whole message back. */
-  save(userId: number, answers: SentAnswer[]): SaveResult {
+  save(userId: number, answers: SentAnswer[], t: number): SaveResult {
     return this.db.transaction((): SaveResult => {
       const statuses = answers.map((a, i) => {
         const survey = this.sql.survey.get(a.surveillanceId) as { status: number } | undefined;
@@ -262,30 +281,32 @@ export class AnswerStore {
         'answers',
         'answer serverId',
       );
-      const t = this.now();
-      return { kind: 'ok', receipts: answers.map((a, i) => this.saveOne(userId, a, `answers[${i}]`, t)) };
+      const refs = new ReferenceIds(this.db);
+      return {
+        kind: 'ok',
+        receipts: answers.map((a, i) => this.saveOne(userId, a, `answers[${i}]`, t, refs)),
+      };
     })();
   }
 
-  private checkReference(statement: Statement, id: number | null, where: string): void {
-    if (id !== null && statement.get(id) === undefined) throw new BadRequest(`${where} ${id} is unknown`);
-  }
-
-  private saveOne(userId: number, a: SentAnswer, where: string, t: number): Receipt {
+  private saveOne(userId: number, a: SentAnswer, where: string, t: number, refs: ReferenceIds): Receipt {
     const { sql } = this;
-    this.checkReference(sql.aimag, a.aimagId, `${where}.aimagId`);
-    this.checkReference(sql.sum, a.sumNameId, `${where}.sumNameId`);
-    this.checkReference(sql.bag, a.bagId, `${where}.bagId`);
+    const check = (table: Parameters<ReferenceIds['has']>[0], id: number | null, at: string) => {
+      if (id !== null && !refs.has(table, id)) throw new BadRequest(`${at} ${id} is unknown`);
+    };
+    check('Aimag', a.aimagId, `${where}.aimagId`);
+    check('Sum', a.sumNameId, `${where}.sumNameId`);
+    check('Bag', a.bagId, `${where}.bagId`);
     a.questions.forEach((q, i) => {
-      if (sql.question.get(q.surveillanceQuestionId, a.surveillanceId) === undefined) {
+      if (!refs.isQuestionOf(q.surveillanceQuestionId, a.surveillanceId)) {
         throw new BadRequest(
           `${where}.answerQuestions[${i}].surveillanceQuestionId ${q.surveillanceQuestionId} is not a question of survey ${a.surveillanceId}`,
         );
       }
     });
     a.samples.forEach((s, i) => {
-      this.checkReference(sql.animal, s.animalId, `${where}.answerSamples[${i}].animalId`);
-      this.checkReference(sql.animalSex, s.animalSexId, `${where}.answerSamples[${i}].animalSexId`);
+      check('Animal', s.animalId, `${where}.answerSamples[${i}].animalId`);
+      check('AnimalSex', s.animalSexId, `${where}.answerSamples[${i}].animalSexId`);
     });
     refuseRepeats(
       a.questions.map((q) => q.id),
@@ -361,23 +382,169 @@ export class AnswerStore {
     return { id: a.id, serverId: answerId, saveQuestions, saveSamples };
   }
 
-  /** One user's answers of one survey, with their questions and samples, as the app's records. */
-  list(userId: number, surveyId: number): { answers: unknown[]; questions: unknown[]; samples: unknown[] } {
-    return this.db.transaction(() => ({
-      answers: this.sql.listAnswers.all(userId, surveyId),
-      questions: this.sql.listQuestions.all(userId, surveyId),
-      samples: this.sql.listSamples.all(userId, surveyId),
-    }))();
-  }
-
-  /** Deletes one of the user's answers with its questions and samples. */
-  delete(userId: number, answerId: number): DeleteResult {
+  /**
+   * Deletes one of the user's answers with its questions and samples, and remembers that this
+   * user deleted it, so that the same request sent again gets the same reply.
+   */
+  delete(userId: number, answerId: number, t: number): DeleteResult {
     return this.db.transaction((): DeleteResult => {
       const row = this.sql.answerForDelete.get(answerId, userId) as { status: number } | undefined;
-      if (!row) return 'missing';
+      if (!row) return this.sql.deletedBefore.get(userId, answerId) ? 'deleted' : 'missing';
       if (row.status !== 2) return 'closed';
       this.sql.deleteAnswer.run(answerId);
+      this.sql.rememberDeleted.run(userId, answerId, t);
       return 'deleted';
     })();
   }
+}
+
+/** After a server id, at most `size` answers; absent: every answer. */
+export interface Page {
+  afterServerId: number;
+  size: number;
+}
+
+/** Answers of one page of one user's survey, in server-id order. */
+const PAGE_IDS =
+  'SELECT id FROM Answer WHERE userId = ? AND surveillanceId = ? AND id > ? ORDER BY id LIMIT ?';
+
+// Each row becomes its JSON text in SQLite: the reply is built without a JavaScript object per
+// row, and the orders come from the indexes (no sorting). Members in the app's record order, the
+// phone's local id last.
+const LIST_ANSWERS = `SELECT json_object('id', id, 'serverId', id, 'surveillanceId', surveillanceId,
+    'answerDate', answerDate, 'ownerName', ownerName, 'aimagId', aimagId, 'sumNameId', sumNameId, 'bagId', bagId,
+    'farmerName', farmerName, 'farmerRegister', farmerRegister, 'farmerCode', farmerCode,
+    'farmerPhone', farmerPhone, 'latitude', latitude, 'longitude', longitude, 'sampleDate', sampleDate,
+    'isUpload', 'Y', 'localId', localId)
+  FROM Answer WHERE userId = ? AND surveillanceId = ? AND id > ? AND id <= ? ORDER BY id`;
+const LIST_QUESTIONS = `SELECT json_object('id', q.id, 'serverId', q.id, 'answer', q.answer,
+    'surveillanceAnswerId', q.answerId, 'surveillanceQuestionId', q.surveillanceQuestionId, 'isUpload', 'Y',
+    'localId', q.localId)
+  FROM Answer a JOIN AnswerQuestion q ON q.answerId = a.id
+  WHERE a.userId = ? AND a.surveillanceId = ? AND a.id > ? AND a.id <= ? ORDER BY a.id, q.id`;
+const LIST_SAMPLES = `SELECT json_object('id', s.id, 'serverId', s.id, 'surveillanceAnswerId', s.answerId,
+    'animalId', s.animalId, 'animalSexId', s.animalSexId, 'number', s.number, 'sampleNo', s.sampleNo,
+    'sampleNumber', s.sampleNumber, 'age', s.age, 'result', s.result, 'color', s.color, 'breed', s.breed,
+    'earTag', s.earTag, 'isUpload', 'Y', 'localId', s.localId)
+  FROM Answer a JOIN AnswerSample s ON s.answerId = a.id
+  WHERE a.userId = ? AND a.surveillanceId = ? AND a.id > ? AND a.id <= ? ORDER BY a.id, s.number, s.id`;
+
+const LAST_ID = Number.MAX_SAFE_INTEGER;
+
+/** The JSON texts of the three lists for the answers with server ids in (after, last]. */
+export interface ListPart {
+  answers: string[];
+  questions: string[];
+  samples: string[];
+}
+
+/** Answers read in one go; a longer unpaged list is read in slices of this many. */
+export const LIST_SLICE = 200;
+
+const yieldToOthers = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** The three statements of a list part on one connection. */
+class PartReader {
+  private readonly sql: Record<'ids' | 'answers' | 'questions' | 'samples', Statement>;
+
+  constructor(private readonly db: Db) {
+    this.sql = {
+      ids: db.prepare(PAGE_IDS).pluck(),
+      answers: db.prepare(LIST_ANSWERS).pluck(),
+      questions: db.prepare(LIST_QUESTIONS).pluck(),
+      samples: db.prepare(LIST_SAMPLES).pluck(),
+    };
+  }
+
+  /** Server ids after `after`, at most `limit`, in order. */
+  ids(userId: number, surveyId: number, after: number, limit: number): number[] {
+    return this.sql.ids.all(userId, surveyId, after, limit) as number[];
+  }
+
+  /** The rows of the answers with server ids in (after, last]. */
+  part(userId: number, surveyId: number, after: number, last: number): ListPart {
+    return {
+      answers: this.sql.answers.all(userId, surveyId, after, last) as string[],
+      questions: this.sql.questions.all(userId, surveyId, after, last) as string[],
+      samples: this.sql.samples.all(userId, surveyId, after, last) as string[],
+    };
+  }
+}
+
+/** Reads one user's answers as the JSON text of the reply lists. */
+export class AnswerLists {
+  private readonly survey: Statement;
+  private readonly reader: PartReader;
+
+  /**
+   * `db` reads short lists and pages; `openSnapshot` opens a read-only connection of its own for
+   * a long unpaged list, read in slices with other requests served in between, all from one
+   * snapshot of the file.
+   */
+  constructor(
+    private readonly db: Db,
+    private readonly openSnapshot: () => Db,
+  ) {
+    this.survey = db.prepare('SELECT 1 FROM Survey WHERE id = ?');
+    this.reader = new PartReader(db);
+  }
+
+  surveyExists(id: number): boolean {
+    return this.survey.get(id) !== undefined;
+  }
+
+  /**
+   * The reply body of getSurveillanceAnswerList: every answer, or one page of them with
+   * "hasMore". A page reads only its own ids (LIMIT on the index), then the rows of exactly those.
+   */
+  async reply(userId: number, surveyId: number, page?: Page): Promise<string> {
+    const size = page?.size ?? LIST_SLICE;
+    const after = page?.afterServerId ?? 0;
+    const first = this.db.transaction(() => {
+      const ids = this.reader.ids(userId, surveyId, after, size + 1);
+      const hasMore = ids.length > size;
+      if (!page && hasMore) return null;
+      const last = !page ? LAST_ID : ids.length === 0 ? after : ids[Math.min(ids.length, size) - 1];
+      return { hasMore, part: this.reader.part(userId, surveyId, after, last) };
+    })();
+    if (!first) return replyText(await this.sliced(userId, surveyId));
+    return replyText(first.part, page ? first.hasMore : undefined);
+  }
+
+  private async sliced(userId: number, surveyId: number): Promise<ListPart> {
+    const db = this.openSnapshot();
+    try {
+      const reader = new PartReader(db);
+      // A read transaction holds one snapshot across the slices; writers go on meanwhile.
+      db.exec('BEGIN');
+      const whole = emptyPart();
+      let after = 0;
+      for (;;) {
+        const ids = reader.ids(userId, surveyId, after, LIST_SLICE);
+        if (ids.length === 0) break;
+        const last = ids[ids.length - 1];
+        const part = reader.part(userId, surveyId, after, last);
+        for (const key of ['answers', 'questions', 'samples'] as const) {
+          for (const row of part[key]) whole[key].push(row);
+        }
+        after = last;
+        await yieldToOthers();
+      }
+      db.exec('COMMIT');
+      return whole;
+    } finally {
+      db.close();
+    }
+  }
+}
+
+function emptyPart(): ListPart {
+  return { answers: [], questions: [], samples: [] };
+}
+
+export function replyText(part: ListPart, hasMore?: boolean): string {
+  return (
+    `{"success":true,"answerList":[${part.answers.join(',')}],"answerQuestionList":[${part.questions.join(',')}],` +
+    `"answerSampleList":[${part.samples.join(',')}]${hasMore === undefined ? '' : `,"hasMore":${hasMore}`}}`
+  );
 }

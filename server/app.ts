@@ -10,13 +10,14 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
-import { AnswerStore, readAnswers } from './answers';
+import { AnswerLists, type Page } from './answers';
 import { Auth } from './auth';
 import { seed } from './seed';
 import type { ServerSettings } from './settings';
-import { openStore } from './store';
+import { openReader, openSessions, openStore, type Db } from './store';
 import { ensureDemoUser } from './users';
-import { BadRequest, isJsonObject, text, type JsonObject } from './wire';
+import { BadRequest, decodeBody, isJsonObject, text, type JsonObject } from './wire';
+import { Writer, type WriteReply } from './writer';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 const API_PREFIX = '/appDelegate/';
@@ -29,23 +30,76 @@ export interface BuildOptions extends ServerSettings {
   logStream?: Writable;
   /** A directory with a web build to serve at "/", with index.html for unknown paths. */
   webRoot?: string;
+  /** Tests: gets the connections of the server's own thread once opened, to bring about faults. */
+  connections?: (opened: { reader: Db; sessions: Db }) => void;
 }
 
 type Reply = Record<string, unknown>;
 
-function bodyObject(request: FastifyRequest): JsonObject {
-  if (!isJsonObject(request.body)) throw new BadRequest('The body must be a JSON object');
-  return request.body;
-}
+/**
+ * What an Expo web build needs and nothing more: its own scripts, wasm for the SQLite driver
+ * (wa-sqlite), its database worker (from the build or a blob), react-native-web's inline styles,
+ * images and fonts from the build or data/blob URLs, requests to this origin only; no framing.
+ */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "worker-src 'self' blob:",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const SECURITY_HEADERS: Record<string, string> = {
+  'content-security-policy': CONTENT_SECURITY_POLICY,
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
+  'referrer-policy': 'no-referrer',
+};
 
 const SESSION_REFUSED: Reply = { success: false, warning: 'SESSION' };
-const CLOSED: Reply = { success: false, warning: 'CLOSED' };
+
+/** A body in another character set than UTF-8; replied with status 415. */
+class WrongCharset extends Error {
+  readonly statusCode = 415;
+}
+
+/** The charset parameter of a content type, lower case and unquoted; null when none is named. */
+export function charsetOf(contentType: string): string | null {
+  for (const parameter of contentType.split(';').slice(1)) {
+    const at = parameter.indexOf('=');
+    if (at < 0 || parameter.slice(0, at).trim().toLowerCase() !== 'charset') continue;
+    return parameter
+      .slice(at + 1)
+      .trim()
+      .replace(/^"(.*)"$/, '$1')
+      .toLowerCase();
+  }
+  return null;
+}
+
+/** A whole number of at least `min` in an optional member; absent or null reads as null. */
+function optionalWhole(body: JsonObject, key: string, min: number, max: number): number | null {
+  const value = body[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < min || value > max) {
+    throw new BadRequest(`body.${key} must be a whole number from ${min} to ${max}`);
+  }
+  return value;
+}
 
 export function buildServer(settings: BuildOptions): FastifyInstance {
   const now = settings.now ?? Date.now;
+  const smallBodyLimit = Math.min(settings.smallBodyLimit, settings.bodyLimit);
   const app = Fastify({
-    bodyLimit: settings.bodyLimit,
+    bodyLimit: smallBodyLimit,
     forceCloseConnections: true,
+    trustProxy: settings.trustProxy === '' ? false : settings.trustProxy,
     // One line per request from the hook below: method, path, status; never bodies or headers.
     logController: new LogController({ disableRequestLogging: true }),
     logger: settings.log
@@ -66,53 +120,85 @@ export function buildServer(settings: BuildOptions): FastifyInstance {
     });
   }
 
-  const db = openStore(settings.dataDir);
-  seed(db);
-  const auth = new Auth(db, settings, now);
-  const answers = new AnswerStore(db, now);
+  // Schema, upgrade and seed on a connection of its own, closed once the demo account is made.
+  const admin = openStore(settings.dataDir);
+  seed(admin);
+  // This thread only reads the main file; the writer's worker writes it. Logins write sessions.
+  const reader = openReader(settings.dataDir);
+  const sessions = openSessions(settings.dataDir);
+  settings.connections?.({ reader, sessions });
+  const auth = new Auth(reader, sessions, settings, now);
+  const lists = new AnswerLists(reader, () => openReader(settings.dataDir));
+  let writer: Writer | null = null;
+  const limits = {
+    maxAnswers: settings.maxAnswers,
+    maxQuestionAnswers: settings.maxQuestionAnswers,
+    maxSamples: settings.maxSamples,
+    maxAnswerText: settings.maxAnswerText,
+    maxText: settings.maxText,
+  };
   const reference = {
-    aimagList: db.prepare('SELECT id, name, code FROM Aimag ORDER BY id'),
-    sumList: db.prepare('SELECT id, name, code, aimagId FROM Sum ORDER BY id'),
-    bagList: db.prepare('SELECT id, name, code, sumId FROM Bag ORDER BY id'),
-    animalList: db.prepare('SELECT id, name, code, vcsId FROM Animal ORDER BY id'),
-    animalSexList: db.prepare('SELECT id, name FROM AnimalSex ORDER BY id'),
+    aimagList: reader.prepare('SELECT id, name, code FROM Aimag ORDER BY id'),
+    sumList: reader.prepare('SELECT id, name, code, aimagId FROM Sum ORDER BY id'),
+    bagList: reader.prepare('SELECT id, name, code, sumId FROM Bag ORDER BY id'),
+    animalList: reader.prepare('SELECT id, name, code, vcsId FROM Animal ORDER BY id'),
+    animalSexList: reader.prepare('SELECT id, name FROM AnimalSex ORDER BY id'),
   };
   const surveys = {
-    surveillanceList: db.prepare(
+    surveillanceList: reader.prepare(
       'SELECT id, name, useStatic, useSample, diseaseName, status FROM Survey ORDER BY id',
     ),
-    surveillanceQuestionList: db.prepare(
+    surveillanceQuestionList: reader.prepare(
       'SELECT id, name, surveillanceId, questionTypeId, isRequired FROM SurveyQuestion ORDER BY surveillanceId, id',
     ),
-    surveillanceQuestionOptionList: db.prepare(
+    surveillanceQuestionOptionList: reader.prepare(
       'SELECT id, name, surveillanceQuestionId, toJumpQuestionId, endForm FROM SurveyQuestionOption ORDER BY id',
     ),
-    surveillanceAttachList: db.prepare(
+    surveillanceAttachList: reader.prepare(
       'SELECT id, name, dir, extension, filesize, surveillanceId FROM SurveyAttach ORDER BY id',
     ),
-    surveillanceAnimalList: db.prepare('SELECT id, surveillanceId, animalId FROM SurveyAnimal ORDER BY id'),
+    surveillanceAnimalList: reader.prepare(
+      'SELECT id, surveillanceId, animalId FROM SurveyAnimal ORDER BY id',
+    ),
   };
 
   app.addHook('onReady', async () => {
-    await ensureDemoUser(db, settings.demoUser, settings.demoPassword);
+    try {
+      await ensureDemoUser(admin, settings.demoUser, settings.demoPassword);
+    } finally {
+      admin.close();
+    }
+    writer = await Writer.start({ dataDir: settings.dataDir, limits });
   });
   app.addHook('onClose', async () => {
-    db.close();
+    await writer?.close();
+    if (admin.open) admin.close();
+    reader.close();
+    sessions.close();
   });
 
-  // The app sends its JSON as text/plain; both types are read as JSON, with the same limit.
+  // Every reply, pages and operations alike.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    for (const [name, value] of Object.entries(SECURITY_HEADERS)) reply.header(name, value);
+    return payload;
+  });
+
+  // A body in another charset would be read as other text than was sent: refused before it is read.
+  app.addHook('onRequest', async (request) => {
+    const contentType = request.headers['content-type'];
+    const charset = typeof contentType === 'string' ? charsetOf(contentType) : null;
+    if (charset !== null && charset !== 'utf-8' && charset !== 'utf8') {
+      throw new WrongCharset(`The body must be sent in UTF-8 (charset=utf-8), not ${charset}`);
+    }
+  });
+
+  // The app sends its JSON as text/plain; both types are taken. Each operation decodes its body
+  // itself: the upload's is decoded by the writer, away from this thread.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser(
     ['text/plain', 'application/json'],
-    { parseAs: 'string', bodyLimit: settings.bodyLimit },
-    (_request, body, done) => {
-      try {
-        done(null, JSON.parse(body as string));
-      } catch {
-        // The parser's own message quotes the body, which may hold a password.
-        done(new BadRequest('The body is not valid JSON'), undefined);
-      }
-    },
+    { parseAs: 'buffer' },
+    (_request, body, done) => done(null, body),
   );
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -121,9 +207,12 @@ export function buildServer(settings: BuildOptions): FastifyInstance {
     if (error instanceof BadRequest) {
       status = 400;
       message = error.message;
+    } else if (error instanceof WrongCharset) {
+      status = 415;
+      message = error.message;
     } else if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
       status = 413;
-      message = `The body is larger than ${settings.bodyLimit} bytes`;
+      message = `The body is larger than ${request.routeOptions.bodyLimit ?? smallBodyLimit} bytes`;
     } else if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
       status = 415;
       message = 'The body must be sent as text/plain or application/json';
@@ -138,71 +227,104 @@ export function buildServer(settings: BuildOptions): FastifyInstance {
     void reply.code(status).type(JSON_TYPE).send({ success: false, message });
   });
 
-  function operation(name: string, handler: (body: JsonObject) => Reply | Promise<Reply>): void {
-    app.post(API_PREFIX + name, async (request: FastifyRequest, reply: FastifyReply) => {
-      const result = await handler(bodyObject(request));
-      return reply.type(JSON_TYPE).send(result);
+  function bodyObject(request: FastifyRequest): JsonObject {
+    const body = request.body instanceof Buffer ? decodeBody(request.body) : undefined;
+    if (!isJsonObject(body)) throw new BadRequest('The body must be a JSON object');
+    return body;
+  }
+
+  function sendWritten(request: FastifyRequest, reply: FastifyReply, written: WriteReply): FastifyReply {
+    if (written.failure) request.log.error(written.failure, 'request failed');
+    return reply.code(written.status).type(JSON_TYPE).send(written.text);
+  }
+
+  function operation(
+    name: string,
+    handler: (body: JsonObject, request: FastifyRequest, reply: FastifyReply) => unknown,
+  ): void {
+    app.post(API_PREFIX + name, { bodyLimit: smallBodyLimit }, async (request, reply) => {
+      const result = await handler(bodyObject(request), request, reply);
+      // A handler that sent its reply itself returns it.
+      return result === reply ? reply : reply.type(JSON_TYPE).send(result);
     });
   }
 
   /** Every operation but login: a missing, unknown, forged or expired session is refused first. */
-  function sessionOperation(name: string, handler: (body: JsonObject, userId: number) => Reply): void {
-    operation(name, (body) => {
+  function sessionOperation(
+    name: string,
+    handler: (body: JsonObject, userId: number, request: FastifyRequest, reply: FastifyReply) => unknown,
+  ): void {
+    operation(name, (body, request, reply) => {
       const userId = auth.sessionUser(body.session);
-      return userId === null ? SESSION_REFUSED : handler(body, userId);
+      return userId === null ? SESSION_REFUSED : handler(body, userId, request, reply);
     });
   }
 
-  operation('login', async (body) => {
+  operation('login', async (body, request, reply) => {
     const username = text(body, 'username', 'body');
     const password = text(body, 'password', 'body');
-    const result = await auth.login(username, password);
+    const result = await auth.login(username, password, request.ip);
     if (result.kind === 'locked') return { success: false, warning: 'LOCKED' };
     if (result.kind === 'refused') return { success: false };
+    if (result.kind === 'unstored') {
+      request.log.error({ code: result.code }, 'session not stored');
+      return reply
+        .code(503)
+        .type(JSON_TYPE)
+        .send({ success: false, message: 'The session could not be stored (the disk may be full)' });
+    }
     return { success: true, session: result.session, user: { ...result.user, password: null } };
   });
 
   sessionOperation('getInfo', () => {
-    const reply: Reply = { success: true };
-    for (const [key, statement] of Object.entries(reference)) reply[key] = statement.all();
-    return reply;
+    const result: Reply = { success: true };
+    for (const [key, statement] of Object.entries(reference)) result[key] = statement.all();
+    return result;
   });
 
   sessionOperation('getSurveillanceList', () => {
-    const reply: Reply = { success: true };
-    for (const [key, statement] of Object.entries(surveys)) reply[key] = statement.all();
-    return reply;
+    const result: Reply = { success: true };
+    for (const [key, statement] of Object.entries(surveys)) result[key] = statement.all();
+    return result;
   });
 
-  sessionOperation('getSurveillanceAnswerList', (body, userId) => {
+  sessionOperation('getSurveillanceAnswerList', async (body, userId, _request, reply) => {
     const raw = text(body, 'surveillanceId', 'body');
     if (!/^[0-9]{1,15}$/.test(raw)) throw new BadRequest('body.surveillanceId must be decimal digits');
+    const pageSize = optionalWhole(body, 'pageSize', 1, settings.maxPageSize);
+    const afterServerId = optionalWhole(body, 'afterServerId', 0, Number.MAX_SAFE_INTEGER);
+    if (pageSize === null && afterServerId !== null) {
+      throw new BadRequest('body.afterServerId needs body.pageSize');
+    }
     const surveyId = Number(raw);
-    if (!answers.surveyExists(surveyId)) throw new BadRequest(`body.surveillanceId ${raw} names no survey`);
-    const found = answers.list(userId, surveyId);
-    return {
-      success: true,
-      answerList: found.answers,
-      answerQuestionList: found.questions,
-      answerSampleList: found.samples,
-    };
+    if (!lists.surveyExists(surveyId)) throw new BadRequest(`body.surveillanceId ${raw} names no survey`);
+    const page: Page | undefined =
+      pageSize === null ? undefined : { size: pageSize, afterServerId: afterServerId ?? 0 };
+    return reply.type(JSON_TYPE).send(await lists.reply(userId, surveyId, page));
   });
 
-  sessionOperation('saveAnswer', (body, userId) => {
-    const result = answers.save(userId, readAnswers(body));
-    return result.kind === 'closed' ? CLOSED : { success: true, saveAnswers: result.receipts };
+  // The body goes to the writer as received: decoding, session, checks and storing all happen there.
+  app.post(API_PREFIX + 'saveAnswer', { bodyLimit: settings.bodyLimit }, async (request, reply) => {
+    if (!(request.body instanceof Buffer)) throw new BadRequest('The body must be a JSON object');
+    if (!writer) throw new Error('the writer is not started');
+    return sendWritten(
+      request,
+      reply,
+      await writer.request({ kind: 'save', body: request.body, now: now() }),
+    );
   });
 
-  sessionOperation('deleteAnswer', (body, userId) => {
+  sessionOperation('deleteAnswer', async (body, userId, request, reply) => {
     const answerId = body.answerId;
     if (typeof answerId !== 'number' || !Number.isSafeInteger(answerId)) {
       throw new BadRequest('body.answerId must be a whole number');
     }
-    const result = answers.delete(userId, answerId);
-    if (result === 'closed') return CLOSED;
-    // An unknown answer and another user's answer get the same reply.
-    if (result === 'missing') return { success: false };
-    return { success: true, answerId };
+    if (!writer) throw new Error('the writer is not started');
+    return sendWritten(
+      request,
+      reply,
+      await writer.request({ kind: 'delete', userId, answerId, now: now() }),
+    );
   });
 
   if (settings.webRoot !== undefined) {

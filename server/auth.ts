@@ -2,124 +2,177 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { ServerSettings } from './settings';
 import type { Db } from './store';
-import { findUser, MAX_NAME_LENGTH, MAX_PASSWORD_LENGTH, verifyNothing, verifyPassword } from './users';
+import { findUser, MAX_NAME_LENGTH, verifyNothing, verifyPassword } from './users';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const MINUTE_MS = 60 * 1000;
 const MAX_LOCK_MS = 60 * MINUTE_MS;
+const MAX_TOKEN_LENGTH = 200;
 
 export type LoginResult =
   | { kind: 'ok'; session: string; user: { id: number; username: string } }
   | { kind: 'refused' }
-  | { kind: 'locked'; until: number };
-
-interface FailureRow {
-  username: string;
-  failures: number;
-  windowStart: number;
-  lockedUntil: number;
-  lockCount: number;
-}
+  | { kind: 'locked'; until: number }
+  /** The password was right but the session could not be stored (a full disk, say). */
+  | { kind: 'unstored'; code: string };
 
 type AuthSettings = Pick<
   ServerSettings,
-  'sessionDays' | 'loginMaxFailures' | 'loginWindowMinutes' | 'loginLockMinutes'
+  | 'sessionDays'
+  | 'loginMaxFailures'
+  | 'loginNameMaxFailures'
+  | 'loginWindowMinutes'
+  | 'loginLockMinutes'
+  | 'maxPasswordLength'
 >;
 
 function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-export class Auth {
-  constructor(
-    private readonly db: Db,
-    private readonly settings: AuthSettings,
-    private readonly now: () => number,
-  ) {}
+/**
+ * The user id of a live session, or null for anything else (missing, not text, unknown, expired).
+ * `db` is any connection that sees the sessions (the sessions file, or the main file with it attached).
+ */
+export function sessionUserOf(db: Db, token: unknown, now: number): number | null {
+  if (typeof token !== 'string' || token.length === 0 || token.length > MAX_TOKEN_LENGTH) return null;
+  const tokenHash = hashToken(token);
+  const row = db.prepare('SELECT userId, expiresAt FROM Session WHERE tokenHash = ?').get(tokenHash) as
+    { userId: number; expiresAt: number } | undefined;
+  if (!row) return null;
+  if (row.expiresAt > now) return row.userId;
+  // Gone for good, so that a clock set back does not bring it back. Refused all the same when the
+  // removal fails (a full disk).
+  try {
+    db.prepare('DELETE FROM Session WHERE tokenHash = ?').run(tokenHash);
+  } catch {
+    // refused below
+  }
+  return null;
+}
 
-  async login(username: string, password: string): Promise<LoginResult> {
-    // No account can have such a name; nothing to count or check.
-    if (username.length === 0 || username.length > MAX_NAME_LENGTH) return { kind: 'refused' };
-    const lock = this.countAttempt(username);
-    if (lock !== null) return { kind: 'locked', until: lock };
+interface Counter {
+  failures: number;
+  windowStart: number;
+  lockedUntil: number;
+  lockCount: number;
+}
 
-    const user = findUser(this.db, username);
-    const ok =
-      password.length <= MAX_PASSWORD_LENGTH &&
-      (user ? await verifyPassword(password, user.passwordDigest) : await verifyNothing(password));
-    if (!ok || !user) return { kind: 'refused' };
+/**
+ * Counts login attempts in memory, per name and client address (locks that name for that address)
+ * and per name over all addresses (a much higher limit, against guesses spread over many
+ * addresses). Kept in memory so that a refused login writes nothing; a restart forgets the counts.
+ */
+export class LoginThrottle {
+  private readonly counters = new Map<string, Counter>();
+  private lastSweep = 0;
 
-    const t = this.now();
-    const session = randomBytes(32).toString('base64url');
-    this.db.transaction(() => {
-      this.db.prepare('DELETE FROM LoginFailure WHERE username = ?').run(username);
-      this.db.prepare('DELETE FROM Session WHERE expiresAt <= ?').run(t);
-      this.db
-        .prepare('INSERT INTO Session(tokenHash, userId, expiresAt) VALUES (?, ?, ?)')
-        .run(hashToken(session), user.id, t + this.settings.sessionDays * DAY_MS);
-    })();
-    return { kind: 'ok', session, user: { id: user.id, username: user.username } };
+  constructor(private readonly settings: AuthSettings) {}
+
+  private get window(): number {
+    return this.settings.loginWindowMinutes * MINUTE_MS;
   }
 
-  /** The user id of a live session, or null for anything else (missing, not text, unknown, expired). */
-  sessionUser(token: unknown): number | null {
-    if (typeof token !== 'string' || token.length === 0 || token.length > 200) return null;
-    const tokenHash = hashToken(token);
-    const row = this.db
-      .prepare('SELECT userId, expiresAt FROM Session WHERE tokenHash = ?')
-      .get(tokenHash) as { userId: number; expiresAt: number } | undefined;
-    if (!row) return null;
-    if (row.expiresAt <= this.now()) {
-      this.db.prepare('DELETE FROM Session WHERE tokenHash = ?').run(tokenHash);
-      return null;
-    }
-    return row.userId;
+  private keys(username: string, address: string): [string, number][] {
+    return [
+      [`${address}\n${username}`, this.settings.loginMaxFailures],
+      [`\n${username}`, this.settings.loginNameMaxFailures],
+    ];
   }
 
   /**
    * Counts the attempt before the password is checked, so that a burst of parallel attempts meets
-   * the lock too; a successful login clears the count. Returns the end of a lock in force, or null.
+   * the lock too; a successful login takes its count back. Returns the end of a lock in force, or null.
    */
-  private countAttempt(username: string): number | null {
-    const t = this.now();
-    const window = this.settings.loginWindowMinutes * MINUTE_MS;
-    return this.db.transaction((): number | null => {
-      const found = this.db.prepare('SELECT * FROM LoginFailure WHERE username = ?').get(username) as
-        FailureRow | undefined;
-      if (found && found.lockedUntil > t) return found.lockedUntil;
-      const row: FailureRow = found ?? {
-        username,
-        failures: 0,
-        windowStart: t,
-        lockedUntil: 0,
-        lockCount: 0,
-      };
-      if (t - row.windowStart > window) {
+  attempt(username: string, address: string, t: number): number | null {
+    this.sweep(t);
+    const keys = this.keys(username, address);
+    const locks = keys.map(([key]) => this.counters.get(key)?.lockedUntil ?? 0).filter((until) => until > t);
+    if (locks.length > 0) return Math.max(...locks);
+    for (const [key, max] of keys) {
+      const row = this.counters.get(key) ?? { failures: 0, windowStart: t, lockedUntil: 0, lockCount: 0 };
+      if (t - row.windowStart > this.window) {
         row.failures = 0;
         row.windowStart = t;
       }
       // After a quiet period the next lock starts short again.
-      if (row.lockCount > 0 && t - row.lockedUntil > window) row.lockCount = 0;
+      if (row.lockCount > 0 && t - row.lockedUntil > this.window) row.lockCount = 0;
       row.failures += 1;
-      if (row.failures >= this.settings.loginMaxFailures) {
+      if (row.failures >= max) {
         row.lockCount += 1;
         const length = this.settings.loginLockMinutes * MINUTE_MS * 2 ** (row.lockCount - 1);
         row.lockedUntil = t + Math.min(length, MAX_LOCK_MS);
         row.failures = 0;
         row.windowStart = t;
       }
-      this.db
-        .prepare(
-          `INSERT INTO LoginFailure(username, failures, windowStart, lockedUntil, lockCount) VALUES (?, ?, ?, ?, ?)
-           ON CONFLICT(username) DO UPDATE SET failures = excluded.failures, windowStart = excluded.windowStart,
-             lockedUntil = excluded.lockedUntil, lockCount = excluded.lockCount`,
-        )
-        .run(username, row.failures, row.windowStart, row.lockedUntil, row.lockCount);
-      // Forget names that have been quiet for a whole window.
-      this.db
-        .prepare('DELETE FROM LoginFailure WHERE windowStart < ? AND lockedUntil < ? AND username != ?')
-        .run(t - window, t - window, username);
-      return null;
-    })();
+      this.counters.set(key, row);
+    }
+    return null;
+  }
+
+  /** The name and address start again; the count over all addresses only loses this attempt. */
+  succeeded(username: string, address: string): void {
+    const [[own], [all]] = this.keys(username, address);
+    this.counters.delete(own);
+    const row = this.counters.get(all);
+    if (row && row.failures > 0) row.failures -= 1;
+  }
+
+  /** Forgets counters quiet for a whole window, at most once a window. */
+  private sweep(t: number): void {
+    if (t - this.lastSweep < this.window && this.counters.size < 10_000) return;
+    this.lastSweep = t;
+    for (const [key, row] of this.counters) {
+      if (t - row.windowStart > this.window && t - row.lockedUntil > this.window) this.counters.delete(key);
+    }
+  }
+}
+
+export class Auth {
+  private readonly throttle: LoginThrottle;
+
+  /**
+   * `users` reads accounts (read-only is enough); `sessions` is the sessions file, the only thing
+   * a login writes, and only after the password is checked.
+   */
+  constructor(
+    private readonly users: Db,
+    private readonly sessions: Db,
+    private readonly settings: AuthSettings,
+    private readonly now: () => number,
+  ) {
+    this.throttle = new LoginThrottle(settings);
+  }
+
+  async login(username: string, password: string, address: string): Promise<LoginResult> {
+    // No account can have such a name; nothing to count or check.
+    if (username.length === 0 || username.length > MAX_NAME_LENGTH) return { kind: 'refused' };
+    const lock = this.throttle.attempt(username, address, this.now());
+    if (lock !== null) return { kind: 'locked', until: lock };
+
+    const user = findUser(this.users, username);
+    const ok =
+      password.length <= this.settings.maxPasswordLength &&
+      (user ? await verifyPassword(password, user.passwordDigest) : await verifyNothing(password));
+    if (!ok || !user) return { kind: 'refused' };
+    this.throttle.succeeded(username, address);
+
+    const t = this.now();
+    const session = randomBytes(32).toString('base64url');
+    try {
+      this.sessions.transaction(() => {
+        this.sessions.prepare('DELETE FROM Session WHERE expiresAt <= ?').run(t);
+        this.sessions
+          .prepare('INSERT INTO Session(tokenHash, userId, expiresAt) VALUES (?, ?, ?)')
+          .run(hashToken(session), user.id, t + this.settings.sessionDays * DAY_MS);
+      })();
+    } catch (error) {
+      return { kind: 'unstored', code: (error as { code?: string }).code ?? 'unknown' };
+    }
+    return { kind: 'ok', session, user: { id: user.id, username: user.username } };
+  }
+
+  sessionUser(token: unknown): number | null {
+    return sessionUserOf(this.sessions, token, this.now());
   }
 }

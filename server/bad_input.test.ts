@@ -121,9 +121,15 @@ describe('bodies over the limit', () => {
   });
 
   it('takes a body just under the limit', async () => {
-    const answer = answerMap({ answerQuestions: [], answerSamples: [] });
-    const size = Buffer.byteLength(JSON.stringify({ session, answers: [answer] }));
-    answer.farmerName = 'x'.repeat(64 * 1024 - size - 100);
+    // Each text within its own limit, the body as a whole 100 bytes under the body limit.
+    const questions: Json[] = [];
+    const answer = answerMap({ answerQuestions: questions, answerSamples: [], farmerName: '' });
+    const size = () => Buffer.byteLength(JSON.stringify({ session, answers: [answer] }));
+    while (size() < 64 * 1024 - 11_000) {
+      questions.push(questionMap({ surveillanceQuestionId: 104, answer: 'x'.repeat(10_000) }));
+    }
+    answer.farmerName = 'x'.repeat(64 * 1024 - size() - 100);
+    expect(size()).toBe(64 * 1024 - 100);
     const reply = await server.post('saveAnswer', { session, answers: [answer] });
     expect(reply.json).toMatchObject({ success: true });
   });

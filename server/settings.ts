@@ -6,13 +6,33 @@ export interface ServerSettings {
   /** Directory of the server's SQLite file; created when missing. */
   dataDir: string;
   sessionDays: number;
-  /** Largest accepted request body in bytes. */
+  /** Largest accepted saveAnswer body in bytes. */
   bodyLimit: number;
+  /** Largest body of every other operation in bytes (never above bodyLimit): theirs are a few members. */
+  smallBodyLimit: number;
+  /** Answers in one saveAnswer request. */
+  maxAnswers: number;
+  /** Question answers of one answer. */
+  maxQuestionAnswers: number;
+  /** Samples of one answer. */
+  maxSamples: number;
+  /** Characters (UTF-16 code units) of a question's answer text. */
+  maxAnswerText: number;
+  /** Characters of every other text member of an answer or sample (names, register, phone, dates, place, sample texts). */
+  maxText: number;
+  /** Largest pageSize of a paged getSurveillanceAnswerList. */
+  maxPageSize: number;
   /** The demo account made or reset at start; an empty name makes none. */
   demoUser: string;
   demoPassword: string;
-  /** Failed logins for one name within the window that lock the name. */
+  /** Failed logins for one name from one client address within the window that lock the name for that address. */
   loginMaxFailures: number;
+  /** Failed logins for one name from all addresses together within the window that lock the name everywhere. */
+  loginNameMaxFailures: number;
+  /** Longer passwords are refused at login without hashing them, and count as a failure. */
+  maxPasswordLength: number;
+  /** Addresses of reverse proxies whose X-Forwarded-For names the client (comma-separated; empty: none). */
+  trustProxy: string;
   loginWindowMinutes: number;
   /** The first lock's length; each further lock within a quiet period doubles it, up to an hour. */
   loginLockMinutes: number;
@@ -24,10 +44,20 @@ export const DEFAULTS: ServerSettings = {
   host: '127.0.0.1',
   dataDir: './data/server',
   sessionDays: 30,
-  bodyLimit: 32 * 1024 * 1024,
+  bodyLimit: 8 * 1024 * 1024,
+  smallBodyLimit: 256 * 1024,
+  maxAnswers: 2000,
+  maxQuestionAnswers: 2000,
+  maxSamples: 2000,
+  maxAnswerText: 20_000,
+  maxText: 12_000,
+  maxPageSize: 2000,
   demoUser: 'demo',
   demoPassword: 'demo1234',
   loginMaxFailures: 5,
+  loginNameMaxFailures: 100,
+  maxPasswordLength: 1024,
+  trustProxy: '',
   loginWindowMinutes: 15,
   loginLockMinutes: 1,
 };
@@ -58,9 +88,25 @@ export function readSettings(env: Env = process.env): ServerSettings {
     dataDir: textSetting(env, 'DATA_DIR', DEFAULTS.dataDir) || DEFAULTS.dataDir,
     sessionDays: numberSetting(env, 'SESSION_DAYS', DEFAULTS.sessionDays, 0, false),
     bodyLimit: numberSetting(env, 'BODY_LIMIT', DEFAULTS.bodyLimit, 1024, true),
+    smallBodyLimit: numberSetting(env, 'SMALL_BODY_LIMIT', DEFAULTS.smallBodyLimit, 1024, true),
+    maxAnswers: numberSetting(env, 'MAX_ANSWERS', DEFAULTS.maxAnswers, 1, true),
+    maxQuestionAnswers: numberSetting(env, 'MAX_QUESTION_ANSWERS', DEFAULTS.maxQuestionAnswers, 1, true),
+    maxSamples: numberSetting(env, 'MAX_SAMPLES', DEFAULTS.maxSamples, 1, true),
+    maxAnswerText: numberSetting(env, 'MAX_ANSWER_TEXT', DEFAULTS.maxAnswerText, 1, true),
+    maxText: numberSetting(env, 'MAX_TEXT', DEFAULTS.maxText, 1, true),
+    maxPageSize: numberSetting(env, 'MAX_PAGE_SIZE', DEFAULTS.maxPageSize, 1, true),
     demoUser: textSetting(env, 'SURVEY_DEMO_USER', DEFAULTS.demoUser),
     demoPassword: textSetting(env, 'SURVEY_DEMO_PASSWORD', DEFAULTS.demoPassword),
     loginMaxFailures: numberSetting(env, 'LOGIN_MAX_FAILURES', DEFAULTS.loginMaxFailures, 1, true),
+    loginNameMaxFailures: numberSetting(
+      env,
+      'LOGIN_NAME_MAX_FAILURES',
+      DEFAULTS.loginNameMaxFailures,
+      1,
+      true,
+    ),
+    maxPasswordLength: numberSetting(env, 'MAX_PASSWORD_LENGTH', DEFAULTS.maxPasswordLength, 8, true),
+    trustProxy: textSetting(env, 'TRUST_PROXY', DEFAULTS.trustProxy).trim(),
     loginWindowMinutes: numberSetting(env, 'LOGIN_WINDOW_MINUTES', DEFAULTS.loginWindowMinutes, 0, false),
     loginLockMinutes: numberSetting(env, 'LOGIN_LOCK_MINUTES', DEFAULTS.loginLockMinutes, 0, false),
   };

@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import { buildServer, type BuildOptions } from './app';
 import { makeBags, SUMS } from './seed';
 import { DEFAULTS } from './settings';
-import { DB_FILE, openStore } from './store';
+import { DB_FILE, openStore, SESSIONS_FILE } from './store';
 import { setUser } from './users';
 
 export interface HttpReply {
@@ -34,7 +34,7 @@ export interface TestServer {
   addUser(username: string, password: string): Promise<number>;
   /** Logs in and returns the session, failing the test when the login fails. */
   session(username: string, password: string): Promise<string>;
-  /** Runs statements on the server's file from a second connection. */
+  /** Runs statements on the server's file from a second connection (sessions attached as "auth"). */
   sql<T>(run: (db: Database.Database) => T): T;
   /** Every stored answer, question and sample, for before/after comparisons. */
   answerRows(): { answers: unknown[]; questions: unknown[]; samples: unknown[] };
@@ -88,6 +88,7 @@ export async function startTestServer(overrides: Partial<BuildOptions> = {}): Pr
 
   function sql<T>(run: (db: Database.Database) => T): T {
     const db = new Database(path.join(dataDir, DB_FILE));
+    db.prepare('ATTACH DATABASE ? AS auth').run(path.join(dataDir, SESSIONS_FILE));
     try {
       return run(db);
     } finally {
@@ -224,10 +225,15 @@ function hasKind(value: unknown, kind: Kind): boolean {
 
 /**
  * The faults of one reply record: keys missing or extra, values of the wrong JSON type. Null is
- * accepted only for the keys named in `nullable`.
+ * accepted only for the keys named in `nullable`; `extra` names members beyond the app's record.
  */
-export function recordFaults(record: unknown, name: string, nullable: string[] = []): string[] {
-  const keys = RECORD_KEYS[name];
+export function recordFaults(
+  record: unknown,
+  name: string,
+  nullable: string[] = [],
+  extra: Record<string, Kind> = {},
+): string[] {
+  const keys = { ...RECORD_KEYS[name], ...extra };
   if (typeof record !== 'object' || record === null || Array.isArray(record))
     return [`${name} is not an object`];
   const faults: string[] = [];

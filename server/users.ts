@@ -7,7 +7,7 @@ const KEY_LENGTH = 32;
 const SALT_LENGTH = 16;
 export const MIN_PASSWORD_LENGTH = 8;
 export const MAX_NAME_LENGTH = 100;
-/** Longer passwords are refused at login without hashing them. */
+/** The longest password of a new account unless the caller names another (the login's own limit is a setting). */
 export const MAX_PASSWORD_LENGTH = 1024;
 
 function derive(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
@@ -48,7 +48,11 @@ export async function verifyNothing(password: string): Promise<false> {
   return false;
 }
 
-export function checkNewAccount(username: string, password: string): void {
+export function checkNewAccount(
+  username: string,
+  password: string,
+  maxPasswordLength = MAX_PASSWORD_LENGTH,
+): void {
   if (username.trim() !== username || username === '') {
     throw new Error('The user name must not be empty or start or end with spaces');
   }
@@ -58,8 +62,8 @@ export function checkNewAccount(username: string, password: string): void {
   if (password.length < MIN_PASSWORD_LENGTH) {
     throw new Error(`The password must have at least ${MIN_PASSWORD_LENGTH} characters`);
   }
-  if (password.length > MAX_PASSWORD_LENGTH) {
-    throw new Error(`The password must have at most ${MAX_PASSWORD_LENGTH} characters`);
+  if (password.length > maxPasswordLength) {
+    throw new Error(`The password must have at most ${maxPasswordLength} characters`);
   }
 }
 
@@ -76,23 +80,25 @@ export function findUser(db: Db, username: string): UserRow | undefined {
 
 /**
  * Adds the account, or sets a new password for an existing one (its answers stay). Returns the
- * user's id and whether the account is new.
+ * user's id and whether the account is new. `db` comes from openStore.
  */
 export async function setUser(
   db: Db,
   username: string,
   password: string,
+  maxPasswordLength = MAX_PASSWORD_LENGTH,
 ): Promise<{ id: number; created: boolean }> {
-  checkNewAccount(username, password);
+  checkNewAccount(username, password, maxPasswordLength);
   const digest = await hashPassword(password);
   const existing = findUser(db, username);
   if (existing) {
-    db.transaction(() => {
-      db.prepare('UPDATE User SET passwordDigest = ? WHERE id = ?').run(digest, existing.id);
-      // A new password ends the sessions made with the old one.
-      db.prepare('DELETE FROM Session WHERE userId = ?').run(existing.id);
-      db.prepare('DELETE FROM LoginFailure WHERE username = ?').run(username);
-    })();
+    // A new password ends the sessions made with the old one. They live in another file (attached
+    // by openStore), so no transaction spans both: deleted before (a stop in between leaves no old
+    // session) and after (a login that raced the change with the old password).
+    const endSessions = db.prepare('DELETE FROM Session WHERE userId = ?');
+    endSessions.run(existing.id);
+    db.prepare('UPDATE User SET passwordDigest = ? WHERE id = ?').run(digest, existing.id);
+    endSessions.run(existing.id);
     return { id: existing.id, created: false };
   }
   const result = db.prepare('INSERT INTO User(username, passwordDigest) VALUES (?, ?)').run(username, digest);

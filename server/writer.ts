@@ -1,0 +1,176 @@
+// The one writer of answers: a worker thread that owns the connection that writes the main file.
+// An upload as large as the limits allow is parsed, checked and stored there in one transaction,
+// so it never holds up the server's event loop (logins, reads, other workers' requests); uploads
+// and deletions queue in the order they came, as SQLite writes one transaction at a time anyway.
+import path from 'node:path';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { AnswerStore, readAnswers, type AnswerLimits } from './answers';
+import { sessionUserOf } from './auth';
+import { openStore, type Db } from './store';
+import { BadRequest, decodeBody, isJsonObject, TooLarge } from './wire';
+
+export type WriteRequest =
+  /** A whole saveAnswer body, as received: decoded and checked here, session included. */
+  | { kind: 'save'; body: Uint8Array; now: number }
+  | { kind: 'delete'; userId: number; answerId: number; now: number };
+
+export interface WriteReply {
+  status: number;
+  /** The JSON text of the reply body. */
+  text: string;
+  /** For the log when the failure is the server's own (never a body). */
+  failure?: { code: string; message: string };
+}
+
+interface Options {
+  dataDir: string;
+  limits: AnswerLimits;
+}
+
+const json = (status: number, body: unknown): WriteReply => ({ status, text: JSON.stringify(body) });
+const CLOSED = { success: false, warning: 'CLOSED' };
+
+/** SQLite's codes for storage that cannot take the write: nothing was stored, try later. */
+const STORAGE_FULL = new Set([
+  'SQLITE_FULL',
+  'SQLITE_IOERR',
+  'SQLITE_READONLY',
+  'SQLITE_BUSY',
+  'SQLITE_CANTOPEN',
+]);
+
+function write(db: Db, store: AnswerStore, limits: AnswerLimits, request: WriteRequest): WriteReply {
+  if (request.kind === 'delete') {
+    const result = store.delete(request.userId, request.answerId, request.now);
+    if (result === 'closed') return json(200, CLOSED);
+    // An unknown answer and another user's answer get the same reply.
+    if (result === 'missing') return json(200, { success: false });
+    return json(200, { success: true, answerId: request.answerId });
+  }
+  const body = decodeBody(Buffer.from(request.body.buffer, request.body.byteOffset, request.body.byteLength));
+  if (!isJsonObject(body)) throw new BadRequest('The body must be a JSON object');
+  const userId = sessionUserOf(db, body.session, request.now);
+  if (userId === null) return json(200, { success: false, warning: 'SESSION' });
+  const result = store.save(userId, readAnswers(body, limits), request.now);
+  return result.kind === 'closed'
+    ? json(200, CLOSED)
+    : json(200, { success: true, saveAnswers: result.receipts });
+}
+
+function answer(db: Db, store: AnswerStore, limits: AnswerLimits, request: WriteRequest): WriteReply {
+  try {
+    return write(db, store, limits, request);
+  } catch (error) {
+    if (error instanceof BadRequest) return json(400, { success: false, message: error.message });
+    if (error instanceof TooLarge) return json(413, { success: false, message: error.message });
+    const code = String((error as { code?: unknown }).code ?? 'unknown');
+    const failure = { code, message: error instanceof Error ? error.message : String(error) };
+    if (STORAGE_FULL.has(code.split('_').slice(0, 2).join('_'))) {
+      return {
+        ...json(503, {
+          success: false,
+          message: 'The server could not store the request (its disk may be full); nothing was stored',
+        }),
+        failure,
+      };
+    }
+    return { ...json(500, { success: false, message: 'Internal error' }), failure };
+  }
+}
+
+function runWorker(options: Options): void {
+  const port = parentPort;
+  if (!port) return;
+  const db = openStore(options.dataDir);
+  const store = new AnswerStore(db);
+  port.on('message', (message: { id?: number; request?: WriteRequest; close?: true }) => {
+    if (message.close) {
+      db.close();
+      port.close();
+      return;
+    }
+    if (message.request)
+      port.postMessage({ id: message.id, reply: answer(db, store, options.limits, message.request) });
+  });
+  port.postMessage({ ready: true });
+}
+
+const ROLE = 'korvelin-writer';
+
+if (!isMainThread && (workerData as { role?: string } | null)?.role === ROLE) {
+  runWorker((workerData as { options: Options }).options);
+}
+
+/** The server's side of the writer: requests go to the worker and come back in the order sent. */
+export class Writer {
+  private worker: Worker | null = null;
+  private starting: Promise<Worker> | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<number, (reply: WriteReply) => void>();
+
+  private constructor(private readonly options: Options) {}
+
+  static async start(options: Options): Promise<Writer> {
+    const writer = new Writer(options);
+    await writer.live();
+    return writer;
+  }
+
+  /** The worker, started again after it died (a crash fails the requests in hand, not the later ones). */
+  private live(): Promise<Worker> {
+    if (this.worker) return Promise.resolve(this.worker);
+    this.starting ??= new Promise<Worker>((resolve, reject) => {
+      // The server runs TypeScript through tsx; so does its worker.
+      const boot = `require(${JSON.stringify(require.resolve('tsx/cjs/api'))}).register();
+        require(${JSON.stringify(path.join(__dirname, 'writer.ts'))});`;
+      const worker = new Worker(boot, { eval: true, workerData: { role: ROLE, options: this.options } });
+      worker.unref();
+      const fail = (error: unknown) => {
+        this.worker = null;
+        this.starting = null;
+        const reply = {
+          status: 500,
+          text: JSON.stringify({ success: false, message: 'Internal error' }),
+          failure: { code: 'WRITER', message: error instanceof Error ? error.message : String(error) },
+        };
+        for (const done of this.pending.values()) done(reply);
+        this.pending.clear();
+        reject(error instanceof Error ? error : new Error(String(error)));
+      };
+      worker.on('error', fail);
+      worker.on('exit', (code) => fail(new Error(`the writer stopped (exit code ${code})`)));
+      worker.on('message', (message: { ready?: true; id?: number; reply?: WriteReply }) => {
+        if (message.ready) {
+          this.worker = worker;
+          resolve(worker);
+        } else if (message.id !== undefined) {
+          const done = this.pending.get(message.id);
+          this.pending.delete(message.id);
+          done?.(message.reply ?? { status: 200, text: '{}' });
+        }
+      });
+    });
+    return this.starting;
+  }
+
+  async request(request: WriteRequest): Promise<WriteReply> {
+    const worker = await this.live();
+    const id = this.nextId++;
+    return new Promise<WriteReply>((resolve) => {
+      this.pending.set(id, resolve);
+      worker.postMessage({ id, request });
+    });
+  }
+
+  /** Lets the requests in hand finish, then closes the worker's connection and the worker. */
+  async close(): Promise<void> {
+    const worker = this.worker;
+    if (!worker) return;
+    this.worker = null;
+    worker.removeAllListeners('exit');
+    worker.removeAllListeners('error');
+    const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+    worker.postMessage({ close: true });
+    await exited;
+  }
+}
