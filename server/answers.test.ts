@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import {
   answerMap,
   fetchAnswers,
@@ -351,6 +354,87 @@ describe('deleteAnswer', () => {
     expect(reply.status).toBe(200);
     expect(reply.json).toEqual({ success: false });
     expect(server.answerRows()).toEqual(before);
+  });
+});
+
+describe('deleting an answer again', () => {
+  let dataDir: string;
+  let own: TestServer;
+  let mine: string;
+  let theirs: string;
+
+  beforeAll(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvelin-delete-again-'));
+    own = await startTestServer({ dataDir });
+    await own.addUser('oyuna', 'oyuna-password');
+    await own.addUser('temuujin', 'temuujin-password');
+    mine = await own.session('oyuna', 'oyuna-password');
+    theirs = await own.session('temuujin', 'temuujin-password');
+  });
+  afterAll(async () => {
+    await own.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const remove = (server: TestServer, token: string, answerId: number) =>
+    server.post('deleteAnswer', { session: token, answerId });
+
+  it('gives the first reply again, byte for byte, and changes nothing more', async () => {
+    const [gone, kept] = await upload(own, mine, [answerMap(), answerMap()]);
+    const first = await remove(own, mine, gone.serverId);
+    expect(first.json).toEqual({ success: true, answerId: gone.serverId });
+    const after = own.answerRows();
+    for (let i = 0; i < 2; i++) {
+      const again = await remove(own, mine, gone.serverId);
+      expect([again.status, again.text]).toEqual([first.status, first.text]);
+    }
+    expect(own.answerRows()).toEqual(after);
+    expect((await fetchAnswers(own, mine)).answerList.map((a) => a.id)).toContain(kept.serverId);
+  });
+
+  it('is refused for another user as for an id never given, before and after the owner deleted it', async () => {
+    const [receipt] = await upload(own, mine, [answerMap()]);
+    expect((await remove(own, theirs, receipt.serverId)).json).toEqual({ success: false });
+    expect((await remove(own, mine, receipt.serverId)).json).toEqual({
+      success: true,
+      answerId: receipt.serverId,
+    });
+    expect((await remove(own, theirs, receipt.serverId)).json).toEqual({ success: false });
+  });
+
+  it('leaves alone the copy stored anew when the deleted answer was sent again', async () => {
+    const sent = answerMap();
+    const [first] = await upload(own, mine, [sent]);
+    await remove(own, mine, first.serverId);
+    const [second] = await upload(own, mine, [{ ...sent, serverId: first.serverId }]);
+    expect(second.serverId).not.toBe(first.serverId);
+    const before = own.answerRows();
+    expect((await remove(own, mine, first.serverId)).json).toEqual({
+      success: true,
+      answerId: first.serverId,
+    });
+    expect(own.answerRows()).toEqual(before);
+  });
+
+  it('succeeds after the survey closed and after a restart: the deletion is kept with the answers', async () => {
+    const [receipt] = await upload(own, mine, [answerMap()]);
+    await remove(own, mine, receipt.serverId);
+    own.sql((db) => db.prepare('UPDATE Survey SET status = 3 WHERE id = 1').run());
+    try {
+      expect((await remove(own, mine, receipt.serverId)).json).toEqual({
+        success: true,
+        answerId: receipt.serverId,
+      });
+      await own.close();
+      own = await startTestServer({ dataDir });
+      mine = await own.session('oyuna', 'oyuna-password');
+      expect((await remove(own, mine, receipt.serverId)).json).toEqual({
+        success: true,
+        answerId: receipt.serverId,
+      });
+    } finally {
+      own.sql((db) => db.prepare('UPDATE Survey SET status = 2 WHERE id = 1').run());
+    }
   });
 });
 

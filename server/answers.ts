@@ -405,24 +405,24 @@ export interface Page {
 }
 
 /** Answers of one page of one user's survey, in server-id order. */
-const PAGE_IDS =
+export const PAGE_IDS =
   'SELECT id FROM Answer WHERE userId = ? AND surveillanceId = ? AND id > ? ORDER BY id LIMIT ?';
 
 // Each row becomes its JSON text in SQLite: the reply is built without a JavaScript object per
 // row, and the orders come from the indexes (no sorting). Members in the app's record order, the
 // phone's local id last.
-const LIST_ANSWERS = `SELECT json_object('id', id, 'serverId', id, 'surveillanceId', surveillanceId,
+export const LIST_ANSWERS = `SELECT json_object('id', id, 'serverId', id, 'surveillanceId', surveillanceId,
     'answerDate', answerDate, 'ownerName', ownerName, 'aimagId', aimagId, 'sumNameId', sumNameId, 'bagId', bagId,
     'farmerName', farmerName, 'farmerRegister', farmerRegister, 'farmerCode', farmerCode,
     'farmerPhone', farmerPhone, 'latitude', latitude, 'longitude', longitude, 'sampleDate', sampleDate,
     'isUpload', 'Y', 'localId', localId)
   FROM Answer WHERE userId = ? AND surveillanceId = ? AND id > ? AND id <= ? ORDER BY id`;
-const LIST_QUESTIONS = `SELECT json_object('id', q.id, 'serverId', q.id, 'answer', q.answer,
+export const LIST_QUESTIONS = `SELECT json_object('id', q.id, 'serverId', q.id, 'answer', q.answer,
     'surveillanceAnswerId', q.answerId, 'surveillanceQuestionId', q.surveillanceQuestionId, 'isUpload', 'Y',
     'localId', q.localId)
   FROM Answer a JOIN AnswerQuestion q ON q.answerId = a.id
   WHERE a.userId = ? AND a.surveillanceId = ? AND a.id > ? AND a.id <= ? ORDER BY a.id, q.id`;
-const LIST_SAMPLES = `SELECT json_object('id', s.id, 'serverId', s.id, 'surveillanceAnswerId', s.answerId,
+export const LIST_SAMPLES = `SELECT json_object('id', s.id, 'serverId', s.id, 'surveillanceAnswerId', s.answerId,
     'animalId', s.animalId, 'animalSexId', s.animalSexId, 'number', s.number, 'sampleNo', s.sampleNo,
     'sampleNumber', s.sampleNumber, 'age', s.age, 'result', s.result, 'color', s.color, 'breed', s.breed,
     'earTag', s.earTag, 'isUpload', 'Y', 'localId', s.localId)
