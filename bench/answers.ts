@@ -494,7 +494,8 @@ function plainMerge(db: BetterSqlite3.Database, reply: Json): Row[] {
         db.prepare(`SELECT id, serverId, isUpload FROM ${table} ORDER BY id`).all() as Row[],
       );
       const insert = inserter(db, table);
-      const columns = Object.keys(incoming[0] ?? {}).filter((c) => c !== 'id');
+      // The server's extra members (the local ids it was sent) are not columns of the device.
+      const columns = Object.keys(incoming[0] ?? {}).filter((c) => c !== 'id' && c !== 'localId');
       const update = db.prepare(
         `UPDATE ${table} SET ${columns.map((c) => `${c} = ?`).join(', ')}, id = ? WHERE id = ?`,
       );

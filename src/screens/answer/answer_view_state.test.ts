@@ -402,10 +402,9 @@ describe('deletion against the local survey server', () => {
 
   it('an answer the server no longer has: the failure toast, the dialog stays, nothing is deleted', async () => {
     const id = await upload(await storeAnswer());
-    await world.server.post('deleteAnswer', {
-      session: world.p.preferenceValues.get(SESSION_KEY),
-      answerId: id,
-    });
+    // Removed on the server by other means than this worker's deletion, which the server would
+    // remember and confirm again.
+    world.server.sql((db) => db.prepare('DELETE FROM Answer WHERE id = ?').run(id));
     const dialog = await deleteWithYes(await openView(id));
     expect(world.p.toaster.texts).toEqual(['Устгаж чадсангүй-сервер амжилтгүй хариу өглөө']);
     expect(await localRows(id)).toEqual([1, 2, 1]);
