@@ -19,7 +19,7 @@ export type AnswerLimits = Pick<
   'maxAnswers' | 'maxQuestionAnswers' | 'maxSamples' | 'maxAnswerText' | 'maxText'
 >;
 
-const ANSWER_TEXTS = [
+export const ANSWER_TEXTS = [
   'answerDate',
   'ownerName',
   'farmerName',
@@ -30,7 +30,15 @@ const ANSWER_TEXTS = [
   'longitude',
   'sampleDate',
 ] as const;
-const SAMPLE_TEXTS = ['sampleNo', 'sampleNumber', 'age', 'result', 'color', 'breed', 'earTag'] as const;
+export const SAMPLE_TEXTS = [
+  'sampleNo',
+  'sampleNumber',
+  'age',
+  'result',
+  'color',
+  'breed',
+  'earTag',
+] as const;
 
 type AnswerText = (typeof ANSWER_TEXTS)[number];
 type SampleText = (typeof SAMPLE_TEXTS)[number];

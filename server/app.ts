@@ -235,7 +235,11 @@ export function buildServer(settings: BuildOptions): FastifyInstance {
 
   function sendWritten(request: FastifyRequest, reply: FastifyReply, written: WriteReply): FastifyReply {
     if (written.failure) request.log.error(written.failure, 'request failed');
-    return reply.code(written.status).type(JSON_TYPE).send(written.text);
+    const body = written.body;
+    return reply
+      .code(written.status)
+      .type(JSON_TYPE)
+      .send(Buffer.from(body.buffer, body.byteOffset, body.byteLength));
   }
 
   function operation(

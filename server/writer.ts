@@ -16,8 +16,8 @@ export type WriteRequest =
 
 export interface WriteReply {
   status: number;
-  /** The JSON text of the reply body. */
-  text: string;
+  /** The reply body, JSON in UTF-8; made in the worker and handed over without a copy. */
+  body: Uint8Array;
   /** For the log when the failure is the server's own (never a body). */
   failure?: { code: string; message: string };
 }
@@ -27,7 +27,10 @@ interface Options {
   limits: AnswerLimits;
 }
 
-const json = (status: number, body: unknown): WriteReply => ({ status, text: JSON.stringify(body) });
+const json = (status: number, body: unknown): WriteReply => ({
+  status,
+  body: Buffer.from(JSON.stringify(body), 'utf8'),
+});
 const CLOSED = { success: false, warning: 'CLOSED' };
 
 /** SQLite's codes for storage that cannot take the write: nothing was stored, try later. */
@@ -130,7 +133,7 @@ export class Writer {
         this.starting = null;
         const reply = {
           status: 500,
-          text: JSON.stringify({ success: false, message: 'Internal error' }),
+          body: Buffer.from(JSON.stringify({ success: false, message: 'Internal error' })),
           failure: { code: 'WRITER', message: error instanceof Error ? error.message : String(error) },
         };
         for (const done of this.pending.values()) done(reply);
@@ -146,7 +149,7 @@ export class Writer {
         } else if (message.id !== undefined) {
           const done = this.pending.get(message.id);
           this.pending.delete(message.id);
-          done?.(message.reply ?? { status: 200, text: '{}' });
+          if (done && message.reply) done(message.reply);
         }
       });
     });
