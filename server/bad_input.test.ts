@@ -92,14 +92,109 @@ describe('content types', () => {
     );
   });
 
-  it.each(['text/plain; charset=utf-8', 'text/plain', 'application/json', 'application/json; charset=utf-8'])(
-    'reads a body sent as %s',
-    async (contentType) => {
-      const reply = await server.post('getInfo', { session }, { contentType });
-      expect(reply.status).toBe(200);
-      expect(reply.json).toMatchObject({ success: true });
+  it.each([
+    'text/plain; charset=utf-8',
+    'text/plain',
+    'application/json',
+    'application/json; charset=utf-8',
+    'text/plain; charset=UTF-8',
+    'text/plain;charset="utf-8"',
+    'text/plain; charset=utf8',
+  ])('reads a body sent as %s', async (contentType) => {
+    const reply = await server.post('getInfo', { session }, { contentType });
+    expect(reply.status).toBe(200);
+    expect(reply.json).toMatchObject({ success: true });
+  });
+
+  const CHARSETS = [
+    'text/plain; charset=utf-16le',
+    'text/plain; charset=UTF-16',
+    'text/plain; charset=latin1',
+    'application/json; charset=iso-8859-1',
+    'text/plain; charset="windows-1251"',
+    'text/plain; charset=us-ascii',
+  ];
+  const charsetCases = OPS.flatMap((op) => CHARSETS.map((type) => [op, type] as const));
+  it.each(charsetCases)('%s refuses %s with status 415 naming UTF-8', async (op, contentType) => {
+    await expectRefused(
+      () =>
+        server.post(op, undefined, {
+          raw: JSON.stringify({
+            session,
+            username: 'bayar',
+            password: 'bayar-password',
+            answers: [answerMap()],
+          }),
+          contentType,
+        }),
+      415,
+      /UTF-8/,
+    );
+  });
+});
+
+describe('text that is not Unicode', () => {
+  /** A valid body of each operation, with `bad` in the place of one text. */
+  const bodyWith = (op: string, bad: string): string => {
+    const marker = 'MARKER-TEXT';
+    const body: Json =
+      op === 'login'
+        ? { username: 'bayar', password: marker }
+        : op === 'saveAnswer'
+          ? {
+              session,
+              answers: [
+                answerMap(),
+                answerMap({
+                  answerQuestions: [questionMap({ surveillanceQuestionId: 104, answer: marker })],
+                }),
+              ],
+            }
+          : { session, surveillanceId: '1', answerId: stored.serverId, note: marker };
+    return JSON.stringify(body).replace(marker, bad);
+  };
+
+  const BYTES: [string, number[]][] = [
+    ['a byte that never starts a character (0xFF)', [0xff]],
+    ['an overlong encoding of "/" (0xC0 0xAF)', [0xc0, 0xaf]],
+    ['an encoded surrogate (0xED 0xA0 0x80)', [0xed, 0xa0, 0x80]],
+    ['a character cut short (0xE2 0x82)', [0xe2, 0x82]],
+    ['a continuation byte alone (0x80)', [0x80]],
+  ];
+  const byteCases = OPS.flatMap((op) => BYTES.map(([name, bytes]) => [op, name, bytes] as const));
+  it.each(byteCases)('%s refuses %s with 400 and changes nothing', async (op, _name, bytes) => {
+    const [before, after] = bodyWith(op, '<here>').split('<here>');
+    const raw = Buffer.concat([Buffer.from(before), Buffer.from(bytes), Buffer.from(after)]);
+    await expectRefused(() => server.post(op, undefined, { raw }), 400, /UTF-8/);
+  });
+
+  const ESCAPES: [string, string][] = [
+    ['a high surrogate alone', 'x\\ud800y'],
+    ['a low surrogate alone', '\\udc00'],
+    ['a pair the wrong way round', '\\udc00\\ud800'],
+    ['a high surrogate at the end of the text', 'abc\\uD83D'],
+    ['a high surrogate before a plain character', '\\ud83dA'],
+  ];
+  const escapeCases = OPS.flatMap((op) => ESCAPES.map(([name, escape]) => [op, name, escape] as const));
+  it.each(escapeCases)(
+    '%s refuses %s (a JSON escape) with 400 and changes nothing',
+    async (op, _name, escape) => {
+      await expectRefused(() => server.post(op, undefined, { raw: bodyWith(op, escape) }), 400, /surrogate/);
     },
   );
+
+  it('refuses a lone surrogate in a member name too', async () => {
+    const raw = bodyWith('saveAnswer', 'ok').replace('"farmerName"', '"farmer\\udfffName"');
+    await expectRefused(() => server.post('saveAnswer', undefined, { raw }), 400, /surrogate/);
+  });
+
+  it('takes an escaped pair, and a backslash before "ud800" that is no escape, as the text they are', async () => {
+    const raw = bodyWith('saveAnswer', '\\ud83d\\udc0e \\\\ud800');
+    const reply = await server.post('saveAnswer', undefined, { raw });
+    expect(reply.json).toMatchObject({ success: true });
+    const fetched = await fetchAnswers(server, session);
+    expect(fetched.answerQuestionList.map((q) => q.answer)).toContain('🐎 \\ud800');
+  });
 });
 
 describe('bodies over the limit', () => {

@@ -1,4 +1,5 @@
 import { Writable } from 'node:stream';
+import type Database from 'better-sqlite3';
 import { answerMap, recordFaults, startTestServer, type TestServer } from './testing';
 
 const MINUTE = 60 * 1000;
@@ -132,6 +133,149 @@ describe('failed logins for one name are slowed down', () => {
     const replies = await Promise.all(Array.from({ length: 12 }, () => attempt('dulmaa', 'not-it')));
     const locked = replies.filter((r) => (r.json as { warning?: string }).warning === 'LOCKED');
     expect(locked).toHaveLength(7);
+  });
+});
+
+describe('failed logins counted per name and client address', () => {
+  let server: TestServer;
+
+  beforeEach(async () => {
+    server = await startTestServer({ loginMaxFailures: 5, loginNameMaxFailures: 12, loginLockMinutes: 1 });
+    await server.addUser('dulmaa', 'dulmaa-password');
+  });
+  afterEach(() => server.close());
+
+  const from = (localAddress: string, password: string) =>
+    server.post('login', { username: 'dulmaa', password }, { localAddress });
+  const failFrom = async (localAddress: string, times: number) => {
+    for (let i = 0; i < times; i++)
+      expect((await from(localAddress, 'not-it')).json).toEqual({ success: false });
+  };
+
+  it('failures from one address lock the name for that address only', async () => {
+    await failFrom('127.0.0.2', 5);
+    expect((await from('127.0.0.2', 'dulmaa-password')).json).toEqual({ success: false, warning: 'LOCKED' });
+    expect((await from('127.0.0.3', 'dulmaa-password')).json).toMatchObject({ success: true });
+    expect((await from('127.0.0.1', 'dulmaa-password')).json).toMatchObject({ success: true });
+    server.clock.now += MINUTE;
+    expect((await from('127.0.0.2', 'dulmaa-password')).json).toMatchObject({ success: true });
+  });
+
+  it('failures spread over many addresses lock the name everywhere at the higher limit', async () => {
+    for (const address of ['127.0.0.2', '127.0.0.3', '127.0.0.4']) await failFrom(address, 4);
+    for (const address of ['127.0.0.5', '127.0.0.2']) {
+      expect((await from(address, 'dulmaa-password')).json).toEqual({ success: false, warning: 'LOCKED' });
+    }
+    server.clock.now += MINUTE;
+    expect((await from('127.0.0.5', 'dulmaa-password')).json).toMatchObject({ success: true });
+  });
+
+  it("a worker's own logins do not use up the name's count", async () => {
+    for (let i = 0; i < 30; i++) {
+      expect((await from('127.0.0.6', 'dulmaa-password')).json).toMatchObject({ success: true });
+    }
+    await failFrom('127.0.0.2', 4);
+    expect((await from('127.0.0.3', 'dulmaa-password')).json).toMatchObject({ success: true });
+  });
+});
+
+describe('passwords over the length limit', () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startTestServer({ maxPasswordLength: 40, loginMaxFailures: 20 });
+    await server.addUser('zolboo', 'z'.repeat(40));
+    await server.addUser('khongor', 'khongor-password');
+  });
+  afterAll(() => server.close());
+
+  const attempt = (username: string, password: string) => server.post('login', { username, password });
+
+  it('a password of exactly the limit logs in', async () => {
+    expect((await attempt('zolboo', 'z'.repeat(40))).json).toMatchObject({ success: true });
+  });
+
+  it('are refused without hashing: far faster than a wrong password of legal length', async () => {
+    const median = async (password: string) => {
+      const times: number[] = [];
+      for (let i = 0; i < 7; i++) {
+        const t = performance.now();
+        expect((await attempt('khongor', password)).json).toEqual({ success: false });
+        times.push(performance.now() - t);
+      }
+      return times.sort((a, b) => a - b)[3];
+    };
+    const tooLong = await median('k'.repeat(5000));
+    server.clock.now += 60 * MINUTE;
+    const wrong = await median('k'.repeat(40));
+    server.clock.now += 60 * MINUTE;
+    expect(tooLong).toBeLessThan(wrong / 3);
+  });
+
+  it('count like any failure: as many as the limit lock the name', async () => {
+    server.clock.now += 60 * MINUTE;
+    for (let i = 0; i < 20; i++)
+      expect((await attempt('khongor', 'k'.repeat(41))).json).toEqual({ success: false });
+    expect((await attempt('khongor', 'khongor-password')).json).toEqual({
+      success: false,
+      warning: 'LOCKED',
+    });
+  });
+});
+
+describe('a login writes only after the password is checked', () => {
+  let server: TestServer;
+  let sessionsDb: Database.Database;
+
+  beforeEach(async () => {
+    server = await startTestServer({
+      loginMaxFailures: 3,
+      connections: ({ sessions }) => (sessionsDb = sessions),
+    });
+    await server.addUser('erdene', 'erdene-password');
+  });
+  afterEach(() => server.close());
+
+  const changes = () => sessionsDb.prepare('SELECT total_changes() AS n').get();
+  const attempt = (password: string) => server.post('login', { username: 'erdene', password });
+
+  /** Fills the sessions file to its last page and forbids it to grow: SQLite's "database or disk is full". */
+  function fillDisk(): void {
+    const pages = sessionsDb.pragma('page_count', { simple: true }) as number;
+    sessionsDb.pragma(`max_page_count = ${pages}`);
+    const insert = sessionsDb.prepare('INSERT INTO Session(tokenHash, userId, expiresAt) VALUES (?, 0, ?)');
+    try {
+      for (let i = 0; ; i++) insert.run(`filler-${String(i).padStart(58, '0')}`, Number.MAX_SAFE_INTEGER);
+    } catch (error) {
+      expect((error as { code?: string }).code).toBe('SQLITE_FULL');
+    }
+  }
+
+  it('wrong passwords, unknown names and the lock write nothing at all', async () => {
+    const before = changes();
+    for (let i = 0; i < 4; i++)
+      expect((await attempt('wrong-password')).json).toMatchObject({ success: false });
+    expect((await attempt('erdene-password')).json).toEqual({ success: false, warning: 'LOCKED' });
+    expect((await server.post('login', { username: 'nobody', password: 'x'.repeat(12) })).json).toEqual({
+      success: false,
+    });
+    expect(changes()).toEqual(before);
+  });
+
+  it('with the disk full: refusals as ever, a right password fails clearly with 503, live sessions go on, and logins work again once there is room', async () => {
+    const live = await server.session('erdene', 'erdene-password');
+    fillDisk();
+    expect((await attempt('wrong-password')).json).toEqual({ success: false });
+    const full = await attempt('erdene-password');
+    expect(full.status).toBe(503);
+    expect(full.json).toEqual({
+      success: false,
+      message: expect.stringMatching(/session could not be stored/),
+    });
+    expect((await server.post('getInfo', { session: live })).json).toMatchObject({ success: true });
+    sessionsDb.pragma('max_page_count = 1073741823');
+    const fresh = await server.session('erdene', 'erdene-password');
+    expect((await server.post('getInfo', { session: fresh })).json).toMatchObject({ success: true });
   });
 });
 

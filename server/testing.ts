@@ -1,6 +1,7 @@
 // Test support: a real server on 127.0.0.1 with its own data directory and a clock the test moves,
 // a plain HTTP client, and read access to the server's file for "nothing changed" checks.
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -21,8 +22,10 @@ export interface HttpReply {
 export interface SendOptions {
   contentType?: string | null;
   /** Sent as it is instead of the JSON text of the body. */
-  raw?: string;
+  raw?: string | Buffer;
   method?: string;
+  /** The client address to send from (any of 127.0.0.0/8), so that it is another client. */
+  localAddress?: string;
 }
 
 export interface TestServer {
@@ -42,6 +45,31 @@ export interface TestServer {
 }
 
 export const TEXT_PLAIN = 'text/plain; charset=utf-8';
+
+function send(
+  url: string,
+  method: string,
+  headers: Record<string, string>,
+  payload: string | Buffer | undefined,
+  localAddress: string | undefined,
+): Promise<{ status: number; type: string | null; text: string }> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(url, { method, headers, localAddress }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () =>
+        resolve({
+          status: response.statusCode ?? 0,
+          type: response.headers['content-type'] ?? null,
+          text: Buffer.concat(chunks).toString('utf8'),
+        }),
+      );
+      response.on('error', reject);
+    });
+    request.on('error', reject);
+    request.end(payload);
+  });
+}
 
 export async function startTestServer(overrides: Partial<BuildOptions> = {}): Promise<TestServer> {
   // A data directory given by the test outlives the server; a made one is removed with it.
@@ -75,15 +103,14 @@ export async function startTestServer(overrides: Partial<BuildOptions> = {}): Pr
         : options.body === undefined
           ? undefined
           : JSON.stringify(options.body);
-    const response = await fetch(url + pathname, { method, headers, body: payload });
-    const text = await response.text();
+    const { status, type, text } = await send(url + pathname, method, headers, payload, options.localAddress);
     let json: unknown;
     try {
       json = JSON.parse(text);
     } catch {
       json = undefined;
     }
-    return { status: response.status, contentType: response.headers.get('content-type'), text, json };
+    return { status, contentType: type, text, json };
   }
 
   function sql<T>(run: (db: Database.Database) => T): T {
