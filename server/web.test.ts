@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { CONTENT_SECURITY_POLICY } from './app';
 import { startTestServer, type TestServer } from './testing';
 
 const INDEX =
@@ -63,6 +64,70 @@ describe('serving a web build from the same origin', () => {
     } finally {
       fs.rmSync(path.join(path.dirname(webRoot), 'korvelin-outside.txt'));
     }
+  });
+});
+
+describe('security headers', () => {
+  let server: TestServer;
+  let webRoot: string;
+
+  beforeAll(async () => {
+    webRoot = makeWebBuild();
+    server = await startTestServer({ webRoot, smallBodyLimit: 4096 });
+  });
+  afterAll(async () => {
+    await server.close();
+    fs.rmSync(webRoot, { recursive: true, force: true });
+  });
+
+  const get = (pathname: string) => fetch(server.url + pathname);
+  const post = (pathname: string, body: string, type = 'text/plain; charset=utf-8') =>
+    fetch(server.url + pathname, { method: 'POST', headers: { 'content-type': type }, body });
+
+  /** The policy as directive name -> sources. */
+  function directives(policy: string | null): Map<string, string[]> {
+    const out = new Map<string, string[]>();
+    for (const part of (policy ?? '').split(';')) {
+      const [name, ...sources] = part.trim().split(/\s+/);
+      if (name) out.set(name, sources);
+    }
+    return out;
+  }
+
+  const REPLIES: [string, () => Promise<Response>][] = [
+    ['the page', () => get('/')],
+    ['a file of the build', () => get('/_expo/app.js')],
+    ['the page for an app route', () => get('/answerList')],
+    ['an operation', () => post('/appDelegate/getInfo', '{"session":null}')],
+    ['a refused body', () => post('/appDelegate/login', 'not json')],
+    ['a body over the limit', () => post('/appDelegate/login', 'x'.repeat(5000))],
+    ['a charset refused', () => post('/appDelegate/login', '{}', 'text/plain; charset=latin1')],
+    ['an unknown operation', () => post('/appDelegate/nothing', '{}')],
+  ];
+
+  it.each(REPLIES)('%s carries nosniff, no-referrer, DENY and the policy', async (_name, send) => {
+    const response = await send();
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(response.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(response.headers.get('x-frame-options')).toBe('DENY');
+    expect(response.headers.get('content-security-policy')).toBe(CONTENT_SECURITY_POLICY);
+  });
+
+  it('lets an Expo web build run and nothing else in', () => {
+    const policy = directives(CONTENT_SECURITY_POLICY);
+    expect(Object.fromEntries(policy)).toEqual({
+      'default-src': ["'self'"],
+      'script-src': ["'self'", "'wasm-unsafe-eval'"],
+      'worker-src': ["'self'", 'blob:'],
+      'style-src': ["'self'", "'unsafe-inline'"],
+      'img-src': ["'self'", 'data:', 'blob:'],
+      'font-src': ["'self'", 'data:'],
+      'connect-src': ["'self'"],
+      'object-src': ["'none'"],
+      'base-uri': ["'self'"],
+      'form-action': ["'self'"],
+      'frame-ancestors': ["'none'"],
+    });
   });
 });
 
