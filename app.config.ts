@@ -23,7 +23,8 @@ const config: ExpoConfig = {
       NSLocationWhenInUseUsageDescription: 'Малын байршлыг асуумжид бүртгэхэд ашиглана.',
     },
   },
-  web: { bundler: 'metro', output: 'single' },
+  // The page's language, so screen readers read the texts with a Mongolian voice.
+  web: { bundler: 'metro', output: 'single', lang: 'mn' },
   plugins: [
     ['expo-location', { locationWhenInUsePermission: 'Малын байршлыг асуумжид бүртгэхэд ашиглана.' }],
     'expo-sqlite',

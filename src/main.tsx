@@ -6,7 +6,7 @@ import { StatusBar } from 'expo-status-bar';
 import type { ComponentType } from 'react';
 import { Platform as RNPlatform, StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { MD3LightTheme, PaperProvider } from 'react-native-paper';
+import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { createNativePlatform } from './platform/native';
@@ -30,6 +30,7 @@ import { DatePickerHost } from './ui/date_picker';
 import { DialogHost } from './ui/dialog';
 import { SPLASH_ROUTE } from './ui/navigation';
 import { ToastHost } from './ui/toast';
+import { navigationTheme, paperTheme } from './ui/theme';
 import { createUiServices } from './ui/ui_services';
 
 export const APP_TITLE = 'Korvelin';
@@ -62,8 +63,12 @@ export default function App() {
   return (
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>
-        <PaperProvider theme={MD3LightTheme}>
-          <NavigationContainer ref={ui.navigationRef} documentTitle={{ formatter: () => APP_TITLE }}>
+        <PaperProvider theme={paperTheme}>
+          <NavigationContainer
+            ref={ui.navigationRef}
+            theme={navigationTheme}
+            documentTitle={{ formatter: () => APP_TITLE }}
+          >
             <Stack.Navigator
               initialRouteName={SPLASH_ROUTE}
               screenOptions={{ headerShown: false, title: APP_TITLE }}

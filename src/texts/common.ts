@@ -16,6 +16,9 @@ export const common = {
   choose: 'Сонгох',
   next: 'Дараах',
   previous: 'Өмнөх',
+  /** What screen readers call the shaded area around a dialog and around the side menu. */
+  closeDialog: 'Цонхыг хаах',
+  closeDrawer: 'Хажуугийн цэсийг хаах',
 } as const;
 
 /** Why a request to the survey server failed, in the words that follow a failure prefix. */

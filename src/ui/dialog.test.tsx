@@ -31,6 +31,10 @@ test('a dialog shows its title, text and buttons in order, and stays open until 
     .filter((b) => ['Үгүй', 'Тийм'].includes(b.props.accessibilityLabel));
   expect(buttons.map((b) => b.props.accessibilityLabel)).toEqual(['Үгүй', 'Тийм']);
 
+  // Screen readers hear the dialog named by its title, and the shade around it in Mongolian.
+  expect(screen.getByLabelText('Гарах уу?')).toHaveProp('role', 'dialog');
+  expect(screen.getByTestId('dialog-backdrop')).toHaveProp('accessibilityLabel', 'Цонхыг хаах');
+
   // A tap outside does not close a dialog that is not dismissible.
   await fireEvent.press(screen.getByTestId('dialog-backdrop'));
   expect(screen.getByText('Гарах уу?')).toBeOnTheScreen();

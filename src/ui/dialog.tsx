@@ -1,8 +1,11 @@
 // Confirmation dialogs: a title, an optional text and buttons in the given order.
 import { useSyncExternalStore } from 'react';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { Button, Dialog, Modal, Portal, Text, useTheme } from 'react-native-paper';
 
 import type { DialogHandle, DialogSpec, DialogsPort } from '../platform/platform';
+import { texts } from '../texts';
+import { targets } from './theme';
 
 export class OpenDialog implements DialogHandle {
   private isOpen = true;
@@ -76,32 +79,52 @@ export class Dialogs implements DialogsPort {
 
 export function DialogHost({ dialogs }: { dialogs: Dialogs }) {
   const shown = useSyncExternalStore(dialogs.subscribe, dialogs.snapshot, dialogs.snapshot);
+  const theme = useTheme();
+  // Paper's Modal with a Dialog's look, in place of Paper's Dialog: the Dialog gives its backdrop
+  // the English name "Close modal" and no way to change it, and names no dialog.
   return (
     <Portal>
       {shown.map((dialog) => (
-        <Dialog
+        <Modal
           key={dialog.id}
           testID="dialog"
           visible
           dismissable={dialog.spec.dismissible}
           dismissableBackButton={dialog.spec.dismissible}
           onDismiss={() => dialog.dismiss()}
+          overlayAccessibilityLabel={texts.common.closeDialog}
+          contentContainerStyle={[styles.dialog, { backgroundColor: theme.colors.elevation.level3 }]}
         >
-          <Dialog.Title accessibilityRole="header">{dialog.spec.title}</Dialog.Title>
-          {dialog.spec.content ? (
-            <Dialog.Content>
-              <Text variant="bodyMedium">{dialog.spec.content}</Text>
-            </Dialog.Content>
-          ) : null}
-          <Dialog.Actions>
-            {dialog.spec.buttons.map((caption) => (
-              <Button key={caption} accessibilityLabel={caption} onPress={() => dialog.press(caption)}>
-                {caption}
-              </Button>
-            ))}
-          </Dialog.Actions>
-        </Dialog>
+          <View role="dialog" aria-modal aria-label={dialog.spec.title}>
+            <Dialog.Title accessibilityRole="header" style={styles.title}>
+              {dialog.spec.title}
+            </Dialog.Title>
+            {dialog.spec.content ? (
+              <Dialog.Content>
+                <Text variant="bodyMedium">{dialog.spec.content}</Text>
+              </Dialog.Content>
+            ) : null}
+            <Dialog.Actions>
+              {dialog.spec.buttons.map((caption) => (
+                <Button
+                  key={caption}
+                  accessibilityLabel={caption}
+                  contentStyle={targets.button}
+                  onPress={() => dialog.press(caption)}
+                >
+                  {caption}
+                </Button>
+              ))}
+            </Dialog.Actions>
+          </View>
+        </Modal>
       ))}
     </Portal>
   );
 }
+
+// Paper's Dialog measures: rounded by 28, 26 from the sides, raised, the title 24 from the top.
+const styles = StyleSheet.create({
+  dialog: { borderRadius: 28, marginHorizontal: 26, elevation: 24, justifyContent: 'flex-start' },
+  title: { marginTop: 24 },
+});
