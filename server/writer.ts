@@ -173,6 +173,8 @@ export class Writer {
     worker.removeAllListeners('exit');
     worker.removeAllListeners('error');
     const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+    // Held until it has closed its connection, even when nothing else keeps the process up.
+    worker.ref();
     worker.postMessage({ close: true });
     await exited;
   }
