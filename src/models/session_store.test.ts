@@ -14,6 +14,7 @@ import {
   hasReferenceData,
   replaceReferenceData,
   saveSurveyDownload,
+  unsentAnswersBySurvey,
   type ReferenceData,
   type SurveyDownload,
 } from './session_store';
@@ -175,5 +176,46 @@ describe('answers that keep a worker from logging out', () => {
 
   it('finds none on an empty device', async () => {
     expect([await hasAnswerNotUploaded(db), await hasAnswerWithoutServerId(db)]).toEqual([false, false]);
+  });
+
+  it('are counted per survey, each survey told closed or not by its status on the device', async () => {
+    const surveys: [number, string | null, SqlValue][] = [
+      [1, 'Шүлхий', 2],
+      [2, 'Бруцеллёз', 3],
+      [3, 'Галзуу', 1],
+      [4, null, null],
+      [5, 'Бүгд илгээгдсэн', 3],
+    ];
+    for (const [id, name, status] of surveys) await db.insert('Survey', { id, name, status });
+    // [survey, isUpload, serverId] of each answer; survey 9 is not on the device.
+    const answers: [number, SqlValue, SqlValue][] = [
+      [1, 'N', 0],
+      [1, 'Y', 7],
+      [2, 'E', 0],
+      [2, 'Y', 0],
+      [2, null, null],
+      [3, 'N', 4],
+      [4, 'N', 0],
+      [5, 'Y', 8],
+      [9, 'N', 0],
+    ];
+    let id = 1;
+    for (const [survey, isUpload, serverId] of answers) {
+      await db.execute(
+        'INSERT INTO SurveyAnswer (id, serverId, surveillanceId, isUpload) VALUES (?, ?, ?, ?)',
+        [id++, serverId, survey, isUpload],
+      );
+    }
+    expect(await unsentAnswersBySurvey(db)).toEqual([
+      { surveillanceId: 4, name: null, closed: true, count: 1 },
+      { surveillanceId: 9, name: null, closed: false, count: 1 },
+      { surveillanceId: 2, name: 'Бруцеллёз', closed: true, count: 3 },
+      { surveillanceId: 3, name: 'Галзуу', closed: true, count: 1 },
+      { surveillanceId: 1, name: 'Шүлхий', closed: false, count: 1 },
+    ]);
+  });
+
+  it('counts none on an empty device', async () => {
+    expect(await unsentAnswersBySurvey(db)).toEqual([]);
   });
 });

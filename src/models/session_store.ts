@@ -17,11 +17,11 @@ import type { SurveyQuestionOption } from './survey_question_option';
 // ---- the earlier release's file ----
 
 /**
- * Reads every answer's farmerPhone: fails when the file lacks the column. Yields whether any
- * answer was read.
+ * Fails when the file lacks the answers' farmerPhone column. Yields whether any answer is stored
+ * (the splash logs that), reading one row at most instead of a whole season's.
  */
 export async function probeFarmerPhoneColumn(db: Database): Promise<boolean> {
-  const rows = await db.rawQuery('SELECT farmerPhone FROM SurveyAnswer');
+  const rows = await db.rawQuery('SELECT farmerPhone FROM SurveyAnswer LIMIT 1');
   return rows.length > 0;
 }
 
@@ -110,4 +110,37 @@ export async function hasAnswerWithoutServerId(db: Database): Promise<boolean> {
     whereArgs: [0],
   });
   return rows.length >= 1;
+}
+
+/** The answers of one survey that keep a worker from logging out. */
+export interface UnsentOfSurvey {
+  surveillanceId: number | null;
+  /** The survey's name; null when the survey is not on the device. */
+  name: string | null;
+  /** The survey is on the device and not open for entry (status other than 2). */
+  closed: boolean;
+  count: number;
+}
+
+/**
+ * The answers logout refuses to wipe (begun or waiting, or without a server id), counted per
+ * survey, surveys by name. An answer of a survey that is not on the device does not count as of
+ * a closed survey: nothing tells that it could not still be sent.
+ */
+export async function unsentAnswersBySurvey(db: Database): Promise<UnsentOfSurvey[]> {
+  const rows = await db.rawQuery(
+    `SELECT a.surveillanceId AS surveillanceId, s.name AS name,
+            s.id IS NOT NULL AND (s.status IS NULL OR s.status != 2) AS closed, COUNT(*) AS n
+       FROM SurveyAnswer a LEFT JOIN Survey s ON s.id = a.surveillanceId
+      WHERE a.isUpload != 'Y' OR a.serverId = ? OR a.serverId IS NULL
+      GROUP BY a.surveillanceId
+      ORDER BY s.name, a.surveillanceId`,
+    [0],
+  );
+  return rows.map((row) => ({
+    surveillanceId: row.surveillanceId === null ? null : Number(row.surveillanceId),
+    name: typeof row.name === 'string' ? row.name : null,
+    closed: Number(row.closed) === 1,
+    count: Number(row.n),
+  }));
 }

@@ -19,6 +19,9 @@ export const shellTexts = {
     failed: (detail: string) => `Нэвтрэхэд алдаа гарлаа${detail}`,
     failedTitle: 'Нэвтэрч чадсангүй',
     failedContent: 'Дахин оролдоно уу',
+    /** The password field's eye: what a tap on it does. */
+    showPassword: 'Нууц үг харуулах',
+    hidePassword: 'Нууц үг нуух',
   },
   home: {
     title: 'Судалгаа',
@@ -28,6 +31,9 @@ export const shellTexts = {
     refresh: 'Шинэчлэх',
     statusLine: (diseaseName: string, finished: boolean) =>
       `${diseaseName}\nТөлөв: ${finished ? 'Дууссан' : 'Баталсан'}`,
+    /** A survey's row as a screen reader reads it. */
+    rowLabel: (name: string, diseaseName: string, finished: boolean) =>
+      `${name}, ${diseaseName}, Төлөв: ${finished ? 'Дууссан' : 'Баталсан'}`,
     noReferenceData: 'Үндсэн мэдээлэл татна уу',
     referenceDownloaded: 'Үндсэн мэдээлэл татагдлаа',
     /** The drawer's reference download. */
@@ -39,6 +45,33 @@ export const shellTexts = {
     /** Logout refused: an answer without a server id (the one not uploaded is `common.unsentAnswers`). */
     answersWithoutServerId: 'Илгээгээгүй хариулт байна!!!',
     logoutQuestion: 'Гарах уу?',
+  },
+  /** Answers of surveys closed for entry: they can never be sent, so they may be given up. */
+  closedAnswers: {
+    question: 'Илгээгдээгүй хариултыг устгах уу?',
+    survey: (name: string, count: number) => `• ${name}: ${count}`,
+    unnamedSurvey: (id: number | null) => `Судалгаа №${id ?? '-'}`,
+    logout: (total: number, surveys: string) =>
+      `Хаагдсан судалгааны ${total} хариулт илгээгдээгүй байна:\n${surveys}\n` +
+      'Судалгаа хаагдсан тул илгээх боломжгүй. Гарвал эдгээр хариулт утаснаас устана.',
+    login: (total: number, surveys: string) =>
+      `Өмнөх ажилтны хаагдсан судалгааны ${total} хариулт илгээгдээгүй байна:\n${surveys}\n` +
+      'Судалгаа хаагдсан тул илгээх боломжгүй. Нэвтэрвэл эдгээр хариулт утаснаас устана.',
+    /** The second, explicit confirmation. */
+    lost: (total: number) => `${total} хариулт устана.`,
+    loginQuestion: 'Нэвтрэх үү?',
+  },
+  /** The web app in a second tab of the same browser: one tab at a time uses the database. */
+  tabs: {
+    elsewhereTitle: 'Апп өөр цонхонд нээлттэй байна',
+    elsewhere:
+      'Korvelin нэг хөтөч дээр нэг л цонхонд ажиллана. Энд үргэлжлүүлбэл нөгөө цонх ажиллахаа болино; ' +
+      'хадгалсан бүх мэдээлэл энд харагдана.',
+    takeOver: 'Энд үргэлжлүүлэх',
+    takingOver: 'Нөгөө цонхыг зогсоож байна ...',
+    unanswered: 'Нөгөө цонх хариу өгөхгүй байна. Тэр цонхыг хаавал апп энд автоматаар нээгдэнэ.',
+    yieldedTitle: 'Апп өөр цонхонд нээгдлээ',
+    yielded: 'Энэ цонх мэдээллийн санг ашиглахаа больсон. Хадгалсан бүх мэдээлэл нөгөө цонхонд байна.',
   },
   drawer: {
     appName,

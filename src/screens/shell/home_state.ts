@@ -9,6 +9,8 @@ import {
   hasReferenceData,
   replaceReferenceData,
   saveSurveyDownload,
+  unsentAnswersBySurvey,
+  type UnsentOfSurvey,
 } from '../../models/session_store';
 import { Sum } from '../../models/sum';
 import { Survey } from '../../models/survey';
@@ -17,7 +19,7 @@ import { SurveyAttach } from '../../models/survey_attach';
 import { SurveyQuestion } from '../../models/survey_question';
 import { SurveyQuestionOption } from '../../models/survey_question_option';
 import type { User } from '../../models/user';
-import { confirm, platform, TOAST_SHORT } from '../../platform/platform';
+import { platform, TOAST_SHORT, type DialogSpec } from '../../platform/platform';
 import { texts } from '../../texts';
 import { ConfirmAction } from '../../tools/consts';
 import { describeError, hasNetwork } from '../../tools/network';
@@ -29,7 +31,9 @@ import {
   type ReplyObject,
 } from '../../tools/survey_client';
 import { replyObjectOf } from '../../tools/download_reply';
+import { giveUpClosedAnswers, onlyClosedSurveys } from '../../tools/closed_answers';
 import { ScreenState } from '../../tools/screen_state';
+import { isSessionEnded, sessionWork } from '../../tools/session_work';
 
 export type DrawerKey = '/home' | 'INFO_DOWNLAOD' | 'LOGOUT';
 
@@ -48,6 +52,14 @@ export class HomeScreenState extends ScreenState {
   closeDrawer: () => void = () => undefined;
 
   private readonly helper = new DatabaseHelper();
+  /**
+   * True while a download chain runs, from before its checks to its last step: loading alone
+   * leaves gaps (the network check, the step from the reference to the survey download) in
+   * which a second download could start.
+   */
+  private downloading = false;
+  /** True from a tap on "Гарах" until that logout has been refused, declined or done. */
+  private leaving = false;
 
   /** The three loads of a new home screen, none waiting for the others. */
   start(): Promise<void> {
@@ -87,8 +99,9 @@ export class HomeScreenState extends ScreenState {
   onDrawerEntry(key: DrawerKey): Promise<void> {
     if (key === 'LOGOUT') return this.logoutCheck();
     this.closeDrawer();
-    if (key === 'INFO_DOWNLAOD' && !this.loading)
-      return this.downloadInfo(texts.home.referenceDownloadedAgain, false);
+    if (key === 'INFO_DOWNLAOD' && !this.loading) {
+      return this.download(() => this.downloadInfo(texts.home.referenceDownloadedAgain, false));
+    }
     return Promise.resolve();
   }
 
@@ -98,6 +111,8 @@ export class HomeScreenState extends ScreenState {
   }
 
   private toast(text: string): void {
+    // Once the worker has logged out, the downloads of that session have nothing more to say.
+    if (sessionWork.isEnding) return;
     platform().toaster.show(text, TOAST_SHORT);
   }
 
@@ -113,14 +128,30 @@ export class HomeScreenState extends ScreenState {
     return hasNetwork();
   }
 
-  /** On creation: downloads the reference data when the device has none. */
-  async checkInfo(): Promise<void> {
+  /**
+   * Runs one download chain as work of the session (a logout stops and outwaits it); refused
+   * while another download chain runs.
+   */
+  private async download(chain: () => Promise<void>): Promise<void> {
+    if (this.downloading) return;
+    this.downloading = true;
     try {
-      if (await hasReferenceData(await this.helper.database)) return;
-    } catch (error) {
-      return this.onLoginError(error);
+      await sessionWork.run(chain);
+    } finally {
+      this.downloading = false;
     }
-    await this.downloadInfo(texts.home.referenceDownloaded, true);
+  }
+
+  /** On creation: downloads the reference data when the device has none. */
+  checkInfo(): Promise<void> {
+    return this.download(async () => {
+      try {
+        if (await hasReferenceData(await this.helper.database)) return;
+      } catch (error) {
+        return this.onLoginError(error);
+      }
+      await this.downloadInfo(texts.home.referenceDownloaded, true);
+    });
   }
 
   private async downloadInfo(successToast: string, thenSurveys: boolean): Promise<void> {
@@ -136,7 +167,7 @@ export class HomeScreenState extends ScreenState {
     }
     if (stored) {
       this.toast(successToast);
-      if (thenSurveys) await this.refreshIndicator();
+      if (thenSurveys) await this.downloadSurveys();
     }
   }
 
@@ -147,7 +178,8 @@ export class HomeScreenState extends ScreenState {
 
   private async request(send: () => Promise<Reply>): Promise<ReplyObject | null> {
     this.setLoading(true);
-    return replyObjectOf(await send(), this);
+    // Not sent once a logout has begun; a reply that arrives after it is dropped.
+    return replyObjectOf(await sessionWork.request(send), this);
   }
 
   /**
@@ -167,7 +199,11 @@ export class HomeScreenState extends ScreenState {
   }
 
   /** The survey download: a pull on the list, and after the first reference download. */
-  async refreshIndicator(): Promise<void> {
+  refreshIndicator(): Promise<void> {
+    return this.download(() => this.downloadSurveys());
+  }
+
+  private async downloadSurveys(): Promise<void> {
     if (!(await this.checkNetwork())) return this.toast(texts.common.noNetwork);
     try {
       const reply = await this.getSurveillanceList();
@@ -203,16 +239,32 @@ export class HomeScreenState extends ScreenState {
   }
 
   onLoginError(error: unknown): void {
+    // A download stopped by logout: the worker asked for it, nothing failed.
+    if (isSessionEnded(error)) return;
     this.toast(texts.home.fetchFailed(describeError(error)));
     this.setLoading(false);
   }
 
   // ---- logout ----
 
+  /** "Гарах": a second tap while the first one's checks or dialogs are open does nothing. */
   async logoutCheck(): Promise<void> {
     this.closeDrawer();
-    if (await hasAnswerNotUploaded(await this.helper.database)) return this.toast(texts.common.unsentAnswers);
-    await this.logoutValidation();
+    if (this.leaving) return;
+    this.leaving = true;
+    try {
+      const db = await this.helper.database;
+      const unsent = await unsentAnswersBySurvey(db);
+      // Answers that can never be sent may be given up; any other unsent answer blocks.
+      if (onlyClosedSurveys(unsent)) {
+        await this.logoutClosedAnswers(unsent);
+        return;
+      }
+      if (await hasAnswerNotUploaded(db)) return this.toast(texts.common.unsentAnswers);
+      await this.logoutValidation();
+    } finally {
+      this.leaving = false;
+    }
   }
 
   async logoutValidation(): Promise<void> {
@@ -223,16 +275,46 @@ export class HomeScreenState extends ScreenState {
   }
 
   async logoutDialog(): Promise<ConfirmAction> {
-    const pressed = await confirm({
+    const pressed = await this.ask({
       title: texts.home.logoutQuestion,
       buttons: [texts.common.no, texts.common.yes],
       dismissible: false,
     });
     if (pressed !== texts.common.yes) return ConfirmAction.CANCEL;
-    void this.clearSharedPreferences();
-    void this.helper.deleteAllData();
-    platform().navigator.replaceNamed('/login');
+    await this.logout();
     return ConfirmAction.ACCEPT;
+  }
+
+  /** Only answers of closed surveys wait: says how many and of which, and asks twice. */
+  async logoutClosedAnswers(unsent: readonly UnsentOfSurvey[]): Promise<ConfirmAction> {
+    if (!(await giveUpClosedAnswers('logout', unsent, (spec) => this.ask(spec)))) {
+      return ConfirmAction.CANCEL;
+    }
+    await this.logout();
+    return ConfirmAction.ACCEPT;
+  }
+
+  /**
+   * Ends the session: the downloads under way are stopped (a reply still awaited is dropped) or
+   * outwaited (a store step under way), then the session and the tables are wiped, and only then
+   * does the login screen open, so that nothing of this session lands in the next one.
+   */
+  private async logout(): Promise<void> {
+    await sessionWork.end(async () => {
+      await Promise.allSettled([this.clearSharedPreferences(), this.helper.deleteAllData()]);
+    });
+    platform().navigator.replaceNamed('/login');
+  }
+
+  /** A dialog of this screen; it closes when the screen goes away (a refused session, say). */
+  private async ask(spec: DialogSpec): Promise<string | null> {
+    const handle = platform().dialogs.open(spec);
+    this.onDispose(() => handle.close());
+    try {
+      return await handle.next();
+    } finally {
+      handle.close();
+    }
   }
 
   clearSharedPreferences(): Promise<void> {

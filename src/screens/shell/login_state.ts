@@ -1,12 +1,14 @@
 import { DatabaseHelper } from '../../models/database_helper';
+import { unsentAnswersBySurvey } from '../../models/session_store';
 import { User } from '../../models/user';
-import type { Row } from '../../platform/platform';
+import type { DialogSpec, Row } from '../../platform/platform';
 import { platform, TOAST_LONG, TOAST_SHORT } from '../../platform/platform';
 import { texts } from '../../texts';
+import { giveUpClosedAnswers, onlyClosedSurveys } from '../../tools/closed_answers';
 import { describeError, hasNetwork } from '../../tools/network';
 import { login, SESSION_KEY } from '../../tools/survey_client';
-import { unsentAnswerCount } from '../../tools/unsent';
 import { ScreenState } from '../../tools/screen_state';
+import { sessionWork } from '../../tools/session_work';
 
 /** Signs a field worker in against the survey server; there is no offline login. */
 export class LogInScreenState extends ScreenState {
@@ -90,12 +92,21 @@ export class LogInScreenState extends ScreenState {
     // may only take the phone over once nothing of the earlier user's is waiting for upload.
     const stored = await helper.getUser();
     if (stored && stored.id !== user.id) {
-      if ((await unsentAnswerCount()) > 0) {
+      const unsent = await unsentAnswersBySurvey(await helper.database);
+      if (unsent.length > 0 && !onlyClosedSurveys(unsent)) {
         this.toast(texts.common.unsentAnswers);
         this.setLoading(false);
         return;
       }
-      await helper.deleteAllData();
+      // Answers that can never be sent may be given up, once told which and asked twice.
+      if (unsent.length > 0 && !(await giveUpClosedAnswers('login', unsent, (spec) => this.ask(spec)))) {
+        this.setLoading(false);
+        return;
+      }
+      // The earlier worker's downloads still under way end before the wipe, not after it.
+      await sessionWork.end(async () => {
+        await helper.deleteAllData();
+      });
     }
     const sessionSaved = this.saveSharedPreferences();
     await helper.saveUser(user);
@@ -109,6 +120,17 @@ export class LogInScreenState extends ScreenState {
   onLoginError(error: unknown): void {
     this.toast(texts.login.failed(describeError(error)), TOAST_LONG);
     this.setLoading(false);
+  }
+
+  /** A dialog of this screen; it closes when the screen goes away. */
+  private async ask(spec: DialogSpec): Promise<string | null> {
+    const handle = platform().dialogs.open(spec);
+    this.onDispose(() => handle.close());
+    try {
+      return await handle.next();
+    } finally {
+      handle.close();
+    }
   }
 
   saveSharedPreferences(): Promise<void> {
