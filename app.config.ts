@@ -35,6 +35,10 @@ const config: ExpoConfig = {
     webServerOrigin,
     requestTimeoutMs: 60000,
     maxReplyBytes: 16 * 1024 * 1024,
+    // Answers per request of the answer list's upload (the survey server takes up to 2,000) and
+    // per page of its fetch.
+    uploadChunkSize: 200,
+    fetchPageSize: 500,
   },
 };
 

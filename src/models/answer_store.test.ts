@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index';
 import { setPlatform, type Database } from '../platform/platform';
-import { unsentAnswerCount, unsentAnswersOf } from './answer_store';
+import { unsentAnswerCount, unsentAnswersOf, unsentCountOf } from './answer_store';
 import { DatabaseHelper } from './database_helper';
 
 let directory: string;
@@ -74,6 +74,31 @@ describe('the answers waiting for upload', () => {
       sent.map((a) => [200 + a.id, a.childrenUnder ?? a.id]),
     );
   });
+
+  it.each([1, 2, 3, 100])(
+    'read in chunks of %d, gives the same answers and children in id order',
+    async (size) => {
+      await storeAll();
+      const whole = await unsentAnswersOf(db, 1);
+      const read = { answers: [] as unknown[], questions: [] as unknown[], samples: [] as unknown[] };
+      let afterId = 0;
+      let chunks = 0;
+      for (;;) {
+        const chunk = await unsentAnswersOf(db, 1, { afterId, limit: size });
+        if (chunk.answers.length === 0) break;
+        expect(chunk.answers.length).toBeLessThanOrEqual(size);
+        chunks++;
+        read.answers.push(...chunk.answers);
+        read.questions.push(...chunk.questions);
+        read.samples.push(...chunk.samples);
+        afterId = Number(chunk.answers[chunk.answers.length - 1].id);
+      }
+      expect(read).toEqual(whole);
+      expect(chunks).toBe(Math.ceil(whole.answers.length / size));
+      expect(await unsentCountOf(db, 1)).toBe(whole.answers.length);
+      expect(await unsentCountOf(db, 2)).toBe(1);
+    },
+  );
 
   it('counts, for logout, the answers of every survey that nothing proves are on the server', async () => {
     expect(await unsentAnswerCount(db)).toBe(0);

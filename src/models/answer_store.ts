@@ -83,7 +83,7 @@ export interface AnswerRows {
 // without a state but with a server id is the server's own copy.
 const UNSENT_WHERE = `surveillanceId = ? AND isUpload IS NOT 'E'
   AND (isUpload != 'Y' OR serverId = 0 OR serverId IS NULL)`;
-const UNSENT = `SELECT * FROM SurveyAnswer WHERE ${UNSENT_WHERE}`;
+const UNSENT = `SELECT * FROM SurveyAnswer WHERE ${UNSENT_WHERE} ORDER BY id`;
 // Their question answers and samples, stored under the answer's id or, for answers fetched from
 // the server, under its server id.
 const UNSENT_KEYS = `SELECT id FROM SurveyAnswer WHERE ${UNSENT_WHERE}
@@ -91,18 +91,56 @@ const UNSENT_KEYS = `SELECT id FROM SurveyAnswer WHERE ${UNSENT_WHERE}
 const childrenSql = (table: string) =>
   `SELECT * FROM ${table} WHERE surveillanceAnswerId IN (${UNSENT_KEYS}) ORDER BY id`;
 
+// One chunk: the next answers by id after a given one, and the children of exactly those.
+const CHUNK = `SELECT * FROM SurveyAnswer WHERE ${UNSENT_WHERE} AND id > ? ORDER BY id LIMIT ?`;
+const chunkChildrenSql = (table: string) => `WITH chunk AS (
+    SELECT id, serverId FROM SurveyAnswer WHERE ${UNSENT_WHERE} AND id > ? ORDER BY id LIMIT ?
+  )
+  SELECT * FROM ${table} WHERE surveillanceAnswerId IN (
+    SELECT id FROM chunk UNION SELECT serverId FROM chunk WHERE serverId != 0
+  ) ORDER BY id`;
+
+/** The next answers waiting for upload: at most `limit`, with ids above `afterId`. */
+export interface UnsentChunk {
+  afterId: number;
+  limit: number;
+}
+
 /**
- * The survey's answers waiting for upload with their question answers and samples (by id), in
- * one consistent read. A child row carries in `surveillanceAnswerId` its answer's id or, for an
+ * The survey's answers waiting for upload, in id order, with their question answers and samples
+ * (by id), in one consistent read: all of them, or one chunk, so that a long season is read a
+ * chunk at a time. A child row carries in `surveillanceAnswerId` its answer's id or, for an
  * answer fetched from the server, that answer's server id.
  */
-export async function unsentAnswersOf(db: Database, surveyId: number | null): Promise<AnswerRows> {
-  const [answers, questions, samples] = await db.transaction(async (tx) => [
-    await tx.rawQuery(UNSENT, [surveyId]),
-    await tx.rawQuery(childrenSql('SurveyAnswerQuestion'), [surveyId, surveyId]),
-    await tx.rawQuery(childrenSql('SurveyAnswerSample'), [surveyId, surveyId]),
-  ]);
+export async function unsentAnswersOf(
+  db: Database,
+  surveyId: number | null,
+  chunk?: UnsentChunk,
+): Promise<AnswerRows> {
+  const [answers, questions, samples] = await db.transaction(async (tx) => {
+    if (!chunk) {
+      return [
+        await tx.rawQuery(UNSENT, [surveyId]),
+        await tx.rawQuery(childrenSql('SurveyAnswerQuestion'), [surveyId, surveyId]),
+        await tx.rawQuery(childrenSql('SurveyAnswerSample'), [surveyId, surveyId]),
+      ];
+    }
+    const args = [surveyId, chunk.afterId, chunk.limit];
+    const answers = await tx.rawQuery(CHUNK, args);
+    if (answers.length === 0) return [answers, [], []];
+    return [
+      answers,
+      await tx.rawQuery(chunkChildrenSql('SurveyAnswerQuestion'), args),
+      await tx.rawQuery(chunkChildrenSql('SurveyAnswerSample'), args),
+    ];
+  });
   return { answers, questions, samples };
+}
+
+/** How many of the survey's answers wait for upload, as `unsentAnswersOf` reads them. */
+export async function unsentCountOf(db: Database, surveyId: number | null): Promise<number> {
+  const rows = await db.rawQuery(`SELECT COUNT(*) AS n FROM SurveyAnswer WHERE ${UNSENT_WHERE}`, [surveyId]);
+  return Number(rows[0]?.n ?? 0);
 }
 
 /**

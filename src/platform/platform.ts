@@ -221,6 +221,10 @@ export interface AppConfig {
   serverOrigin: string;
   requestTimeoutMs: number;
   maxReplyBytes: number;
+  /** Answers in one request of the answer list's bulk upload. */
+  uploadChunkSize: number;
+  /** Answers asked for per request of the answer list's fetch. */
+  fetchPageSize: number;
 }
 
 export interface Platform {

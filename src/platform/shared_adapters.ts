@@ -265,6 +265,8 @@ export const DEFAULTS: AppConfig = {
   serverOrigin: 'https://survey.korvelin.mn',
   requestTimeoutMs: 60_000,
   maxReplyBytes: 16 * 1024 * 1024,
+  uploadChunkSize: 200,
+  fetchPageSize: 500,
 };
 
 /** The app config's `extra` block, as app.config.ts writes it. */
@@ -277,6 +279,10 @@ function positive(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : fallback;
 }
 
+function count(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : fallback;
+}
+
 export function configFrom(extra: Record<string, unknown>, serverOrigin?: string): AppConfig {
   const origin =
     serverOrigin ??
@@ -287,5 +293,7 @@ export function configFrom(extra: Record<string, unknown>, serverOrigin?: string
     serverOrigin: origin.replace(/\/+$/, ''),
     requestTimeoutMs: positive(extra.requestTimeoutMs, DEFAULTS.requestTimeoutMs),
     maxReplyBytes: positive(extra.maxReplyBytes, DEFAULTS.maxReplyBytes),
+    uploadChunkSize: count(extra.uploadChunkSize, DEFAULTS.uploadChunkSize),
+    fetchPageSize: count(extra.fetchPageSize, DEFAULTS.fetchPageSize),
   };
 }

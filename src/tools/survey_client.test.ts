@@ -145,6 +145,12 @@ const OPERATIONS: Operation[] = [
     body: (s) => `{"session":${s},"surveillanceId":"42"}`,
   },
   {
+    // A page: its size and the last server id received, as JSON numbers.
+    op: 'getSurveillanceAnswerList',
+    call: () => getSurveillanceAnswerList(42, { pageSize: 500, afterServerId: 2 ** 40 + 3 }),
+    body: (s) => `{"session":${s},"surveillanceId":"42","pageSize":500,"afterServerId":1099511627779}`,
+  },
+  {
     op: 'saveAnswer',
     call: () => saveAnswer([uploadRequest()]),
     body: (s) => `{"session":${s},"answers":[${UPLOAD_TEXT}]}`,
@@ -195,6 +201,8 @@ describe('request form', () => {
 
   it.each([
     ['getSurveillanceAnswerList', () => getSurveillanceAnswerList(1.5)],
+    ['a page size', () => getSurveillanceAnswerList(1, { pageSize: 2.5, afterServerId: 0 })],
+    ['a page start', () => getSurveillanceAnswerList(1, { pageSize: 500, afterServerId: Number.NaN })],
     ['deleteAnswer', () => deleteAnswer(Number.NaN)],
   ])('%s refuses an id that is not a whole number, before sending', async (_op, call) => {
     await expect(call()).rejects.toThrow('бүхэл тоо байх ёстой');

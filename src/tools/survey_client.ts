@@ -38,10 +38,27 @@ export async function getSurveillanceList(): Promise<Reply> {
   return send('getSurveillanceList', { session: await storedSession() });
 }
 
-export async function getSurveillanceAnswerList(surveillanceId: number): Promise<Reply> {
+/** One page of a survey's answers: at most `pageSize`, with server ids after `afterServerId`. */
+export interface AnswerPage {
+  pageSize: number;
+  /** The last server id already received; 0 for the first page. */
+  afterServerId: number;
+}
+
+/**
+ * A survey's answers on the server. With a page, the request carries "pageSize" and
+ * "afterServerId" (JSON numbers); a paging server answers with that page and "hasMore", a server
+ * without paging ignores them and sends every answer.
+ */
+export async function getSurveillanceAnswerList(surveillanceId: number, page?: AnswerPage): Promise<Reply> {
   // Sent as decimal text, not as a number.
   const id = String(wholeNumber(surveillanceId, 'surveillanceId'));
-  return send('getSurveillanceAnswerList', { session: await storedSession(), surveillanceId: id });
+  const request: Row = { session: await storedSession(), surveillanceId: id };
+  if (page) {
+    request.pageSize = wholeNumber(page.pageSize, 'pageSize');
+    request.afterServerId = wholeNumber(page.afterServerId, 'afterServerId');
+  }
+  return send('getSurveillanceAnswerList', request);
 }
 
 export async function saveAnswer(answers: AnswerRequest[]): Promise<Reply> {

@@ -32,6 +32,8 @@ export interface NodePlatformOptions {
   serverOrigin?: string;
   requestTimeoutMs?: number;
   maxReplyBytes?: number;
+  uploadChunkSize?: number;
+  fetchPageSize?: number;
   connection?: ConnectionKind;
   /** Start of the controllable clock (local time); the real clock when absent. */
   now?: Date;
@@ -394,6 +396,8 @@ export const DEFAULT_CONFIG: AppConfig = {
   serverOrigin: 'http://127.0.0.1:8787',
   requestTimeoutMs: 60_000,
   maxReplyBytes: 16 * 1024 * 1024,
+  uploadChunkSize: 200,
+  fetchPageSize: 500,
 };
 
 export interface NodePlatform extends Platform {
@@ -426,6 +430,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     serverOrigin: options.serverOrigin ?? DEFAULT_CONFIG.serverOrigin,
     requestTimeoutMs: options.requestTimeoutMs ?? DEFAULT_CONFIG.requestTimeoutMs,
     maxReplyBytes: options.maxReplyBytes ?? DEFAULT_CONFIG.maxReplyBytes,
+    uploadChunkSize: options.uploadChunkSize ?? DEFAULT_CONFIG.uploadChunkSize,
+    fetchPageSize: options.fetchPageSize ?? DEFAULT_CONFIG.fetchPageSize,
   };
 
   const p: NodePlatform = {

@@ -16,6 +16,7 @@ import {
   realClock,
   type UiPorts,
 } from '../shared_adapters';
+import { withAddressSizes } from './sizes';
 
 /** A browser cannot tell Wi-Fi from mobile data: online counts as Wi-Fi. */
 export function webConnectionKind(state: Pick<NetInfoState, 'isConnected'>): ConnectionKind {
@@ -47,7 +48,10 @@ export function createWebPlatform(ui: UiPorts): Platform {
   const extra = appExtra();
   return {
     name: 'web',
-    config: configFrom(extra, webServerOrigin(extra, window.location)),
+    config: withAddressSizes(
+      configFrom(extra, webServerOrigin(extra, window.location)),
+      window.location.search,
+    ),
     // No secure store in a browser: the session stays in the origin's storage like the rest.
     preferences: asyncStoragePreferences,
     sqlite: createExpoSqlitePort({ wal: false }),
