@@ -4,6 +4,9 @@ const back = 'Буцах';
 const send = 'Серверт илгээх';
 const uploadDone = 'Амжилттай илгээгдлээ';
 
+/** A count with its thousands apart: 1 200 (a no-break space, so the number never wraps). */
+const grouped = (n: number) => String(n).replace(/\B(?=(\d{3})+(?!\d))/g, '\u00a0');
+
 export const answerTexts = {
   answerList: {
     back,
@@ -27,6 +30,12 @@ export const answerTexts = {
     uploadDone,
     fetchDone: 'Амжилттай татагдлаа',
     noAnswerList: 'серверийн хариунд хариултын жагсаалт алга',
+    /** The waiting text of an upload in several requests: the answers sent so far, of all. */
+    uploading: (sent: number, total: number) => `Илгээж байна… ${grouped(sent)} / ${grouped(total)}`,
+    /** The waiting text of a fetch in pages: the answers received so far. */
+    fetching: (received: number) => `Татаж байна… ${grouped(received)}`,
+    /** A paging server that says more follow but sends no answer past the last one received. */
+    pageRepeated: 'сервер өмнөх хуудсаа дахин илгээлээ',
   },
   answerFinish: {
     back,

@@ -59,6 +59,9 @@ export const receiptErrors = {
   question: 'асуулт',
   sample: 'дээж',
   missing: (id: number) => `хариулт ${id}-д баримт алга`,
+  childRepeated: (kind: string, id: number) => `${kind} ${id} давтагдсан`,
+  childMissing: (kind: string, answerId: number) => `хариулт ${answerId}: зарим ${kind} баримтгүй`,
+  serverIdRepeated: (serverId: number) => `серверийн дугаар ${serverId} хоёр хариултад өгөгдсөн`,
   clash: (serverId: number) => `Хариулт ${serverId} төхөөрөмжид өөр хариулттай давхцаж байна`,
 } as const;
 

@@ -1,6 +1,6 @@
-// The checks of an upload reply's receipts, and the rewrite they lead to, one answer at a time.
+// The checks of an upload reply's receipts, and the rewrite they lead to, one reply at a time.
 import { DatabaseHelper } from '../models/database_helper';
-import { rewriteByReceipt, type AnswerReceipt } from '../models/receipt_store';
+import { rewriteByReceipts, type AnswerReceipt, type ReceiptId } from '../models/receipt_store';
 import type { Database } from '../platform/platform';
 import { texts } from '../texts';
 import type { AnswerRequest } from './answer_request';
@@ -26,9 +26,34 @@ function idsOf(list: readonly Record<string, unknown>[]): Set<unknown> {
 }
 
 /**
+ * The receipts of an answer's question answers or samples: each one sent with this answer, named
+ * once, with a server id; and every one sent accounted for, else the answer would be marked sent
+ * while a child of it kept the old local parent id (hidden from the list, left out of a later
+ * upload).
+ */
+function childReceipts(
+  kind: string,
+  answerId: number,
+  receipts: readonly AnswerResponse[],
+  sent: readonly Record<string, unknown>[],
+): ReceiptId[] {
+  const known = idsOf(sent);
+  const seen = new Set<number>();
+  const checked = receipts.map((d) => {
+    if (d.id === null || !known.has(d.id)) refuse(errors.childNotSent(kind, String(d.id)));
+    if (seen.has(d.id)) refuse(errors.childRepeated(kind, d.id));
+    seen.add(d.id);
+    return { id: d.id, serverId: serverIdOf(d.serverId, `${kind} ${d.id}`) };
+  });
+  if (seen.size !== known.size) refuse(errors.childMissing(kind, answerId));
+  return checked;
+}
+
+/**
  * Checks every receipt before anything is written: a receipt that lacks an id, or names an answer,
  * question answer or sample that this upload did not send, would rewrite rows of another answer;
- * a sent answer without a receipt may not have been stored, so none is marked uploaded.
+ * two answers given one server id would make one row of two; a sent answer, question answer or
+ * sample without a receipt may not have been stored, so none of the reply is marked uploaded.
  */
 export function checkReceipts(
   receipts: readonly AnswerResponse[],
@@ -36,33 +61,30 @@ export function checkReceipts(
 ): AnswerReceipt[] {
   const byId = new Map(sent.map((a) => [a.id, a]));
   const seen = new Set<number>();
-  const checked = receipts.map((e) => {
+  const serverIds = new Set<number>();
+  const answers = receipts.map((e) => {
     const answer = e.id === null ? undefined : byId.get(e.id);
     if (e.id === null || !answer) refuse(errors.notSent(String(e.id)));
     if (seen.has(e.id)) refuse(errors.repeated(e.id));
     seen.add(e.id);
-    const questionIds = idsOf(answer.answerQuestions);
-    const sampleIds = idsOf(answer.answerSamples);
-    const child = (kind: string, known: Set<unknown>) => (d: AnswerResponse) => {
-      if (d.id === null || !known.has(d.id)) refuse(errors.childNotSent(kind, String(d.id)));
-      return { id: d.id, serverId: serverIdOf(d.serverId, `${kind} ${d.id}`) };
-    };
-    return {
-      id: e.id,
-      serverId: serverIdOf(e.serverId, errors.answer(e.id)),
-      questions: e.saveQuestions.map(child(errors.question, questionIds)),
-      samples: e.saveSamples.map(child(errors.sample, sampleIds)),
-    };
+    const serverId = serverIdOf(e.serverId, errors.answer(e.id));
+    if (serverIds.has(serverId)) refuse(errors.serverIdRepeated(serverId));
+    serverIds.add(serverId);
+    return { e, id: e.id, serverId, answer };
   });
   for (const a of sent) if (a.id !== null && !seen.has(a.id)) refuse(errors.missing(a.id));
-  return checked;
+  return answers.map(({ e, id, serverId, answer }) => ({
+    id,
+    serverId,
+    questions: childReceipts(errors.question, id, e.saveQuestions, answer.answerQuestions),
+    samples: childReceipts(errors.sample, id, e.saveSamples, answer.answerSamples),
+  }));
 }
 
 /**
- * Rewrites the answers named by the receipts, in order, one transaction per answer: an answer is
- * either rewritten together with all its question answers and samples or left as it was. A
- * failure stops at that answer; the ones before it stay rewritten, it and the ones after stay
- * unsent and go out again.
+ * Checks the receipts of one upload reply, then rewrites every answer they name, with all its
+ * question answers and samples, in one transaction: the reply is applied whole or not at all, and
+ * the answers of a reply not applied stay unsent and go out again.
  */
 export async function applyReceipts(
   receipts: readonly AnswerResponse[],
@@ -71,5 +93,5 @@ export async function applyReceipts(
 ): Promise<void> {
   const checked = checkReceipts(receipts, sent);
   const db = database ?? (await new DatabaseHelper().database);
-  for (const e of checked) await rewriteByReceipt(db, e);
+  await rewriteByReceipts(db, checked);
 }

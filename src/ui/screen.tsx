@@ -103,11 +103,11 @@ export function useBackHandler(handler: () => BackResult | Promise<BackResult>):
 }
 
 /** The centred waiting text, in place of a screen's list while it waits for the server. */
-export function Waiting() {
+export function Waiting({ text = WAITING_TEXT }: { text?: string }) {
   return (
     <View style={styles.waiting}>
-      <Text style={styles.waitingText} accessibilityLabel={WAITING_TEXT}>
-        {WAITING_TEXT}
+      <Text style={styles.waitingText} accessibilityLabel={text}>
+        {text}
       </Text>
     </View>
   );

@@ -107,7 +107,7 @@ export function AnswerList() {
         />
       </Appbar.Header>
       {state.loading ? (
-        <Waiting />
+        <Waiting text={state.waitingText} />
       ) : (
         <FlatList
           testID="answer-list"

@@ -594,38 +594,206 @@ describe('upload', () => {
     expect(await rows('SurveyAnswerSample')).toHaveLength(1);
   });
 
-  it('a statement failing in the middle of the rewrite leaves each answer whole; the next upload finishes', async () => {
+  it('a statement failing in the middle of the rewrite keeps nothing of that reply; the next upload finishes', async () => {
     const made = [await makeAnswer('А'), await makeAnswer('Б'), await makeAnswer('В')];
+    const before = { answers: await rows('SurveyAnswer'), questions: await rows('SurveyAnswerQuestion') };
     const list = await openList(1);
-    let samples = 0;
-    world.p.fault = (sql) => sql.startsWith('UPDATE SurveyAnswerQuestion') && ++samples === 3;
+    world.p.fault = (sql) => sql.startsWith('UPDATE SurveyAnswerQuestion');
     await uploadAll(list);
     world.p.fault = null;
     expect(world.p.toaster.texts).toEqual([
-      'Алдаа гарлаа -Injected fault: UPDATE SurveyAnswerQuestion SET serverId = ?, surveillanceAnswerId = ? WHERE id = ?',
+      expect.stringMatching(
+        /^Алдаа гарлаа -Injected fault: UPDATE SurveyAnswerQuestion SET serverId = v\.column2/,
+      ),
     ]);
     expect(list.loading).toBe(false);
-    const answers = await rows('SurveyAnswer');
-    const server = world.server.answerRows() as { answers: Row[] };
-    expect(answers.map((a) => [a.id, a.isUpload])).toEqual([
-      [server.answers[0].id, 'Y'],
-      [made[1].id, 'N'],
-      [made[2].id, 'N'],
-    ]);
-    expect(
-      (await rows('SurveyAnswerQuestion')).filter(
-        (q) => q.surveillanceAnswerId === made[1].id && q.serverId === 0,
-      ),
-    ).toHaveLength(2);
+    // The reply's receipts are one unit: every answer of it stays as it was, unsent.
+    expect({ answers: await rows('SurveyAnswer'), questions: await rows('SurveyAnswerQuestion') }).toEqual(
+      before,
+    );
     // The list is read again even so: it never shows an id that changed.
     world.p.clock.advance(50);
     await settle();
-    expect(list.answers.map((a) => a.id)).toEqual([made[2].id, made[1].id, server.answers[0].id]);
+    expect(list.answers.map((a) => a.id)).toEqual([made[2].id, made[1].id, made[0].id]);
 
     await uploadAll(list);
-    expect(world.server.answerRows().answers).toHaveLength(3);
-    expect((await rows('SurveyAnswer')).every((a) => a.isUpload === 'Y')).toBe(true);
+    const server = world.server.answerRows() as { answers: Row[] };
+    expect(server.answers.map((a) => a.localId)).toEqual(made.map((a) => a.id));
+    expect((await rows('SurveyAnswer')).map((a) => [a.id, a.isUpload])).toEqual(
+      server.answers.map((a) => [a.id, 'Y']),
+    );
   });
+});
+
+/** Passes the request on to the survey server and its reply back. */
+const forward =
+  (target: string): Handler =>
+  (req, res, body) => {
+    void fetch(target + req.url, {
+      method: 'POST',
+      body,
+      headers: { 'content-type': 'text/plain; charset=utf-8' },
+    })
+      .then(async (r) => {
+        res.writeHead(r.status, { 'content-type': r.headers.get('content-type') ?? 'text/plain' });
+        res.end(Buffer.from(await r.arrayBuffer()));
+      })
+      .catch(() => req.socket.destroy());
+  };
+
+/** What a person reads while the list waits, each change once. */
+function waitingTexts(list: AnswerListState): string[] {
+  const seen: string[] = [];
+  list.subscribe(() => {
+    if (list.loading && seen[seen.length - 1] !== list.waitingText) seen.push(list.waitingText);
+  });
+  return seen;
+}
+
+const sentIds = (bodies: string[]) =>
+  bodies.map((b) => (JSON.parse(b) as { answers: Row[] }).answers.map((a) => a.id));
+
+describe('upload in chunks', () => {
+  const CHUNK = 2;
+
+  beforeEach(() => {
+    world.p.config.uploadChunkSize = CHUNK;
+  });
+
+  /** Five finished answers, and one begun and one uploaded that no upload sends. */
+  async function season(): Promise<SurveyAnswer[]> {
+    const made: SurveyAnswer[] = [];
+    for (const name of ['А', 'Б', 'В']) made.push(await makeAnswer(name, { samples: 1 }));
+    await makeAnswer('Эхэлсэн', { isUpload: 'E' });
+    const sent = await makeAnswer('Илгээсэн', { isUpload: 'Y' });
+    await world.db.execute('UPDATE SurveyAnswer SET serverId = id WHERE id = ?', [sent.id]);
+    for (const name of ['Г', 'Д']) made.push(await makeAnswer(name, { samples: 1 }));
+    return made;
+  }
+
+  it('sends the unsent answers in id order, a chunk per request, each reply applied before the next goes', async () => {
+    const made = await season();
+    const ids = made.map((a) => a.id);
+    const uploadedAtRequest: number[] = [];
+    const proxy = await tinyServer((req, res, body) => {
+      void world.db
+        .rawQuery("SELECT COUNT(*) AS n FROM SurveyAnswer WHERE isUpload = 'Y' AND id != ?", [made[0].id])
+        .then((r) => uploadedAtRequest.push(Number(r[0].n) - 1))
+        .then(() => forward(world.server.url)(req, res, body));
+    });
+    world.p.config.serverOrigin = proxy.url;
+    const list = await openList(1);
+    const waiting = waitingTexts(list);
+    await uploadAll(list);
+
+    expect(sentIds(proxy.hits)).toEqual([ids.slice(0, 2), ids.slice(2, 4), ids.slice(4)]);
+    // Each request went out once the answers of the one before it were rewritten.
+    expect(uploadedAtRequest).toEqual([0, 2, 4]);
+    expect(waiting).toEqual([
+      'Илгээж байна… 0 / 5',
+      'Илгээж байна… 2 / 5',
+      'Илгээж байна… 4 / 5',
+      'Илгээж байна… 5 / 5',
+    ]);
+    expect(list.waitingText).toBe('Түр хүлээнэ үү ...');
+    expect(world.p.toaster.texts).toEqual(['Амжилттай илгээгдлээ']);
+    expect(list.loading).toBe(false);
+    const server = world.server.answerRows() as { answers: Row[]; samples: Row[] };
+    expect(server.answers.map((a) => a.localId)).toEqual(ids);
+    expect(server.samples).toHaveLength(5);
+    expect((await rows('SurveyAnswer')).filter((a) => a.isUpload === 'N')).toEqual([]);
+  });
+
+  it('as one request when the answers fit in one: the waiting text as always', async () => {
+    const made = [await makeAnswer('А'), await makeAnswer('Б')];
+    const proxy = await tinyServer(forward(world.server.url));
+    world.p.config.serverOrigin = proxy.url;
+    const list = await openList(1);
+    const waiting = waitingTexts(list);
+    await uploadAll(list);
+    expect(sentIds(proxy.hits)).toEqual([made.map((a) => a.id)]);
+    expect(waiting).toEqual(['Түр хүлээнэ үү ...']);
+    expect(world.p.toaster.texts).toEqual(['Амжилттай илгээгдлээ']);
+  });
+
+  it.each<[string, Handler | 'rewrite', string[]]>(
+    [
+      ['its reply lost after the server stored it', 'lose', ['Алдаа гарлаа -Сервертэй холбогдож чадсангүй']],
+      ['status 500', 'status', ['Татахад алдаа гарлаа']],
+      [
+        'a failing rewrite of its receipts',
+        'rewrite',
+        [expect.stringMatching(/^Алдаа гарлаа -Injected fault/)],
+      ],
+      ['a closed survey', 'closed', ['Судалгаа хаагдсан байна']],
+      ['a refused session', 'session', ['Нэвтрэх эрхийн хугацаа дууссан. Дахин нэвтэрнэ үү']],
+    ].map(([what, how, toasts]) => {
+      const handler: Handler | 'rewrite' =
+        how === 'lose'
+          ? (req, res, body) => loseReply(world.server.url)(req, res, body)
+          : how === 'status'
+            ? reply(500, '')
+            : how === 'closed'
+              ? reply(200, '{"success":false,"warning":"CLOSED"}')
+              : how === 'session'
+                ? reply(200, '{"success":false,"warning":"SESSION"}')
+                : 'rewrite';
+      return [what as string, handler, toasts as string[]];
+    }),
+  )(
+    'a second chunk failing by %s keeps the first; the next upload sends only the rest, one copy each on the server',
+    async (_what, failure, toasts) => {
+      const made = await season();
+      const ids = made.map((a) => a.id);
+      let requests = 0;
+      const proxy = await tinyServer((req, res, body) => {
+        if (++requests === 2 && failure !== 'rewrite') return failure(req, res, body);
+        forward(world.server.url)(req, res, body);
+      });
+      world.p.config.serverOrigin = proxy.url;
+      let answerRewrites = 0;
+      if (failure === 'rewrite') {
+        world.p.fault = (sql) => sql.startsWith('UPDATE SurveyAnswer SET') && ++answerRewrites === 2;
+      }
+      const list = await openList(1);
+      await uploadAll(list);
+      world.p.fault = null;
+
+      expect(world.p.toaster.texts).toEqual(toasts);
+      expect(list.loading).toBe(false);
+      // The run stopped at the failing chunk: the third never went out.
+      expect(sentIds(proxy.hits)).toEqual([ids.slice(0, 2), ids.slice(2, 4)]);
+      const stored = await rows('SurveyAnswer');
+      const unsent = stored.filter((a) => a.isUpload === 'N').map((a) => a.id);
+      expect(unsent).toEqual(ids.slice(2));
+      const server = world.server.answerRows() as { answers: Row[] };
+      const first = server.answers.filter((a) => ids.slice(0, 2).includes(a.localId as number));
+      expect(stored.filter((a) => first.some((f) => f.id === a.id)).map((a) => a.isUpload)).toEqual([
+        'Y',
+        'Y',
+      ]);
+      // The list shows the rewritten ids once the run is over.
+      world.p.clock.advance(50);
+      await settle();
+      expect(list.answers.filter((a) => a.isUpload === 'N').map((a) => a.id)).toEqual([...unsent].reverse());
+
+      await world.p.preferences.setString(
+        SESSION_KEY,
+        await world.server.session(WORKER.username, WORKER.password),
+      );
+      proxy.hits.length = 0;
+      world.p.toaster.toasts.length = 0;
+      await uploadAll(list);
+      expect(world.p.toaster.texts).toEqual(['Амжилттай илгээгдлээ']);
+      expect(sentIds(proxy.hits)).toEqual([ids.slice(2, 4), ids.slice(4)]);
+      const again = world.server.answerRows() as { answers: Row[]; questions: Row[]; samples: Row[] };
+      expect(again.answers.map((a) => a.localId)).toEqual(ids);
+      expect(again.questions).toHaveLength(5 * 2);
+      expect(again.samples).toHaveLength(5);
+      expect((await rows('SurveyAnswer')).filter((a) => a.isUpload === 'N')).toEqual([]);
+      expect(await rows('SurveyAnswer')).toHaveLength(7);
+    },
+  );
 });
 
 describe('fetch', () => {
@@ -672,6 +840,163 @@ describe('fetch', () => {
     expect(questions.filter((q) => q.surveillanceAnswerId === c)).toHaveLength(0);
     expect(list.subtitle).toBe('судалгаа: 4,  дээж: 4');
   });
+
+  /** The request's members but the session, for a look at what the fetch asked. */
+  const asked = (bodies: string[]) =>
+    bodies.map((b) => {
+      const { session: _session, ...rest } = JSON.parse(b) as Row;
+      return rest;
+    });
+
+  /** Passes the request on without the page members: the server then sends every answer. */
+  const withoutPages: Handler = (req, res, body) => {
+    const { pageSize: _size, afterServerId: _after, ...rest } = JSON.parse(body) as Row;
+    forward(world.server.url)(req, res, JSON.stringify(rest));
+  };
+
+  const dumpAll = async () => ({
+    answers: await rows('SurveyAnswer'),
+    questions: await rows('SurveyAnswerQuestion'),
+    samples: await rows('SurveyAnswerSample'),
+  });
+
+  /** The device's own rows before a fetch: one copy uploaded long ago, one changed since, one new. */
+  async function deviceHolds(b: number, c: number): Promise<void> {
+    await world.db.insert(
+      'SurveyAnswer',
+      new SurveyAnswer(b, b, 1, '', '-', 3, 30, BAG.id, 'Хуучин Б', '', '', '', '', '', '', 'Y').toMap(),
+    );
+    await world.db.insert(
+      'SurveyAnswer',
+      new SurveyAnswer(c, c, 1, '', '-', 3, 30, BAG.id, 'Засварласан В', '', '', '', '', '', '', 'N').toMap(),
+    );
+    await world.db.insert(
+      'SurveyAnswer',
+      new SurveyAnswer(
+        9001,
+        0,
+        1,
+        '',
+        '-',
+        3,
+        30,
+        BAG.id,
+        'Төхөөрөмжийн',
+        '',
+        '',
+        '',
+        '',
+        '',
+        '',
+        'N',
+      ).toMap(),
+    );
+  }
+
+  it('asks page after page until the server says no more follow, each page merged as one unit', async () => {
+    const ids = await onServer(['А', 'Б', 'В', 'Г', 'Д']);
+    world.p.config.fetchPageSize = 2;
+    const proxy = await tinyServer(forward(world.server.url));
+    world.p.config.serverOrigin = proxy.url;
+    const list = await openList(1);
+    const waiting = waitingTexts(list);
+    const begun: string[] = [];
+    world.p.fault = (sql) => {
+      if (sql.startsWith('BEGIN')) begun.push(sql);
+      return false;
+    };
+    await list.refreshIndicator();
+    world.p.fault = null;
+
+    expect(asked(proxy.hits)).toEqual([
+      { surveillanceId: '1', pageSize: 2, afterServerId: 0 },
+      { surveillanceId: '1', pageSize: 2, afterServerId: ids[1] },
+      { surveillanceId: '1', pageSize: 2, afterServerId: ids[3] },
+    ]);
+    expect(begun).toHaveLength(3);
+    expect(waiting).toEqual(['Түр хүлээнэ үү ...', 'Татаж байна… 2', 'Татаж байна… 4']);
+    expect(world.p.toaster.texts).toEqual(['Амжилттай татагдлаа']);
+    expect(list.loading).toBe(false);
+    expect(list.answers.map((a) => a.id)).toEqual([...ids].reverse());
+    expect(list.subtitle).toBe('судалгаа: 5,  дээж: 10');
+  });
+
+  it('leaves the same rows from a server with pages as from one that sends everything at once', async () => {
+    const ids = await onServer(['А', 'Б', 'В', 'Г', 'Д', 'Е', 'Ж']);
+    world.p.config.fetchPageSize = 3;
+    const results = [];
+    for (const handler of [forward(world.server.url), withoutPages]) {
+      for (const table of ['SurveyAnswer', 'SurveyAnswerQuestion', 'SurveyAnswerSample'])
+        await world.db.execute(`DELETE FROM ${table}`);
+      await deviceHolds(ids[1], ids[4]);
+      const server = await tinyServer(handler);
+      world.p.config.serverOrigin = server.url;
+      world.p.toaster.toasts.length = 0;
+      const list = await openList(1);
+      await list.refreshIndicator();
+      expect(world.p.toaster.texts).toEqual(['Амжилттай татагдлаа']);
+      results.push({ requests: server.hits.length, rows: await dumpAll(), shown: shown(list) });
+    }
+    const [paged, whole] = results;
+    expect([paged.requests, whole.requests]).toEqual([3, 1]);
+    expect(paged.rows).toEqual(whole.rows);
+    expect(paged.shown).toEqual(whole.shown);
+    expect(whole.rows.answers).toHaveLength(8);
+    expect(whole.rows.answers.find((a) => a.id === ids[4])?.farmerName).toBe('Засварласан В');
+    expect(whole.rows.answers.find((a) => a.id === ids[1])?.farmerName).toBe('Б');
+  });
+
+  /** A page of the survey server, replied for each request as if it were the first. */
+  const firstPageAlways: Handler = (req, res, body) =>
+    forward(world.server.url)(req, res, JSON.stringify({ ...(JSON.parse(body) as Row), afterServerId: 0 }));
+  const morePromisedNoneSent: Handler = (req, res, body) => {
+    const { afterServerId } = JSON.parse(body) as Row;
+    if (afterServerId === 0) return forward(world.server.url)(req, res, body);
+    reply(200, JSON.stringify({ success: true, hasMore: true, answerList: [] }))(req, res, body);
+  };
+
+  it.each<[string, Handler, number, string[]]>([
+    ['sends its first page again', firstPageAlways, 2, ['Алдаа гарлаа -сервер өмнөх хуудсаа дахин илгээлээ']],
+    [
+      'says more follow but sends none',
+      morePromisedNoneSent,
+      2,
+      ['Алдаа гарлаа -сервер өмнөх хуудсаа дахин илгээлээ'],
+    ],
+    [
+      'fails the second page',
+      (req, res, body) =>
+        (JSON.parse(body) as Row).afterServerId === 0
+          ? forward(world.server.url)(req, res, body)
+          : reply(500, '')(req, res, body),
+      2,
+      ['Татахад алдаа гарлаа', 'Алдаа гарлаа -сервер 500 төлөв буцаалаа'],
+    ],
+  ])(
+    'a server that %s: the fetch stops, the pages stored show, a later fetch ends it',
+    async (_what, handler, requests, toasts) => {
+      const ids = await onServer(['А', 'Б', 'В', 'Г', 'Д']);
+      world.p.config.fetchPageSize = 2;
+      const server = await tinyServer(handler);
+      const origin = world.p.config.serverOrigin;
+      world.p.config.serverOrigin = server.url;
+      const list = await openList(1);
+      await list.refreshIndicator();
+      expect(server.hits).toHaveLength(requests);
+      expect(world.p.toaster.texts).toEqual(toasts);
+      expect(list.loading).toBe(false);
+      expect(list.waitingText).toBe('Түр хүлээнэ үү ...');
+      await settle();
+      expect(list.answers.map((a) => a.id)).toEqual([ids[1], ids[0]]);
+
+      world.p.config.serverOrigin = origin;
+      world.p.toaster.toasts.length = 0;
+      await list.refreshIndicator();
+      expect(world.p.toaster.texts).toEqual(['Амжилттай татагдлаа']);
+      expect(list.answers.map((a) => a.id)).toEqual([...ids].reverse());
+      expect(await rows('SurveyAnswer')).toHaveLength(5);
+    },
+  );
 
   it('shows the pull spinner for one second', async () => {
     const list = await openList(1);

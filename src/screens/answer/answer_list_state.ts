@@ -1,4 +1,10 @@
-import { answerListRows, saveFetchedAnswers, unsentAnswersOf } from '../../models/answer_store';
+import {
+  answerListRows,
+  saveFetchedAnswers,
+  unsentAnswersOf,
+  unsentCountOf,
+  type AnswerRows,
+} from '../../models/answer_store';
 import { DatabaseHelper } from '../../models/database_helper';
 import type { Survey } from '../../models/survey';
 import { SurveyAnswer } from '../../models/survey_answer';
@@ -60,6 +66,8 @@ export class AnswerListState extends ScreenState {
   canAdd: boolean;
   /** The pull spinner, shown for one second from each pull. */
   refreshing = false;
+  /** How far an upload in several requests or a fetch in pages has come; null otherwise. */
+  progress: string | null = null;
 
   private readonly helper = new DatabaseHelper();
   private readonly timers = new Set<TimerHandle>();
@@ -152,6 +160,13 @@ export class AnswerListState extends ScreenState {
 
   setLoading(flag: boolean): void {
     this.loading = flag;
+    // The progress of a run lasts as long as its waiting.
+    if (!flag) this.progress = null;
+    this.redraw();
+  }
+
+  private showProgress(text: string | null): void {
+    this.progress = text;
     this.redraw();
   }
 
@@ -163,6 +178,11 @@ export class AnswerListState extends ScreenState {
 
   get subtitle(): string {
     return texts.answerList.subtitle(this.answers.length, this.sampleTotal);
+  }
+
+  /** What shows in place of the list while loading. */
+  get waitingText(): string {
+    return this.progress ?? texts.common.waiting;
   }
 
   get actionIcon(): 'cloud-upload' | 'lock' {
@@ -230,22 +250,56 @@ export class AnswerListState extends ScreenState {
 
   async uploadYes(): Promise<void> {
     try {
-      await this.uploadAnswerSuccess(await this.uploadAnswer());
+      await this.uploadAll();
     } catch (error) {
       this.onLoginError(error);
     }
   }
 
-  /** Sends the survey's finished answers; null when there was nothing to send. */
-  async uploadAnswer(): Promise<Reply | null> {
+  /**
+   * The bulk upload, the one place where it runs: the survey's finished answers in id order, in
+   * requests of at most `uploadChunkSize` answers, each reply's receipts applied before the next
+   * request goes out. A failure stops the run: what the earlier replies rewrote stays, and the
+   * next upload sends only what is still unsent. Each chunk is read when it is sent, so a long
+   * season is never in memory at once.
+   */
+  async uploadAll(): Promise<void> {
     const db = await this.helper.database;
-    const { answers, questions, samples } = await unsentAnswersOf(db, this.survey.id);
-    if (answers.length === 0) {
-      this.toast(texts.answerList.allUploaded);
-      return null;
-    }
+    const surveyId = this.survey.id;
+    let total = await unsentCountOf(db, surveyId);
+    if (total === 0) return this.toast(texts.answerList.allUploaded);
+    const size = platform().config.uploadChunkSize;
+    // One request looks as it always did; several show how far they have come.
+    const progress = (sent: number) => (total > size ? texts.answerList.uploading(sent, total) : null);
+    this.progress = progress(0);
     this.setLoading(true);
-    const requests = this.buildRequests(answers, questions, samples);
+    let sent = 0;
+    let afterId = 0;
+    let replied = false;
+    try {
+      for (;;) {
+        const chunk = await unsentAnswersOf(db, surveyId, { afterId, limit: size });
+        if (chunk.answers.length === 0) break;
+        afterId = Number(chunk.answers[chunk.answers.length - 1].id);
+        const result = await this.uploadAnswer(chunk);
+        replied ||= result.kind === 'ok';
+        if (!(await this.uploadAnswerSuccess(result))) return;
+        sent += chunk.answers.length;
+        // An answer finished meanwhile goes out too; the count never runs past the total.
+        total = Math.max(total, sent);
+        this.showProgress(progress(sent));
+      }
+      this.toast(texts.answerList.uploadDone);
+    } finally {
+      // Also after a failed rewrite: the list must not show ids that changed.
+      if (replied) this.later(50, () => void this.reload());
+      this.setLoading(false);
+    }
+  }
+
+  /** Sends one chunk of the survey's finished answers with their question answers and samples. */
+  async uploadAnswer(rows: AnswerRows): Promise<Reply> {
+    const requests = this.buildRequests(rows.answers, rows.questions, rows.samples);
     this.sent = requests;
     const result = await saveAnswer(requests);
     if (result.kind === 'status') this.toast(texts.common.downloadFailed);
@@ -263,30 +317,28 @@ export class AnswerListState extends ScreenState {
     });
   }
 
-  async uploadAnswerSuccess(result: Reply | null): Promise<void> {
-    if (result === null) return;
+  /**
+   * Handles one chunk's reply; true when its receipts were applied and the next chunk may go.
+   * A reply whose receipts fail a check or whose rewrite fails throws, and nothing of it is kept.
+   */
+  async uploadAnswerSuccess(result: Reply): Promise<boolean> {
     switch (result.kind) {
       case 'closed':
         this.toast(texts.common.surveyClosed);
-        return this.setLoading(false);
+        return false;
       case 'session':
         this.setLoading(false);
-        return sessionRefused();
+        sessionRefused();
+        return false;
       case 'ok': {
-        try {
-          const receipts = listOf(result.reply, 'saveAnswers', AnswerResponse.map);
-          // "success" alone proves nothing was stored: the answers stay unsent.
-          if (!receipts) throw new Error(NO_RECEIPTS);
-          await applyReceipts(receipts, this.sent);
-        } finally {
-          // Also after a failed rewrite: the list must not show ids that changed.
-          this.later(50, () => void this.reload());
-        }
-        this.toast(texts.answerList.uploadDone);
-        return this.setLoading(false);
+        const receipts = listOf(result.reply, 'saveAnswers', AnswerResponse.map);
+        // "success" alone proves nothing was stored: the answers stay unsent.
+        if (!receipts) throw new Error(NO_RECEIPTS);
+        await applyReceipts(receipts, this.sent);
+        return true;
       }
       default:
-        return this.setLoading(false);
+        return false;
     }
   }
 
@@ -303,30 +355,73 @@ export class AnswerListState extends ScreenState {
     if (this.loading) return;
     if (!(await this.checkNetwork())) return this.toast(texts.common.noNetwork);
     try {
-      const reply = await this.getSurveillanceAnswerList();
-      if (reply) await this.getSurveyAnswerSuccess(reply);
+      await this.fetchAll();
     } catch (error) {
       this.onLoginError(error);
     }
   }
 
-  async getSurveillanceAnswerList(): Promise<ReplyObject | null> {
-    this.setLoading(true);
-    return replyObjectOf(await getSurveillanceAnswerList(this.survey.id ?? 0), this);
+  /**
+   * The fetch, the one place where it runs: the survey's answers on the server, page after page
+   * in server-id order, each page merged in its own transaction, until the server says no more
+   * follow. A server without pages sends every answer in its first reply, which has no "hasMore"
+   * and so is the last. A page that brings nothing past the last server id received stops the
+   * fetch as a failure instead of asking for it again and again.
+   */
+  async fetchAll(): Promise<void> {
+    let afterServerId = 0;
+    let received = 0;
+    let stored = false;
+    let done = false;
+    try {
+      for (;;) {
+        const reply = await this.getSurveillanceAnswerList(afterServerId);
+        if (!reply) return;
+        const page = await this.getSurveyAnswerSuccess(reply);
+        stored = true;
+        if (reply.hasMore !== true) break;
+        if (page.lastServerId === null || page.lastServerId <= afterServerId) {
+          throw new Error(texts.answerList.pageRepeated);
+        }
+        afterServerId = page.lastServerId;
+        received += page.count;
+        this.showProgress(texts.answerList.fetching(received));
+      }
+      done = true;
+    } finally {
+      // The pages stored before a failure show; the whole fetch reloads below.
+      if (stored && !done) void this.reload();
+    }
+    this.toast(texts.answerList.fetchDone);
+    await this.reload();
+    this.setLoading(false);
   }
 
-  /** Stores the server's answers, question answers and samples as one unit, then reloads. */
-  async getSurveyAnswerSuccess(reply: ReplyObject): Promise<void> {
+  /** Asks for the page after the given server id (0: the first page). */
+  async getSurveillanceAnswerList(afterServerId = 0): Promise<ReplyObject | null> {
+    this.setLoading(true);
+    const page = { pageSize: platform().config.fetchPageSize, afterServerId };
+    return replyObjectOf(await getSurveillanceAnswerList(this.survey.id ?? 0, page), this);
+  }
+
+  /**
+   * Stores one reply's answers, question answers and samples as one unit; yields how many answers
+   * it held and the highest server id among them.
+   */
+  async getSurveyAnswerSuccess(reply: ReplyObject): Promise<{ count: number; lastServerId: number | null }> {
     const answers = listOf(reply, 'answerList', SurveyAnswer.map);
     const questions = listOf(reply, 'answerQuestionList', SurveyAnswerQuestion.map);
     const samples = listOf(reply, 'answerSampleList', SurveyAnswerSample.map);
     // Without the list the reply says nothing about the server's answers: a failure, not "none".
     if (!answers) throw new Error(texts.answerList.noAnswerList);
+    let lastServerId: number | null = null;
+    for (const a of answers) {
+      if (a.serverId !== null && (lastServerId === null || a.serverId > lastServerId))
+        lastServerId = a.serverId;
+    }
     const db = await this.helper.database;
     await saveFetchedAnswers(db, { answers, questions, samples });
-    this.toast(texts.answerList.fetchDone);
-    await this.reload();
-    this.setLoading(false);
+    return { count: answers.length, lastServerId };
   }
 
   onLoginError(error: unknown): void {
