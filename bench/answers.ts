@@ -258,6 +258,17 @@ const OPEN_SURVEY = new Survey(1, 'Шүлхий өвчний идэвхтэй т
 
 // ---- bulk upload ----
 
+// The baseline files get the indexes that the lookups by answer and by server id need, as the
+// app's store has them.
+const PLAIN_INDEXES = [
+  'CREATE INDEX IF NOT EXISTS a_server ON SurveyAnswer(serverId)',
+  'CREATE INDEX IF NOT EXISTS q_server ON SurveyAnswerQuestion(serverId)',
+  'CREATE INDEX IF NOT EXISTS s_server ON SurveyAnswerSample(serverId)',
+  'CREATE INDEX IF NOT EXISTS q_answer ON SurveyAnswerQuestion(surveillanceAnswerId)',
+  'CREATE INDEX IF NOT EXISTS s_answer ON SurveyAnswerSample(surveillanceAnswerId)',
+  'CREATE INDEX IF NOT EXISTS a_survey ON SurveyAnswer(surveillanceId, id)',
+];
+
 interface Receipt {
   id: number;
   serverId: number;
@@ -265,10 +276,11 @@ interface Receipt {
   saveSamples: { id: number; serverId: number }[];
 }
 
-const UNSENT_SQL = "SELECT * FROM SurveyAnswer WHERE surveillanceId = ? AND isUpload = 'N' ORDER BY id";
-const UNSENT_CHILDREN = (table: string) =>
-  `SELECT c.* FROM ${table} c JOIN SurveyAnswer a ON a.id = c.surveillanceAnswerId
-   WHERE a.surveillanceId = ? AND a.isUpload = 'N' ORDER BY c.id`;
+// One chunk of unsent answers by id, and the children of exactly those (under the answer's id).
+const CHUNK_SQL =
+  "SELECT * FROM SurveyAnswer WHERE surveillanceId = ? AND isUpload = 'N' AND id > ? ORDER BY id LIMIT ?";
+const CHUNK_CHILDREN = (table: string) =>
+  `SELECT * FROM ${table} WHERE surveillanceAnswerId IN (SELECT value FROM json_each(?)) ORDER BY id`;
 const ANSWER_UPDATE = "UPDATE SurveyAnswer SET isUpload = 'Y', id = ?, serverId = ? WHERE id = ?";
 const QUESTION_UPDATE = 'UPDATE SurveyAnswerQuestion SET serverId = ?, surveillanceAnswerId = ? WHERE id = ?';
 const SAMPLE_UPDATE = 'UPDATE SurveyAnswerSample SET serverId = ?, surveillanceAnswerId = ? WHERE id = ?';
@@ -294,38 +306,50 @@ export async function post(url: string, body: string): Promise<Json> {
   return reply;
 }
 
-/** The request built by hand from three queries, the receipts in one transaction. */
+/**
+ * The same requests as the app's (chunks of `chunk` answers in id order), each built by hand
+ * from three queries, each reply's receipts applied in one transaction of prepared statements
+ * before the next request goes out.
+ */
 async function plainUpload(
   db: BetterSqlite3.Database,
   linked: Linked,
-  sent: { body?: string },
+  chunk: number,
+  sent: { answers: Row[] },
 ): Promise<void> {
-  const answers = db.prepare(UNSENT_SQL).all(1) as Row[];
-  const questions = grouped(db.prepare(UNSENT_CHILDREN('SurveyAnswerQuestion')).all(1) as Row[]);
-  const samples = grouped(db.prepare(UNSENT_CHILDREN('SurveyAnswerSample')).all(1) as Row[]);
-  const body = JSON.stringify({
-    session: linked.session,
-    answers: answers.map((row) => {
-      const message: Row = { ...row };
-      delete message.isUpload;
-      message.answerQuestions = questions.get(row.id) ?? [];
-      message.answerSamples = samples.get(row.id) ?? [];
-      return message;
-    }),
-  });
-  sent.body = body;
-  const reply = await post(`${linked.server.url}/appDelegate/saveAnswer`, body);
-  const receipts = reply.saveAnswers as Receipt[];
+  const answersOf = db.prepare(CHUNK_SQL);
+  const questionsOf = db.prepare(CHUNK_CHILDREN('SurveyAnswerQuestion'));
+  const samplesOf = db.prepare(CHUNK_CHILDREN('SurveyAnswerSample'));
   const answer = db.prepare(ANSWER_UPDATE);
   const question = db.prepare(QUESTION_UPDATE);
   const sample = db.prepare(SAMPLE_UPDATE);
-  db.transaction(() => {
+  const apply = db.transaction((receipts: Receipt[]) => {
     for (const e of receipts) {
       answer.run(e.serverId, e.serverId, e.id);
       for (const q of e.saveQuestions) question.run(q.serverId, e.serverId, q.id);
       for (const s of e.saveSamples) sample.run(s.serverId, e.serverId, s.id);
     }
-  })();
+  });
+  let after = 0;
+  for (;;) {
+    const answers = answersOf.all(1, after, chunk) as Row[];
+    if (answers.length === 0) return;
+    after = answers[answers.length - 1].id as number;
+    const keys = JSON.stringify(answers.map((a) => a.id));
+    const questions = grouped(questionsOf.all(keys) as Row[]);
+    const samples = grouped(samplesOf.all(keys) as Row[]);
+    const messages = answers.map((row) => {
+      const message: Row = { ...row };
+      delete message.isUpload;
+      message.answerQuestions = questions.get(row.id) ?? [];
+      message.answerSamples = samples.get(row.id) ?? [];
+      return message;
+    });
+    sent.answers.push(...messages);
+    const body = JSON.stringify({ session: linked.session, answers: messages });
+    const reply = await post(`${linked.server.url}/appDelegate/saveAnswer`, body);
+    apply(reply.saveAnswers as Receipt[]);
+  }
 }
 
 /** Up to four queries per answer and every rewrite its own statement, as the text tells it. */
@@ -360,63 +384,92 @@ async function literalUpload(db: Database, linked: Linked): Promise<void> {
   }
 }
 
-export async function bulkUpload(o: Options): Promise<Result[]> {
-  const count = o.small ? 20 : 1_000;
+/** The note of a season's work: one request of it would pass the server's or the app's limits. */
+export const NO_LITERAL = 'no literal form';
+
+/** The answers of every saveAnswer request a device sends, in order. */
+function recordUploads(device: Device): Row[] {
+  const answers: Row[] = [];
+  const post = device.p.http.post;
+  device.p.http.post = (url, text, options) => {
+    if (url.endsWith('/saveAnswer')) answers.push(...(JSON.parse(text) as { answers: Row[] }).answers);
+    return post(url, text, options);
+  };
+  return answers;
+}
+
+/**
+ * The answer list's upload of `count` unsent answers, from the tap on "Тийм" to the last reply
+ * applied, against the same requests built by hand on better-sqlite3 (and, at 1,000, the
+ * Part's own form: one request, every rewrite its own statement).
+ */
+async function uploadOf(o: Options, count: number, literal: boolean): Promise<Result> {
+  // At the small sizes the chunks are small too, so that there are several.
+  const chunk = o.small ? 8 : 200;
   const field = uploadField(count, 'N');
   const seed = fieldTables(field);
   const rows = field.answers.length + field.questions.length + field.samples.length;
-  const runs = Math.min(o.runs, 5);
+  const runs = count > 1_000 ? 1 : Math.min(o.runs, 5);
   const times = await medians(
     runs,
     async (i): Promise<{ ours: number; baseline: number; literal?: number }> => {
       const ours = await (async () => {
         const linked = await linkedServer();
         const device = await deviceOn(linked, await storeOf(linked, seed));
-        let body = '';
-        const post = device.p.http.post;
-        device.p.http.post = (url, text, options) => ((body = text), post(url, text, options));
+        device.p.config.uploadChunkSize = chunk;
+        const sent = recordUploads(device);
         const state = new AnswerListState(OPEN_SURVEY);
-        const time = await timed(async () => state.uploadAnswerSuccess(await state.uploadAnswer()));
+        const time = await timed(() => state.uploadYes());
         if (device.p.toaster.last?.text !== 'Амжилттай илгээгдлээ')
           throw new Error(`bulk upload: ${device.p.toaster.last?.text}`);
         const after = i === 0 ? await dumpApp(device.db, FIELD_TABLES) : null;
         await device.close();
         await linked.server.close();
-        return { time, body, after };
+        return { time, sent, after };
       })();
 
       const linked = await linkedServer();
       const plain = newPlain();
       seedRows(plain.db, await storeOf(linked, seed));
-      const sent: { body?: string } = {};
-      const baseline = await timed(() => plainUpload(plain.db, linked, sent));
+      for (const statement of PLAIN_INDEXES) plain.db.exec(statement);
+      const sent = { answers: [] as Row[] };
+      const baseline = await timed(() => plainUpload(plain.db, linked, chunk, sent));
       if (ours.after) {
         // Each server gives its own session: the answers sent must be the same.
-        sameRows('bulk upload, request', JSON.parse(ours.body).answers, JSON.parse(sent.body ?? '').answers);
-        sameRows('bulk upload, baseline', ours.after, dumpPlain(plain.db, FIELD_TABLES));
+        sameRows(`bulk upload ${count}, requests`, ours.sent, sent.answers);
+        sameRows(`bulk upload ${count}, baseline`, ours.after, dumpPlain(plain.db, FIELD_TABLES));
       }
       plain.close();
       await linked.server.close();
 
       // The literal form takes seconds: a single run of it is enough for reference.
-      if (!o.literal || i > 0) return { ours: ours.time, baseline };
+      if (!literal || !o.literal || i > 0) return { ours: ours.time, baseline };
       const other = await linkedServer();
       const device = await deviceOn(other, await storeOf(other, seed));
-      const literal = await timed(() => literalUpload(device.db, other));
+      const time = await timed(() => literalUpload(device.db, other));
       if (ours.after) sameRows('bulk upload, literal', ours.after, await dumpApp(device.db, FIELD_TABLES));
       await device.close();
       await other.server.close();
-      return { ours: ours.time, baseline, literal };
+      return { ours: ours.time, baseline, literal: time };
     },
   );
+  const requests = Math.ceil(count / chunk);
+  return {
+    work: `bulk upload, ${count.toLocaleString('en-US')} answers (20 questions, 3 samples)`,
+    rows,
+    ...times,
+    goal: 2,
+    note:
+      `${requests.toLocaleString('en-US')} requests of ${chunk}, HTTP to 127.0.0.1, receipts applied` +
+      (literal ? '' : `; ${NO_LITERAL}`),
+  };
+}
+
+export async function bulkUpload(o: Options): Promise<Result[]> {
   return [
-    {
-      work: `bulk upload, ${count.toLocaleString('en-US')} answers (20 questions, 3 samples)`,
-      rows,
-      ...times,
-      goal: 2,
-      note: 'HTTP to 127.0.0.1, receipts applied',
-    },
+    await uploadOf(o, o.small ? 20 : 1_000, true),
+    // One request of a season's answers passes the server's limits: no literal form here.
+    await uploadOf(o, o.small ? 40 : 20_000, false),
   ];
 }
 
@@ -592,9 +645,11 @@ export async function fetchMerge(o: Options): Promise<Result[]> {
       const device = await deviceOn(linked, held);
       const state = new AnswerListState(OPEN_SURVEY);
       const input = fresh();
-      const ours = await timed(() => state.getSurveyAnswerSuccess(input));
-      if (device.p.toaster.last?.text !== 'Амжилттай татагдлаа')
-        throw new Error(`fetch merge: ${device.p.toaster.last?.text}`);
+      const ours = await timed(async () => {
+        await state.getSurveyAnswerSuccess(input);
+        await state.reload();
+      });
+      if (device.p.toaster.toasts.length > 0) throw new Error(`fetch merge: ${device.p.toaster.last?.text}`);
       const after = i === 0 ? await dumpApp(device.db, FIELD_TABLES) : null;
       await device.close();
 
@@ -627,6 +682,133 @@ export async function fetchMerge(o: Options): Promise<Result[]> {
       ...times,
       goal: 2,
       note: 'three merges and the list reload',
+    },
+  ];
+}
+
+// ---- fetch of a season, page by page ----
+
+/** A server holding `count` answers of the worker, uploaded as another phone would, in chunks. */
+async function serverHolding(count: number): Promise<Linked> {
+  const linked = await linkedServer();
+  const messages = messagesOf(uploadField(count, 'N', 251205080000000));
+  for (let i = 0; i < messages.length; i += 1_000) {
+    await post(
+      `${linked.server.url}/appDelegate/saveAnswer`,
+      JSON.stringify({ session: linked.session, answers: messages.slice(i, i + 1_000) }),
+    );
+  }
+  return linked;
+}
+
+/** One page merged in one transaction: the local rows with the page's server ids, then writes. */
+function plainMergePage(db: BetterSqlite3.Database, reply: Json): void {
+  const lookup = (table: string, keys: unknown[]) =>
+    firstBy(
+      db
+        .prepare(
+          `SELECT id, serverId, isUpload FROM ${table} WHERE serverId IN (SELECT value FROM json_each(?)) ORDER BY id`,
+        )
+        .all(JSON.stringify(keys)) as Row[],
+    );
+  db.transaction(() => {
+    const merge = (table: string, incoming: Row[], parents: Map<number, Local> | null) => {
+      const local = lookup(
+        table,
+        incoming.map((r) => r.serverId),
+      );
+      const insert = inserter(db, table);
+      const columns = Object.keys(incoming[0] ?? {}).filter((c) => c !== 'id' && c !== 'localId');
+      const update = db.prepare(
+        `UPDATE ${table} SET ${columns.map((c) => `${c} = ?`).join(', ')}, id = ? WHERE id = ?`,
+      );
+      for (const row of incoming) {
+        const found = local.get(row.serverId as number);
+        if (found) {
+          if (found.isUpload !== 'Y') continue;
+          const values: SqlValue[] = columns.map((c) => (c === 'isUpload' ? 'Y' : (row[c] as SqlValue)));
+          update.run(...values, found.id, found.id);
+          continue;
+        }
+        if (parents) {
+          const parent = parents.get(row.surveillanceAnswerId as number);
+          if (parent && parent.isUpload !== 'Y') continue;
+        }
+        insert(row);
+        local.set(row.serverId as number, { id: row.id as number, isUpload: row.isUpload });
+      }
+    };
+    const answers = reply.answerList as Row[];
+    merge('SurveyAnswer', answers, null);
+    const children = [...(reply.answerQuestionList as Row[]), ...(reply.answerSampleList as Row[])];
+    const parents = lookup(
+      'SurveyAnswer',
+      children.map((c) => c.surveillanceAnswerId),
+    );
+    merge('SurveyAnswerQuestion', reply.answerQuestionList as Row[], parents);
+    merge('SurveyAnswerSample', reply.answerSampleList as Row[], parents);
+  })();
+}
+
+/** The same pages over HTTP, each merged as one transaction, then the list in one query. */
+async function plainPagedFetch(db: BetterSqlite3.Database, linked: Linked, pageSize: number): Promise<Row[]> {
+  let after = 0;
+  for (;;) {
+    const reply = await post(
+      `${linked.server.url}/appDelegate/getSurveillanceAnswerList`,
+      JSON.stringify({ session: linked.session, surveillanceId: '1', pageSize, afterServerId: after }),
+    );
+    plainMergePage(db, reply);
+    if (reply.hasMore !== true) break;
+    after = Math.max(...(reply.answerList as Row[]).map((a) => a.serverId as number));
+  }
+  return db.prepare(PLAIN_LIST_SQL).all(1) as Row[];
+}
+
+/**
+ * The answer list's fetch of a season's answers into a device without them, from the pull to the
+ * list shown, page after page from the local survey server.
+ */
+export async function seasonFetch(o: Options): Promise<Result[]> {
+  const count = o.small ? 30 : 20_000;
+  const pageSize = o.small ? 7 : 500;
+  const linked = await serverHolding(count);
+  const empty = await storeOf(linked, {});
+  const runs = count > 1_000 ? 1 : Math.min(o.runs, 3);
+  let rows = 0;
+  const times = await medians(runs, async (i): Promise<{ ours: number; baseline: number }> => {
+    const device = await deviceOn(linked, empty);
+    device.p.config.fetchPageSize = pageSize;
+    const state = new AnswerListState(OPEN_SURVEY);
+    const ours = await timed(() => state.refreshIndicator());
+    if (device.p.toaster.last?.text !== 'Амжилттай татагдлаа' || state.answers.length !== count)
+      throw new Error(`season fetch: ${device.p.toaster.last?.text}, ${state.answers.length} answers shown`);
+    const after = i === 0 ? await dumpApp(device.db, FIELD_TABLES) : null;
+    if (after) rows = FIELD_TABLES.reduce((n, t) => n + after[t].length, 0);
+    state.dispose();
+    await device.close();
+
+    const plain = newPlain();
+    seedRows(plain.db, empty);
+    for (const statement of PLAIN_INDEXES) plain.db.exec(statement);
+    let list: Row[] = [];
+    const baseline = await timed(async () => (list = await plainPagedFetch(plain.db, linked, pageSize)));
+    if (after) {
+      sameRows('season fetch, baseline', after, dumpPlain(plain.db, FIELD_TABLES));
+      sameRows('season fetch, shown list', shown(state.answers), list);
+    }
+    plain.close();
+    return { ours, baseline };
+  });
+  await linked.server.close();
+  const pages = Math.ceil(count / pageSize);
+  return [
+    {
+      work: `fetch, ${count.toLocaleString('en-US')} answers (20 questions, 3 samples), empty device`,
+      rows,
+      ...times,
+      goal: 2,
+      note: `${pages} pages of ${pageSize} over HTTP, merged, list reload; ${NO_LITERAL}`,
     },
   ];
 }

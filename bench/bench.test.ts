@@ -1,6 +1,6 @@
 // Each benchmark at small sizes: the app's way, the plain baseline and the statement-at-a-time
 // form must leave the same rows (a benchmark stops when they differ). No time is judged here.
-import { answerList, bulkUpload, fetchMerge } from './answers';
+import { answerList, bulkUpload, fetchMerge, NO_LITERAL, seasonFetch } from './answers';
 import { referenceDownload, surveyDownload } from './downloads';
 import { closeAll, type Options } from './lib';
 
@@ -13,8 +13,9 @@ describe('benchmarks at small sizes', () => {
     ['reference download', referenceDownload, 1],
     ['survey download', surveyDownload, 2],
     ['answer list', answerList, 2],
-    ['bulk upload', bulkUpload, 1],
+    ['bulk upload', bulkUpload, 2],
     ['fetch merge', fetchMerge, 1],
+    ['season fetch', seasonFetch, 1],
   ] as const)(
     '%s: every way leaves the same rows',
     async (_name, run, lines) => {
@@ -22,7 +23,8 @@ describe('benchmarks at small sizes', () => {
       expect(results).toHaveLength(lines);
       for (const r of results) {
         expect(r.rows).toBeGreaterThan(0);
-        for (const time of [r.ours, r.baseline, r.literal]) expect(Number.isFinite(time)).toBe(true);
+        const literal = r.note?.includes(NO_LITERAL) ? [] : [r.literal];
+        for (const time of [r.ours, r.baseline, ...literal]) expect(Number.isFinite(time)).toBe(true);
       }
     },
     60_000,

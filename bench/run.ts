@@ -2,7 +2,7 @@
 // same run. `--small` proves each benchmark works with small sizes (CI); `--browser` adds the
 // measurements in Chromium against the web build; `--only <name>` runs one benchmark.
 import { cpus } from 'node:os';
-import { answerList, bulkUpload, fetchMerge } from './answers';
+import { answerList, bulkUpload, fetchMerge, seasonFetch } from './answers';
 import { browserBench, type BrowserReport } from './browser';
 import { referenceDownload, surveyDownload } from './downloads';
 import { closeAll, type Options, type Result } from './lib';
@@ -15,6 +15,7 @@ const BENCHES: [name: string, run: Bench, runs: number][] = [
   ['list', answerList, 7],
   ['upload', bulkUpload, 5],
   ['merge', fetchMerge, 5],
+  ['fetch', seasonFetch, 1],
 ];
 
 function ms(value: number | undefined): string {
