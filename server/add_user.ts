@@ -29,7 +29,7 @@ async function main(): Promise<void> {
   const db = openStore(settings.dataDir);
   try {
     seed(db);
-    const { id, created } = await setUser(db, username, password);
+    const { id, created } = await setUser(db, username, password, settings.maxPasswordLength);
     console.log(`${created ? 'Added' : 'Updated'} user "${username}" (id ${id}) in ${settings.dataDir}`);
   } finally {
     db.close();
