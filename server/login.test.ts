@@ -179,6 +179,27 @@ describe('failed logins counted per name and client address', () => {
   });
 });
 
+describe('behind a reverse proxy', () => {
+  it.each([
+    ['trusted, the forwarded address is the client', '127.0.0.1', true],
+    ['not trusted, a forwarded address is ignored', '', false],
+  ])('%s', async (_name, trustProxy, apart) => {
+    const server = await startTestServer({ trustProxy, loginMaxFailures: 3 });
+    try {
+      await server.addUser('dulmaa', 'dulmaa-password');
+      const from = (client: string, password: string) =>
+        server.post('login', { username: 'dulmaa', password }, { headers: { 'x-forwarded-for': client } });
+      for (let i = 0; i < 3; i++) expect((await from('10.1.1.1', 'not-it')).json).toEqual({ success: false });
+      expect((await from('10.1.1.1', 'dulmaa-password')).json).toEqual({ success: false, warning: 'LOCKED' });
+      expect((await from('10.2.2.2', 'dulmaa-password')).json).toEqual(
+        apart ? expect.objectContaining({ success: true }) : { success: false, warning: 'LOCKED' },
+      );
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('passwords over the length limit', () => {
   let server: TestServer;
 

@@ -4,6 +4,21 @@ describe('settings from the environment', () => {
   it('uses the defaults when nothing is set', () => {
     expect(readSettings({})).toEqual(DEFAULTS);
     expect(DEFAULTS).toMatchObject({ port: 8787, host: '127.0.0.1', sessionDays: 30, demoUser: 'demo' });
+    // The limits: an upload of the app (200 answers a request) is far inside them.
+    expect(DEFAULTS).toMatchObject({
+      bodyLimit: 8 * 1024 * 1024,
+      smallBodyLimit: 256 * 1024,
+      maxAnswers: 2000,
+      maxQuestionAnswers: 2000,
+      maxSamples: 2000,
+      maxAnswerText: 20_000,
+      maxText: 12_000,
+      maxPageSize: 2000,
+      loginMaxFailures: 5,
+      loginNameMaxFailures: 100,
+      maxPasswordLength: 1024,
+      trustProxy: '',
+    });
     expect(DEFAULTS.demoPassword.length).toBeGreaterThanOrEqual(8);
   });
 
@@ -21,6 +36,16 @@ describe('settings from the environment', () => {
     ['LOGIN_MAX_FAILURES', '3', { loginMaxFailures: 3 }],
     ['LOGIN_WINDOW_MINUTES', '30', { loginWindowMinutes: 30 }],
     ['LOGIN_LOCK_MINUTES', '5', { loginLockMinutes: 5 }],
+    ['SMALL_BODY_LIMIT', '4096', { smallBodyLimit: 4096 }],
+    ['MAX_ANSWERS', '500', { maxAnswers: 500 }],
+    ['MAX_QUESTION_ANSWERS', '300', { maxQuestionAnswers: 300 }],
+    ['MAX_SAMPLES', '100', { maxSamples: 100 }],
+    ['MAX_ANSWER_TEXT', '10000', { maxAnswerText: 10000 }],
+    ['MAX_TEXT', '4000', { maxText: 4000 }],
+    ['MAX_PAGE_SIZE', '500', { maxPageSize: 500 }],
+    ['LOGIN_NAME_MAX_FAILURES', '50', { loginNameMaxFailures: 50 }],
+    ['MAX_PASSWORD_LENGTH', '256', { maxPasswordLength: 256 }],
+    ['TRUST_PROXY', ' 10.0.0.1,10.0.0.2 ', { trustProxy: '10.0.0.1,10.0.0.2' }],
     ['PORT', '', { port: 8787 }],
   ])('%s=%p', (name, value, expected) => {
     expect(readSettings({ [name]: value })).toEqual({ ...DEFAULTS, ...expected });
@@ -35,6 +60,12 @@ describe('settings from the environment', () => {
     ['SESSION_DAYS', 'thirty'],
     ['BODY_LIMIT', '10'],
     ['LOGIN_MAX_FAILURES', '0'],
+    ['MAX_ANSWERS', '0'],
+    ['MAX_TEXT', '1.5'],
+    ['MAX_PAGE_SIZE', 'all'],
+    ['SMALL_BODY_LIMIT', '100'],
+    ['MAX_PASSWORD_LENGTH', '7'],
+    ['LOGIN_NAME_MAX_FAILURES', '-3'],
   ])('refuses %s=%p, naming the setting', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
   });

@@ -26,6 +26,7 @@ export interface SendOptions {
   method?: string;
   /** The client address to send from (any of 127.0.0.0/8), so that it is another client. */
   localAddress?: string;
+  headers?: Record<string, string>;
 }
 
 export interface TestServer {
@@ -93,7 +94,7 @@ export async function startTestServer(overrides: Partial<BuildOptions> = {}): Pr
     pathname: string,
     options: SendOptions & { body?: unknown } = {},
   ): Promise<HttpReply> {
-    const headers: Record<string, string> = {};
+    const headers: Record<string, string> = { ...options.headers };
     const contentType = options.contentType === undefined ? TEXT_PLAIN : options.contentType;
     if (contentType !== null) headers['content-type'] = contentType;
     const method = options.method ?? 'POST';
