@@ -4,8 +4,10 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { ANSWER_TEXTS, SAMPLE_TEXTS } from './answers';
 import { DEFAULTS } from './settings';
+import { DB_FILE } from './store';
 import {
   answerMap,
   questionMap,
@@ -270,4 +272,54 @@ describe('the largest upload the default limits allow', () => {
       await server.close();
     }
   }, 120_000);
+});
+
+describe('another process writing the file', () => {
+  let server: TestServer;
+  let session: string;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    await server.addUser('tuul', 'tuul-password');
+    session = await server.session('tuul', 'tuul-password');
+  });
+  afterAll(() => server.close());
+
+  /** Holds the write lock of the server's file from another connection for `ms`. */
+  function lockFor(ms: number): Promise<void> {
+    const blocker = new Database(path.join(server.dataDir, DB_FILE));
+    blocker.exec('BEGIN IMMEDIATE');
+    return new Promise((resolve) =>
+      setTimeout(() => {
+        blocker.exec('ROLLBACK');
+        blocker.close();
+        resolve();
+      }, ms),
+    );
+  }
+
+  it('is waited for by an upload while reads and logins go on', async () => {
+    const released = lockFor(1000);
+    const t = performance.now();
+    const saving = upload(server, session, [answerMap(), answerMap()]);
+    expect((await server.post('getInfo', { session })).json).toMatchObject({ success: true });
+    expect((await server.post('login', { username: 'tuul', password: 'tuul-password' })).json).toMatchObject({
+      success: true,
+    });
+    expect(performance.now() - t).toBeLessThan(900);
+    expect(await saving).toHaveLength(2);
+    expect(performance.now() - t).toBeGreaterThanOrEqual(950);
+    await released;
+  });
+
+  it('held longer than the wait (5 s): the upload fails with 503 and stores nothing; the next one is stored', async () => {
+    const before = server.answerRows();
+    const released = lockFor(6000);
+    const reply = await server.post('saveAnswer', { session, answers: [answerMap(), answerMap()] });
+    expect(reply.status).toBe(503);
+    expect(reply.json).toEqual({ success: false, message: expect.stringMatching(/nothing was stored/) });
+    await released;
+    expect(server.answerRows()).toEqual(before);
+    expect(await upload(server, session, [answerMap()])).toHaveLength(1);
+  }, 30_000);
 });
