@@ -272,33 +272,35 @@ export class AnswerStore {
 
   /** Stores every answer or none: a refusal rolls the whole message back. */
   save(userId: number, answers: SentAnswer[], t: number): SaveResult {
-    return this.db
-      .transaction((): SaveResult => {
-        const statuses = answers.map((a, i) => {
-          const survey = this.sql.survey.get(a.surveillanceId) as { status: number } | undefined;
-          if (!survey)
-            throw new BadRequest(`answers[${i}].surveillanceId ${a.surveillanceId} names no survey`);
-          return survey.status;
-        });
-        if (statuses.some((status) => status !== 2)) return { kind: 'closed' };
-        refuseRepeats(
-          answers.map((a) => a.id),
-          'answers',
-          'answer id',
-        );
-        refuseRepeats(
-          answers.map((a) => a.serverId),
-          'answers',
-          'answer serverId',
-        );
-        const refs = new ReferenceIds(this.db);
-        return {
-          kind: 'ok',
-          receipts: answers.map((a, i) => this.saveOne(userId, a, `answers[${i}]`, t, refs)),
-        };
+    return (
+      this.db
+        .transaction((): SaveResult => {
+          const statuses = answers.map((a, i) => {
+            const survey = this.sql.survey.get(a.surveillanceId) as { status: number } | undefined;
+            if (!survey)
+              throw new BadRequest(`answers[${i}].surveillanceId ${a.surveillanceId} names no survey`);
+            return survey.status;
+          });
+          if (statuses.some((status) => status !== 2)) return { kind: 'closed' };
+          refuseRepeats(
+            answers.map((a) => a.id),
+            'answers',
+            'answer id',
+          );
+          refuseRepeats(
+            answers.map((a) => a.serverId),
+            'answers',
+            'answer serverId',
+          );
+          const refs = new ReferenceIds(this.db);
+          return {
+            kind: 'ok',
+            receipts: answers.map((a, i) => this.saveOne(userId, a, `answers[${i}]`, t, refs)),
+          };
+        })
         // The write lock from the start, so that another process's write is waited for, not met midway.
-      })
-      .immediate();
+        .immediate()
+    );
   }
 
   private saveOne(userId: number, a: SentAnswer, where: string, t: number, refs: ReferenceIds): Receipt {

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { AnswerStore, readAnswers, type AnswerLimits } from './answers';
 import { sessionUserOf } from './auth';
-import { openStore, type Db } from './store';
+import { openSessions, openStore, type Db } from './store';
 import { BadRequest, decodeBody, isJsonObject, TooLarge } from './wire';
 
 export type WriteRequest =
@@ -42,7 +42,7 @@ const STORAGE_FULL = new Set([
   'SQLITE_CANTOPEN',
 ]);
 
-function write(db: Db, store: AnswerStore, limits: AnswerLimits, request: WriteRequest): WriteReply {
+function write(sessions: Db, store: AnswerStore, limits: AnswerLimits, request: WriteRequest): WriteReply {
   if (request.kind === 'delete') {
     const result = store.delete(request.userId, request.answerId, request.now);
     if (result === 'closed') return json(200, CLOSED);
@@ -52,7 +52,7 @@ function write(db: Db, store: AnswerStore, limits: AnswerLimits, request: WriteR
   }
   const body = decodeBody(Buffer.from(request.body.buffer, request.body.byteOffset, request.body.byteLength));
   if (!isJsonObject(body)) throw new BadRequest('The body must be a JSON object');
-  const userId = sessionUserOf(db, body.session, request.now);
+  const userId = sessionUserOf(sessions, body.session, request.now);
   if (userId === null) return json(200, { success: false, warning: 'SESSION' });
   const result = store.save(userId, readAnswers(body, limits), request.now);
   return result.kind === 'closed'
@@ -60,9 +60,9 @@ function write(db: Db, store: AnswerStore, limits: AnswerLimits, request: WriteR
     : json(200, { success: true, saveAnswers: result.receipts });
 }
 
-function answer(db: Db, store: AnswerStore, limits: AnswerLimits, request: WriteRequest): WriteReply {
+function answer(sessions: Db, store: AnswerStore, limits: AnswerLimits, request: WriteRequest): WriteReply {
   try {
-    return write(db, store, limits, request);
+    return write(sessions, store, limits, request);
   } catch (error) {
     if (error instanceof BadRequest) return json(400, { success: false, message: error.message });
     if (error instanceof TooLarge) return json(413, { success: false, message: error.message });
@@ -85,15 +85,23 @@ function runWorker(options: Options): void {
   const port = parentPort;
   if (!port) return;
   const db = openStore(options.dataDir);
+  // A write transaction would lock every attached file: the sessions are read on a connection of
+  // their own, so that logins never wait for an upload.
+  db.exec('DETACH DATABASE auth');
+  const sessions = openSessions(options.dataDir);
   const store = new AnswerStore(db);
   port.on('message', (message: { id?: number; request?: WriteRequest; close?: true }) => {
     if (message.close) {
       db.close();
+      sessions.close();
       port.close();
       return;
     }
-    if (message.request)
-      port.postMessage({ id: message.id, reply: answer(db, store, options.limits, message.request) });
+    if (!message.request) return;
+    const reply = answer(sessions, store, options.limits, message.request);
+    // Moved, not copied, when the Buffer has its memory to itself (a small one may share the pool's).
+    const own = reply.body.byteOffset === 0 && reply.body.byteLength === reply.body.buffer.byteLength;
+    port.postMessage({ id: message.id, reply }, own ? [reply.body.buffer as ArrayBuffer] : []);
   });
   port.postMessage({ ready: true });
 }
