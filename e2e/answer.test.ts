@@ -48,6 +48,7 @@ import {
   waitForToast,
   withApp,
 } from './browser';
+import { audit } from './a11y';
 import { serverAnswerOf, serverAnswers } from './survey_server';
 
 const TEST_MS = 180_000;
@@ -287,6 +288,7 @@ test(
         await button(page, 'Серверт илгээх').click();
         const dialog = page.getByTestId('dialog');
         await visible(dialog.getByText('Серверт хариултаа илгээх үү?', { exact: true }));
+        await audit(page, 'the upload dialog');
         from = (await toasts(page)).length;
         await dialog.getByRole('button', { name: 'Тийм', exact: true }).click();
         await waitForToast(page, 'Амжилттай илгээгдлээ', from);

@@ -3,7 +3,8 @@
 import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
 import { AIMAGS, makeBags, OPTIONS, QUESTIONS, SUMS, SURVEYS } from '../server/seed';
-import { button, POSITION, SCREEN_WAIT_MS, visible } from './browser';
+import { audit } from './a11y';
+import { button, POSITION, SCREEN_WAIT_MS, surveyRow, visible } from './browser';
 
 const open = SURVEYS.find((survey) => survey.status === 2);
 const closed = SURVEYS.find((survey) => survey.status === 3);
@@ -55,9 +56,13 @@ export function optionName(id: number): string {
 }
 
 /** From the home screen to the survey's answer list. */
-export async function openSurvey(page: Page, survey: { name: string }): Promise<void> {
-  await (await visible(button(page, survey.name))).click();
+export async function openSurvey(
+  page: Page,
+  survey: { name: string; diseaseName: string; status: number },
+): Promise<void> {
+  await (await visible(surveyRow(page, survey))).click();
   await visible(page.getByTestId('answer-list-title').getByText(survey.name, { exact: true }));
+  await audit(page, `the answer list of "${survey.name}"`);
 }
 
 export function listSubtitle(page: Page): Locator {
@@ -86,6 +91,7 @@ export async function pickName(page: Page, anchor: Locator, name: string): Promi
   } catch {
     assert.fail(`a tap on the menu did not show "${name}"`);
   }
+  await audit(page, `the menu with "${name}"`);
   await item.click();
   await page.getByRole('menuitem').first().waitFor({ state: 'detached' });
   await visible(anchor.getByText(name, { exact: true }));
@@ -104,6 +110,7 @@ export async function waitForPosition(page: Page): Promise<void> {
 export async function fillAnswerMain(page: Page, herder: Herder): Promise<void> {
   await visible(page.getByTestId('answer-main-heading').getByText(OPEN_SURVEY.name, { exact: true }));
   await waitForPosition(page);
+  await audit(page, 'the answer form');
   await pickName(page, page.getByTestId('answer-main-aimag'), herder.aimag);
   await pickName(page, page.getByTestId('answer-main-sum'), herder.sum);
   await pickName(page, page.getByTestId('answer-main-bag'), herder.bag);
@@ -138,6 +145,7 @@ export async function atQuestion(page: Page, id: number): Promise<void> {
     const shown = await page.getByTestId('question-name').allTextContents();
     assert.fail(`question ${id} "${name}" is not shown; shown: ${JSON.stringify(shown)}`);
   }
+  await audit(page, `question ${id}`);
 }
 
 export async function next(page: Page): Promise<void> {
@@ -198,12 +206,11 @@ export async function dateCaption(page: Page): Promise<string> {
 export async function pickDay(page: Page, day: number): Promise<string> {
   const [year, month] = (await dateCaption(page)).split('-').map(Number);
   await page.getByTestId('date-button').click();
-  // The calendar names its days by year, month from 0, and day.
-  const cell = await visible(page.getByTestId(`react-native-paper-dates-day-${year}-${month - 1}-${day}`));
-  await cell.click();
-  await page.getByTestId('react-native-paper-dates-save').click();
-  await page.getByTestId('react-native-paper-dates-save').waitFor({ state: 'detached' });
   const picked = `${year}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
+  // The calendar names its days by the date they stand for.
+  await (await visible(page.getByTestId(`date-picker-day-${picked}`))).click();
+  await page.getByTestId('date-picker-confirm').click();
+  await page.getByTestId('date-picker').waitFor({ state: 'detached' });
   await visible(page.getByTestId('date-button').getByText(picked));
   return picked;
 }
@@ -214,6 +221,7 @@ export function textAnswer(page: Page): Locator {
 
 export async function waitForFinish(page: Page): Promise<void> {
   await visible(page.getByText(FINISH_TEXT, { exact: true }));
+  await audit(page, 'the finish screen');
 }
 
 /** Today on the local clock as the app writes dates. */
@@ -223,9 +231,9 @@ export function today(): string {
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
 }
 
-/** The answer list's row of a herder. */
+/** The answer list's row of a herder (named by all its lines and its upload state). */
 export function answerRow(page: Page, herder: Herder): Locator {
-  return page.getByLabel(farmerLine(herder), { exact: true });
+  return page.getByTestId(/^answer-row-\d+$/).filter({ hasText: farmerLine(herder) });
 }
 
 /** What the row's trailing icon says (its accessible name) and the colour it is drawn in. */

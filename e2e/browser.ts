@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { audit } from './a11y';
 
 export const BASE_URL = process.env.E2E_BASE_URL ?? '';
 export const WORKER = {
@@ -168,13 +169,24 @@ export function textsByTestId(page: Page, pattern: RegExp): Promise<string[]> {
     );
 }
 
-/** The title of the screen on top. */
-export function title(page: Page, text: string): Promise<Locator> {
-  return onTop(page.getByRole('heading', { name: text, exact: true }));
+/** The title of the screen on top; axe-core checks the screen once it shows. */
+export async function title(page: Page, text: string): Promise<Locator> {
+  const heading = await onTop(page.getByRole('heading', { name: text, exact: true }));
+  await audit(page, `the screen "${text}"`);
+  return heading;
 }
 
 export function button(page: Page, name: string): Locator {
   return page.getByRole('button', { name, exact: true });
+}
+
+/** A survey's row on the home screen, by the name a screen reader reads: what it shows, status too. */
+export function surveyRow(
+  page: Page,
+  survey: { name: string; diseaseName: string; status: number },
+): Locator {
+  const status = survey.status === 3 ? 'Дууссан' : 'Баталсан';
+  return button(page, `${survey.name}, ${survey.diseaseName}, Төлөв: ${status}`);
 }
 
 /** The toasts shown so far, in order. */
@@ -224,6 +236,7 @@ export const LOGIN_BUTTON = 'Нэвтрэх';
 /** Waits for the login screen (after the splash) and fills both fields. */
 export async function fillLogin(page: Page, username: string, password: string): Promise<void> {
   await visible(button(page, LOGIN_BUTTON));
+  await audit(page, 'the login screen');
   await page.getByLabel('Нэвтрэх нэр *', { exact: true }).fill(username);
   await page.getByLabel('Нууц үг *', { exact: true }).fill(password);
 }
@@ -237,6 +250,7 @@ export async function logIn(page: Page): Promise<number> {
   const from = (await toasts(page)).length;
   await button(page, LOGIN_BUTTON).click();
   await waitForToast(page, 'Судалгаа татагдлаа', from);
+  await audit(page, 'the home screen');
   return from;
 }
 

@@ -44,6 +44,7 @@ import {
   waitForToast,
   withApp,
 } from './browser';
+import { audit } from './a11y';
 import { serverAnswerOf, workerId } from './survey_server';
 
 const TEST_MS = 180_000;
@@ -238,6 +239,7 @@ test(
         const dialog = page.getByTestId('dialog');
         await button(page, 'Устгах').click();
         await visible(dialog.getByText('Устгах уу?', { exact: true }));
+        await audit(page, 'the sample deletion dialog');
         await dialog.getByRole('button', { name: 'Үгүй', exact: true }).click();
         await dialog.waitFor({ state: 'detached' });
         await atSampleForm(page);

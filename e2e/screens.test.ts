@@ -23,6 +23,7 @@ import {
 } from './answer_flow';
 import {
   button,
+  surveyRow,
   launchBrowser,
   logIn,
   onTop,
@@ -96,7 +97,7 @@ test(
         await button(page, 'Шинэчлэх').click();
         await waitForToast(page, 'Судалгаа татагдлаа', from);
         assert.deepEqual(requests, ['/appDelegate/getSurveillanceList']);
-        await visible(button(page, OPEN_SURVEY.name));
+        await visible(surveyRow(page, OPEN_SURVEY));
 
         // Answer list and back.
         await openSurvey(page, OPEN_SURVEY);

@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { SURVEYS } from '../server/seed';
 import {
   button,
+  surveyRow,
   fillLogin,
   launchBrowser,
   logIn,
@@ -18,6 +19,7 @@ import {
   withApp,
   WORKER,
 } from './browser';
+import { audit } from './a11y';
 
 const TEST_MS = 90_000;
 const SCREEN_MS = 15_000;
@@ -121,7 +123,7 @@ test(
     await withApp(browser, async ({ page }) => {
       await logIn(page);
       for (const survey of SURVEYS) {
-        const row = await visible(button(page, survey.name));
+        const row = await visible(surveyRow(page, survey));
         const text = await row.innerText();
         assert.match(text, new RegExp(`${survey.diseaseName}\\s*\\n\\s*${statusLine(survey.status)}`));
         const lock = survey.status === 3 ? 'closed' : 'open';
@@ -132,7 +134,7 @@ test(
 
       // A tap on a survey opens its answer list above the home screen.
       const first = SURVEYS[0];
-      await button(page, first.name).click();
+      await surveyRow(page, first).click();
       await page.getByTestId('survey-list').waitFor({ state: 'hidden', timeout: 10_000 });
       assert.ok(!(await toasts(page)).includes('Үндсэн мэдээлэл татна уу'));
     });
@@ -158,7 +160,7 @@ test('the drawer shows the worker and downloads the reference data again', { tim
     await page.waitForTimeout(1500);
     assert.deepEqual(requests, ['/appDelegate/getInfo']);
     assert.deepEqual((await toasts(page)).slice(from), ['Амжилттай татагдлаа']);
-    for (const survey of SURVEYS) await visible(button(page, survey.name));
+    for (const survey of SURVEYS) await visible(surveyRow(page, survey));
   });
 });
 
@@ -187,7 +189,7 @@ test(
       await waitForToast(page, OFFLINE, from);
       assert.deepEqual(requests, []);
       // The stored surveys stay listed.
-      for (const survey of SURVEYS) await visible(button(page, survey.name));
+      for (const survey of SURVEYS) await visible(surveyRow(page, survey));
     });
   },
 );
@@ -202,6 +204,7 @@ test(
       await button(page, 'Гарах').click();
       const dialog = page.getByTestId('dialog');
       await visible(dialog.getByText('Гарах уу?', { exact: true }));
+      await audit(page, 'the logout dialog');
       // The buttons with a caption; the dialog's backdrop counts as a button too.
       const captions = await dialog.getByRole('button').filter({ hasText: /\S/ }).allInnerTexts();
       assert.deepEqual(
@@ -211,7 +214,7 @@ test(
 
       await button(page, 'Үгүй').click();
       await dialog.waitFor({ state: 'detached' });
-      await visible(button(page, SURVEYS[0].name));
+      await visible(surveyRow(page, SURVEYS[0]));
 
       await logOut(page);
       // The device was emptied: the next login downloads the reference data again.
@@ -234,7 +237,8 @@ test(
 async function pickFirst(page: Page, label: string, testID: string): Promise<void> {
   const item = page.getByTestId(`${testID}-item-0`);
   for (let attempt = 0; ; attempt++) {
-    await button(page, label).click();
+    // The drop-down is read as its field, then what it shows.
+    await page.getByRole('button', { name: new RegExp(`^${label}: `) }).click();
     try {
       await item.waitFor({ state: 'visible', timeout: 2000 });
       break;
@@ -257,7 +261,7 @@ test('logout is refused while an answer waits for upload', { timeout: TEST_MS },
     // Begin an answer of the open survey: stored on the device, not uploaded.
     const open = SURVEYS.find((survey) => survey.status === 2);
     assert.ok(open, 'the demo data has an open survey');
-    await button(page, open.name).click();
+    await surveyRow(page, open).click();
     await (await visible(button(page, 'Нэмэх'))).click();
     // The form is ready once it has read the position.
     await page.waitForFunction(
@@ -276,7 +280,7 @@ test('logout is refused while an answer waits for upload', { timeout: TEST_MS },
 
     // A new start leads to the home screen (a session is stored).
     await page.reload();
-    await visible(button(page, open.name));
+    await visible(surveyRow(page, open));
     await noToast(page);
     await openDrawer(page);
     const from = (await toasts(page)).length;
@@ -285,7 +289,7 @@ test('logout is refused while an answer waits for upload', { timeout: TEST_MS },
     // No question is asked and the worker stays on the home screen.
     await page.waitForTimeout(500);
     assert.equal(await page.getByTestId('dialog').count(), 0);
-    await visible(button(page, open.name));
+    await visible(surveyRow(page, open));
     assert.equal(await button(page, LOGIN_BUTTON).count(), 0);
   });
 });

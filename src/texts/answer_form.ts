@@ -56,6 +56,8 @@ export const answerFormTexts = {
     back,
     edit: 'Засах',
     delete: 'Устгах',
+    /** The scrolling area with the whole answer, as screen readers name it. */
+    content: 'Хариултын мэдээлэл',
     date: 'Огноо',
     aimag,
     sum,

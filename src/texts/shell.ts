@@ -34,6 +34,9 @@ export const shellTexts = {
     /** A survey's row as a screen reader reads it. */
     rowLabel: (name: string, diseaseName: string, finished: boolean) =>
       `${name}, ${diseaseName}, Төлөв: ${finished ? 'Дууссан' : 'Баталсан'}`,
+    /** A survey's row as a screen reader reads it. */
+    rowLabel: (name: string, diseaseName: string, finished: boolean) =>
+      `${name}, ${diseaseName}, Төлөв: ${finished ? 'Дууссан' : 'Баталсан'}`,
     noReferenceData: 'Үндсэн мэдээлэл татна уу',
     referenceDownloaded: 'Үндсэн мэдээлэл татагдлаа',
     /** The drawer's reference download. */

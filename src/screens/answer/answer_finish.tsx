@@ -4,6 +4,7 @@ import { Appbar, Button, Text } from 'react-native-paper';
 
 import { texts } from '../../texts';
 import { useBackHandler, useScreenState } from '../../ui/screen';
+import { targets, titleBar } from '../../ui/theme';
 import { AnswerFinishState, finishArgs } from './answer_finish_state';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- Metro bundles images only through require
@@ -18,10 +19,11 @@ export function AnswerFinish() {
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header>
+      <Appbar.Header {...titleBar}>
         <Appbar.BackAction
           testID="answer-finish-back"
           accessibilityLabel={texts.answerFinish.back}
+          style={targets.titleAction}
           onPress={back}
         />
         <Appbar.Content title="" />
@@ -45,6 +47,7 @@ export function AnswerFinish() {
               testID="answer-finish-send"
               accessibilityLabel={SEND_CAPTION}
               style={styles.button}
+              contentStyle={targets.button}
               onPress={() => void state.onSend()}
             >
               {SEND_CAPTION}
@@ -55,6 +58,7 @@ export function AnswerFinish() {
             testID="answer-finish-close"
             accessibilityLabel={CLOSE_CAPTION}
             style={styles.button}
+            contentStyle={targets.button}
             onPress={() => void state.toMainList()}
           >
             {CLOSE_CAPTION}

@@ -121,7 +121,15 @@ test('an open survey: title lines, each row with its lines, "Нэмэх" and the
   expect(older.getByText('дээж тоо: 2')).toBeOnTheScreen();
   expect(older.getByText('2025-06-01')).toBeOnTheScreen();
 
-  await fireEvent.press(screen.getByLabelText('малчин: Дорж'));
+  // A screen reader reads each row whole, with its upload state.
+  expect(
+    screen.getByLabelText(
+      'малчин: Батбаяр, УБ90010112, Сүхбаатар, Онгон, 2-р баг, дээж тоо: 2, 2025-06-01, Илгээсэн',
+    ),
+  ).toBeOnTheScreen();
+  await fireEvent.press(
+    screen.getByLabelText('малчин: Дорж, Сүхбаатар, Онгон, 2-р баг, 2025-06-01, Бөглөж байна'),
+  );
   await fireEvent.press(screen.getByLabelText(ADD_CAPTION));
   expect(device.p.navigator.records).toEqual([
     { kind: 'replace', route: '/answerView', args: { survey: OPEN, answerId: 12 } },

@@ -7,6 +7,7 @@ import type { Survey } from '../../models/survey';
 import type { SurveyAnswer } from '../../models/survey_answer';
 import { texts } from '../../texts';
 import { useBackHandler, useScreenState, Waiting } from '../../ui/screen';
+import { palette, targets, TITLE_BAR_TEXT, titleBar, uploadStateColors } from '../../ui/theme';
 import { AnswerListState } from './answer_list_state';
 
 export const ADD_CAPTION = texts.answerList.add;
@@ -22,6 +23,28 @@ export function uploadStateLabel(answer: SurveyAnswer): string {
   return answer.isUpload === 'Y' ? texts.answerList.uploaded : texts.answerList.notUploaded;
 }
 
+/**
+ * A line with a space at its end, invisible there: it keeps the line's last word apart from the
+ * next line's first for tools that join a row's texts (voice control matches what it reads on
+ * the row against the row's name).
+ */
+function apart(line: string): string {
+  return `${line} `;
+}
+
+/** What a screen reader reads for a row: all its lines, then its upload state. */
+export function answerRowLabel(answer: SurveyAnswer): string {
+  return [
+    AnswerListState.farmerLine(answer),
+    AnswerListState.addressLine(answer),
+    AnswerListState.sampleLine(answer),
+    answer.answerDate,
+    uploadStateLabel(answer),
+  ]
+    .filter((part) => part !== null && part !== undefined && part !== '')
+    .join(', ');
+}
+
 interface RowProps {
   answer: SurveyAnswer;
   onOpen: (id: number) => void;
@@ -35,13 +58,13 @@ const AnswerRow = memo(function AnswerRow({ answer, onOpen }: RowProps) {
   return (
     <List.Item
       testID={`answer-row-${answer.id}`}
-      accessibilityLabel={first}
-      title={first}
+      accessibilityLabel={answerRowLabel(answer)}
+      title={apart(first)}
       titleNumberOfLines={2}
       description={
         <View>
-          <Text variant="bodyMedium">{AnswerListState.addressLine(answer)}</Text>
-          {samples !== null && <Text variant="bodyMedium">{samples}</Text>}
+          <Text variant="bodyMedium">{apart(AnswerListState.addressLine(answer))}</Text>
+          {samples !== null && <Text variant="bodyMedium">{apart(samples)}</Text>}
           <Text variant="bodySmall" style={styles.date}>
             {answer.answerDate ?? ''}
           </Text>
@@ -55,7 +78,7 @@ const AnswerRow = memo(function AnswerRow({ answer, onOpen }: RowProps) {
           accessibilityRole="image"
           accessibilityLabel={uploadStateLabel(answer)}
         >
-          <Icon source={icon.name} size={22} color={icon.color} />
+          <Icon source={icon.name} size={22} color={uploadStateColors[icon.tone]} />
         </View>
       )}
       onPress={() => onOpen(answer.id ?? 0)}
@@ -72,10 +95,11 @@ export function AnswerList() {
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header>
+      <Appbar.Header {...titleBar}>
         <Appbar.BackAction
           testID="answer-list-back"
           accessibilityLabel={texts.answerList.back}
+          style={targets.titleAction}
           onPress={back}
         />
         <Appbar.Content
@@ -85,7 +109,7 @@ export function AnswerList() {
               <Text style={styles.title} numberOfLines={2} testID="answer-list-title">
                 {state.title}
               </Text>
-              <Text variant="bodySmall" testID="answer-list-subtitle">
+              <Text variant="bodySmall" style={styles.subtitle} testID="answer-list-subtitle">
                 {state.subtitle}
               </Text>
             </View>
@@ -94,6 +118,7 @@ export function AnswerList() {
         {Platform.OS === 'web' && !state.loading && (
           <Appbar.Action
             icon="refresh"
+            style={targets.titleAction}
             testID="answer-list-refresh"
             accessibilityLabel={REFRESH_CAPTION}
             onPress={() => void state.refreshIndicator()}
@@ -101,6 +126,7 @@ export function AnswerList() {
         )}
         <Appbar.Action
           icon={state.actionIcon}
+          style={targets.titleAction}
           testID="answer-list-upload"
           accessibilityLabel={caption}
           onPress={() => void state.onUploadAction()}
@@ -138,8 +164,10 @@ export function AnswerList() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  title: { fontSize: 14, fontWeight: 'bold' },
-  date: { opacity: 0.7 },
+  title: { fontSize: 14, fontWeight: 'bold', color: TITLE_BAR_TEXT },
+  subtitle: { color: TITLE_BAR_TEXT },
+  // Quieter than the lines above it, still 9:1.
+  date: { color: palette.secondaryText },
   icon: { justifyContent: 'center', paddingLeft: 8 },
   // Room below the last row for the floating button.
   content: { paddingBottom: 96 },

@@ -10,7 +10,7 @@ import { SurveyAnswerSample } from '../../models/survey_answer_sample';
 import { TOAST_LONG, TOAST_SHORT, type Row } from '../../platform/platform';
 import { newWorld, settle, WORKER, type World } from '../../testing/app_fixture';
 import { SESSION_KEY } from '../../tools/survey_client';
-import { AnswerListState, FIRST_ROWS, PENDING_COLOR, UPLOADED_COLOR } from './answer_list_state';
+import { AnswerListState, FIRST_ROWS } from './answer_list_state';
 
 const BAG = makeBags(SUMS).find((b) => b.sumId === 30)!;
 const PLACE = `${AIMAGS.find((a) => a.id === 3)!.name}, ${SUMS.find((s) => s.id === 30)!.name}, ${BAG.name}`;
@@ -185,7 +185,7 @@ describe('the rows', () => {
     expect(list.title).toBe('Шүлхий өвчний идэвхтэй тандалт 2025');
     expect(list.subtitle).toBe('судалгаа: 4,  дээж: 5');
     expect(list.answers.map((a) => a.id)).toEqual([orphan.id, finished.id, begun.id, uploaded.id]);
-    const grey = { color: PENDING_COLOR };
+    const grey = { tone: 'pending' };
     expect(shown(list)).toEqual([
       {
         first: 'малчин: Ганаа, УБ90010112',
@@ -213,7 +213,7 @@ describe('the rows', () => {
         second: PLACE,
         third: 'дээж тоо: 2',
         subtitle: '2025-06-01',
-        icon: { name: 'cloud', color: UPLOADED_COLOR },
+        icon: { name: 'cloud', tone: 'uploaded' },
       },
     ]);
     // The whole list arrives in one redraw.
@@ -378,9 +378,9 @@ describe('upload', () => {
     expect(list.answers.some((a) => a.isUpload === 'Y')).toBe(false);
     world.p.clock.advance(1);
     await settle();
-    expect(list.answers.map((a) => [a.id, AnswerListState.icon(a).color])).toEqual([
-      [begun.id, PENDING_COLOR],
-      ...[...serverIds].reverse().map((id) => [id, UPLOADED_COLOR]),
+    expect(list.answers.map((a) => [a.id, AnswerListState.icon(a).tone])).toEqual([
+      [begun.id, 'pending'],
+      ...[...serverIds].reverse().map((id) => [id, 'uploaded']),
     ]);
   });
 

@@ -52,11 +52,9 @@ function childrenOf<T>(groups: Map<number | null, T[]>, answer: AnswerRequest): 
 
 export interface RowIcon {
   name: 'pencil' | 'cloud';
-  color: string;
+  /** The upload state the icon's colour tells; the view takes the colour from the theme. */
+  tone: 'uploaded' | 'pending';
 }
-
-export const UPLOADED_COLOR = '#2e7d32';
-export const PENDING_COLOR = '#9e9e9e';
 
 /** One survey's answers on the device: new answers, bulk upload, and the fetch from the server. */
 export class AnswerListState extends ScreenState {
@@ -206,7 +204,7 @@ export class AnswerListState extends ScreenState {
   static icon(a: SurveyAnswer): RowIcon {
     return {
       name: a.isUpload === 'E' ? 'pencil' : 'cloud',
-      color: a.isUpload === 'Y' ? UPLOADED_COLOR : PENDING_COLOR,
+      tone: a.isUpload === 'Y' ? 'uploaded' : 'pending',
     };
   }
 

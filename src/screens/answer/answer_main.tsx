@@ -8,6 +8,7 @@ import type { RouteArgs } from '../../platform/platform';
 import { texts } from '../../texts';
 import { DropDown } from '../../ui/drop_down';
 import { useBackHandler, useScreenState } from '../../ui/screen';
+import { targets, titleBar } from '../../ui/theme';
 import { AnswerMainState, type AnswerMainArgs } from './answer_main_state';
 
 const t = texts.answerMain;
@@ -42,8 +43,13 @@ export function AnswerMain() {
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header>
-        <Appbar.BackAction testID="answer-main-back" accessibilityLabel={t.back} onPress={back} />
+      <Appbar.Header {...titleBar}>
+        <Appbar.BackAction
+          testID="answer-main-back"
+          accessibilityLabel={t.back}
+          style={targets.titleAction}
+          onPress={back}
+        />
         <Appbar.Content title={TITLE} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
@@ -178,6 +184,7 @@ export function AnswerMain() {
             testID="answer-main-samples"
             accessibilityLabel={state.sampleButtonCaption.trim()}
             style={styles.samples}
+            contentStyle={targets.button}
             onPress={() => void state.toSampleList()}
           >
             {state.sampleButtonCaption}
@@ -190,6 +197,7 @@ export function AnswerMain() {
               mode="text"
               testID="answer-main-sample-date"
               accessibilityLabel={state.sampleDate}
+              contentStyle={targets.button}
               onPress={() => void state._selectDate()}
             >
               {state.sampleDate}

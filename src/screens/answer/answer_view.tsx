@@ -4,6 +4,7 @@ import { Appbar, Card, FAB, Text } from 'react-native-paper';
 
 import { texts } from '../../texts';
 import { useBackHandler, useScreenState } from '../../ui/screen';
+import { palette, targets, titleBar } from '../../ui/theme';
 import { AnswerViewState } from './answer_view_state';
 
 const t = texts.answerView;
@@ -36,19 +37,32 @@ export function AnswerView() {
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header>
-        <Appbar.BackAction testID="answer-view-back" accessibilityLabel={t.back} onPress={back} />
+      <Appbar.Header {...titleBar}>
+        <Appbar.BackAction
+          testID="answer-view-back"
+          accessibilityLabel={t.back}
+          style={targets.titleAction}
+          onPress={back}
+        />
         <Appbar.Content title="" style={styles.centred} />
         {state.editable && (
           <Appbar.Action
             icon="delete"
+            style={targets.titleAction}
             testID="answer-view-delete"
             accessibilityLabel={DELETE_CAPTION}
             onPress={() => void state.deleteDialog()}
           />
         )}
       </Appbar.Header>
-      <ScrollView contentContainerStyle={styles.content}>
+      {/* Reachable by the keyboard too: the whole answer scrolls as one. */}
+      <ScrollView
+        contentContainerStyle={styles.content}
+        focusable
+        role="region"
+        aria-label={t.content}
+        testID="answer-view-content"
+      >
         <Text style={styles.surveyName} testID="answer-view-survey">
           {state.surveyName}
         </Text>
@@ -112,8 +126,6 @@ export function AnswerView() {
   );
 }
 
-const GREY = '#757575';
-
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   centred: { alignItems: 'center' },
@@ -121,10 +133,10 @@ const styles = StyleSheet.create({
   content: { padding: 16, paddingBottom: 96 },
   surveyName: { fontSize: 16, textAlign: 'center', marginBottom: 12 },
   row: { flexDirection: 'row', paddingVertical: 4 },
-  rowLabel: { color: GREY },
-  rowValue: { color: '#212121' },
+  rowLabel: { color: palette.secondaryText },
+  rowValue: { color: palette.text },
   heading: { marginTop: 16, marginBottom: 8 },
   card: { marginBottom: 8 },
-  question: { color: GREY },
+  question: { color: palette.secondaryText },
   fab: { position: 'absolute', right: 16, bottom: 16 },
 });

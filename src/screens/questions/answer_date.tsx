@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { useScreenState } from '../../ui/screen';
+import { targets } from '../../ui/theme';
 import { AnswerDateState } from './answer_date_state';
 import { QuestionFrame } from './answer_radio';
 import { questionArgs } from './question_sequence';
@@ -17,6 +18,7 @@ export function AnswerDate() {
           icon="calendar"
           testID="date-button"
           accessibilityLabel={state.dateText}
+          contentStyle={targets.button}
           onPress={() => void state._selectDate()}
         >
           {state.dateText}

@@ -7,6 +7,7 @@ import { Appbar, FAB, Text } from 'react-native-paper';
 import { texts } from '../../texts';
 import { ChoiceRow } from '../../ui/choice_row';
 import { useBackHandler, useScreenState } from '../../ui/screen';
+import { palette, targets, titleBar } from '../../ui/theme';
 import { AnswerRadioState } from './answer_radio_state';
 import { questionArgs, type QuestionScreenState } from './question_sequence';
 
@@ -28,8 +29,9 @@ export function QuestionFrame({
   );
   return (
     <View style={styles.screen}>
-      <Appbar.Header mode="center-aligned">
+      <Appbar.Header mode="center-aligned" {...titleBar}>
         <Appbar.BackAction
+          style={targets.titleAction}
           testID="question-back"
           accessibilityLabel={texts.questionFrame.back}
           onPress={back}
@@ -85,7 +87,7 @@ export function AnswerRadio() {
 
 /** The option rows' text: 18 points, dark. */
 export const questionStyles = StyleSheet.create({
-  option: { fontSize: 18, color: '#212121' },
+  option: { fontSize: 18, color: palette.text },
 });
 
 const styles = StyleSheet.create({

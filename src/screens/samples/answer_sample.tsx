@@ -7,6 +7,7 @@ import { Appbar, FAB, Text, TextInput } from 'react-native-paper';
 import { texts } from '../../texts';
 import { DropDown } from '../../ui/drop_down';
 import { useBackHandler, useScreenState } from '../../ui/screen';
+import { targets, titleBar } from '../../ui/theme';
 import { AnswerSampleState } from './answer_sample_state';
 
 const t = texts.answerSample;
@@ -77,12 +78,18 @@ export function AnswerSample() {
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header>
-        <Appbar.BackAction testID="answer-sample-back" accessibilityLabel={t.back} onPress={back} />
+      <Appbar.Header {...titleBar}>
+        <Appbar.BackAction
+          testID="answer-sample-back"
+          accessibilityLabel={t.back}
+          style={targets.titleAction}
+          onPress={back}
+        />
         <Appbar.Content title={state.title} />
         {state.editable && (
           <Appbar.Action
             icon="delete"
+            style={targets.titleAction}
             testID="answer-sample-delete"
             accessibilityLabel={t.delete}
             onPress={() => void state.deleteDialog()}

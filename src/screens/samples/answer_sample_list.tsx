@@ -4,6 +4,7 @@ import { Appbar, FAB, List } from 'react-native-paper';
 
 import { texts } from '../../texts';
 import { useBackHandler, useScreenState } from '../../ui/screen';
+import { targets, titleBar } from '../../ui/theme';
 import { AnswerSampleListState } from './answer_sample_list_state';
 
 const t = texts.answerSampleList;
@@ -14,8 +15,13 @@ export function AnswerSampleList() {
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header>
-        <Appbar.BackAction testID="answer-sample-list-back" accessibilityLabel={t.back} onPress={back} />
+      <Appbar.Header {...titleBar}>
+        <Appbar.BackAction
+          testID="answer-sample-list-back"
+          accessibilityLabel={t.back}
+          style={targets.titleAction}
+          onPress={back}
+        />
         <Appbar.Content title={state.title} />
       </Appbar.Header>
       <FlatList

@@ -13,12 +13,18 @@ import { Appbar, Avatar, Drawer, List, Text, useTheme } from 'react-native-paper
 import type { Survey } from '../../models/survey';
 import { texts } from '../../texts';
 import { useScreenState, Waiting } from '../../ui/screen';
+import { palette, targets, titleBar } from '../../ui/theme';
 import { HomeScreenState } from './home_state';
 
 const FINISHED = 3;
 
 export function surveyStatusLine(survey: Survey): string {
   return texts.home.statusLine(survey.diseaseName ?? '', survey.status === FINISHED);
+}
+
+/** What a screen reader reads for a survey's row: all the row shows, its status included. */
+export function surveyRowLabel(survey: Survey): string {
+  return texts.home.rowLabel(survey.name ?? '', survey.diseaseName ?? '', survey.status === FINISHED);
 }
 
 function SurveyRow({ survey, onPress }: { survey: Survey; onPress: () => void }) {
@@ -28,14 +34,18 @@ function SurveyRow({ survey, onPress }: { survey: Survey; onPress: () => void })
     <List.Item
       testID={`survey-${survey.id}`}
       accessibilityRole="button"
-      accessibilityLabel={name}
-      title={name}
+      accessibilityLabel={surveyRowLabel(survey)}
+      // The space keeps the name's last word apart from the description's first for tools that
+      // join the row's texts (voice control matches what it reads against the row's name).
+      title={`${name} `}
       description={surveyStatusLine(survey)}
       descriptionNumberOfLines={2}
       onPress={onPress}
-      left={(props) => (
+      left={({ style }) => (
+        // The white lock on the dark green badge (7.9:1); the row's name says the status.
         <Avatar.Icon
-          {...props}
+          style={[style, { backgroundColor: palette.green }]}
+          color={palette.white}
           testID={`survey-${survey.id}-lock-${finished ? 'closed' : 'open'}`}
           icon={finished ? 'lock' : 'lock-open-variant'}
           size={40}
@@ -60,9 +70,10 @@ function SurveyList({ state }: { state: HomeScreenState }) {
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header elevated>
+      <Appbar.Header elevated {...titleBar}>
         <Appbar.Action
           icon="menu"
+          style={targets.titleAction}
           testID="home-menu"
           accessibilityLabel={texts.home.menu}
           onPress={() => navigation.dispatch(DrawerActions.openDrawer())}
@@ -71,6 +82,7 @@ function SurveyList({ state }: { state: HomeScreenState }) {
         {Platform.OS === 'web' && !state.loading && (
           <Appbar.Action
             icon="refresh"
+            style={targets.titleAction}
             testID="home-refresh"
             accessibilityLabel={texts.home.refresh}
             onPress={() => void state.refreshIndicator()}
@@ -144,7 +156,11 @@ export function HomeScreen() {
   const state = useScreenState(() => new HomeScreenState());
   return (
     <HomeDrawer.Navigator
-      screenOptions={{ headerShown: false, drawerType: 'front' }}
+      screenOptions={{
+        headerShown: false,
+        drawerType: 'front',
+        overlayAccessibilityLabel: texts.common.closeDrawer,
+      }}
       drawerContent={(props) => <DrawerContent {...props} home={state} />}
     >
       <HomeDrawer.Screen name="surveys">{() => <SurveyList state={state} />}</HomeDrawer.Screen>

@@ -134,8 +134,11 @@ describe('LogInScreen', () => {
     expect(password.props.secureTextEntry).toBe(true);
     expect(name.props.returnKeyType).toBe('next');
     expect(screen.getByRole('button', { name: 'Нэвтрэх' })).toHaveTextContent('Нэвтрэх');
-    // The field pictures are no controls: the button is the only one.
-    expect(screen.getAllByRole('button')).toHaveLength(1);
+    // The field pictures are no controls: the password's eye and the login button are the only ones.
+    expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual([
+      'Нууц үг харуулах',
+      'Нэвтрэх',
+    ]);
 
     // Under jest the fields' focus() is one recorded function; its receivers are the fields.
     const focus = NativeTextInput.prototype.focus as unknown as jest.Mock;
@@ -176,7 +179,14 @@ describe('HomeScreen', () => {
 
     expect(screen.getByRole('header', { name: 'Судалгаа' })).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Цэс' })).toBeOnTheScreen();
-    for (const s of surveys) await screen.findByRole('button', { name: s.name ?? '' });
+    // A screen reader reads each row with its status.
+    for (const name of [
+      'Шүлхий өвчний тандалт, Шүлхий, Төлөв: Баталсан',
+      'Бруцеллёзын тандалт, Бруцеллёз, Төлөв: Дууссан',
+      'Ямны цэцгийн тандалт, Ямны цэцэг, Төлөв: Баталсан',
+    ]) {
+      await screen.findByRole('button', { name });
+    }
     expect(screen.getByText('Шүлхий\nТөлөв: Баталсан')).toBeOnTheScreen();
     expect(screen.getByText('Бруцеллёз\nТөлөв: Дууссан')).toBeOnTheScreen();
     expect(screen.getByText('Ямны цэцэг\nТөлөв: Баталсан')).toBeOnTheScreen();
@@ -218,10 +228,10 @@ describe('HomeScreen', () => {
     // No reference data on the device: the reference download starts at once.
     await waitFor(() => expect(held).toHaveLength(1));
     await screen.findByText(WAITING_TEXT);
-    expect(screen.queryByRole('button', { name: surveys[0].name ?? '' })).toBeNull();
+    expect(screen.queryByText(surveys[0].name ?? '')).toBeNull();
 
     await act(async () => reply({ success: false }));
-    await screen.findByRole('button', { name: surveys[0].name ?? '' });
+    await screen.findByText(surveys[0].name ?? '');
     expect(screen.queryByText(WAITING_TEXT)).toBeNull();
     expect(toastTexts(d)[0]).toMatch(/^Татаж чадсангүй-/);
   });

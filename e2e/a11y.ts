@@ -1,0 +1,228 @@
+// Accessibility checks of the browser tests: axe-core run in the page on each screen and state a
+// test reaches, and the measures axe does not take (the size of every control, the contrast of
+// texts and of the icons that tell something), from the page's computed styles.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import type { Page } from 'playwright-core';
+
+const AXE_SOURCE = fs.readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+
+interface AxeNode {
+  target: string[];
+  html: string;
+  failureSummary?: string;
+}
+interface AxeViolation {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: AxeNode[];
+}
+
+// In-page code is plain script text: the test runner's compiler would add helpers to a function
+// that the page does not have.
+const SETTLE = `(quiet, max) => new Promise((resolve) => {
+  const started = Date.now();
+  let last = Date.now();
+  const observer = new MutationObserver(() => { last = Date.now(); });
+  observer.observe(document.body, { attributes: true, childList: true, subtree: true, characterData: true });
+  const check = () => {
+    const now = Date.now();
+    if (now - last >= quiet || now - started >= max) { observer.disconnect(); resolve(); }
+    else setTimeout(check, 50);
+  };
+  setTimeout(check, quiet);
+})`;
+
+/**
+ * Waits until nothing on the page has moved or faded for a moment: Paper's and the navigator's
+ * animations write inline styles frame by frame, and a text caught half faded in is no finding.
+ */
+export async function settle(page: Page, quietMs = 300, maxMs = 5000): Promise<void> {
+  await page.evaluate(`(${SETTLE})(${quietMs}, ${maxMs})`);
+}
+
+const AXE_RUN = `axe.run(document, {
+  resultTypes: ['violations'],
+  rules: {
+    // react-native-web draws every screen in plain divs: there are no landmarks to put the
+    // content in, so "all content in landmarks" would flag every text of every screen.
+    region: { enabled: false },
+  },
+}).then((result) => result.violations)`;
+
+/** The critical and serious findings of axe-core on the page as it is now. */
+export async function axeFindings(page: Page): Promise<AxeViolation[]> {
+  const loaded = await page.evaluate(() => 'axe' in window);
+  // Evaluated, not added as a script tag: the app's content security policy forbids inline scripts.
+  if (!loaded) await page.evaluate(AXE_SOURCE);
+  const violations = await page.evaluate(AXE_RUN);
+  return (violations as AxeViolation[]).filter((v) => v.impact === 'critical' || v.impact === 'serious');
+}
+
+/** Fails with each finding named, when axe-core finds a critical or serious one. */
+export async function audit(page: Page, where: string): Promise<void> {
+  await settle(page);
+  const findings = await axeFindings(page);
+  const report = findings.map(
+    (v) =>
+      `${v.impact} ${v.id} (${v.help}):\n` +
+      v.nodes
+        .slice(0, 5)
+        .map((n) => `    ${n.target.join(' ')}  ${n.html.slice(0, 160)}`)
+        .join('\n') +
+      (v.nodes.length > 5 ? `\n    … ${v.nodes.length - 5} more` : ''),
+  );
+  assert.deepEqual(report, [], `axe-core on ${where}:\n${report.join('\n')}`);
+}
+
+/** What a finger presses: controls by role, and the browser's own form fields. */
+const CONTROLS =
+  '[role="button"],[role="link"],[role="menuitem"],[role="radio"],[role="checkbox"],[role="switch"],' +
+  '[role="tab"],[role="combobox"],[role="option"],button,a[href],input,textarea,select';
+
+// In-page helpers shared by the measures below (plain script text, as above): whether an element
+// is what a person sees (drawn, not covered by the screen above it), and the colours as seen.
+const IN_PAGE = `
+  const seen = (e) => {
+    const box = e.getBoundingClientRect();
+    if (box.width < 1 || box.height < 1) return false;
+    const style = getComputedStyle(e);
+    if (style.visibility === 'hidden' || style.display === 'none') return false;
+    const x = Math.min(Math.max(box.left + box.width / 2, 0), innerWidth - 1);
+    const y = Math.min(Math.max(box.top + box.height / 2, 0), innerHeight - 1);
+    if (box.bottom <= 0 || box.top >= innerHeight || box.right <= 0 || box.left >= innerWidth) return false;
+    const hit = document.elementFromPoint(x, y);
+    return hit !== null && (e.contains(hit) || hit.contains(e));
+  };
+  const rgba = (text) => {
+    const m = /rgba?\\(([\\d.]+), ([\\d.]+), ([\\d.]+)(?:, ([\\d.]+))?\\)/.exec(text);
+    return m ? [Number(m[1]), Number(m[2]), Number(m[3]), m[4] === undefined ? 1 : Number(m[4])] : [0, 0, 0, 0];
+  };
+  const over = (top, below) => {
+    const a = top[3];
+    return [0, 1, 2].map((i) => top[i] * a + below[i] * (1 - a)).concat(1);
+  };
+  // What an element stands on: the backgrounds of it and its ancestors, laid over white.
+  const background = (e) => {
+    const layers = [];
+    for (let n = e; n && n.nodeType === 1; n = n.parentElement) {
+      const c = rgba(getComputedStyle(n).backgroundColor);
+      if (c[3] > 0) layers.push(c);
+      if (c[3] >= 1) break;
+    }
+    return layers.reduceRight((below, layer) => over(layer, below), [255, 255, 255, 1]);
+  };
+  const opacity = (e) => {
+    let o = 1;
+    for (let n = e; n && n.nodeType === 1; n = n.parentElement) o *= Number(getComputedStyle(n).opacity);
+    return o;
+  };
+  const luminance = (c) =>
+    c.slice(0, 3).map((v) => { v /= 255; return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4; })
+      .reduce((sum, v, i) => sum + v * [0.2126, 0.7152, 0.0722][i], 0);
+  const ratio = (a, b) => {
+    const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+    return (hi + 0.05) / (lo + 0.05);
+  };
+  // The colour of an element's text as drawn: its colour, faded by the opacities above it.
+  const contrastOf = (e) => {
+    const bg = background(e);
+    const fg = rgba(getComputedStyle(e).color);
+    const drawn = over([fg[0], fg[1], fg[2], fg[3] * opacity(e)], bg);
+    return Math.round(ratio(drawn, bg) * 100) / 100;
+  };
+`;
+
+export interface Measured {
+  what: string;
+  width: number;
+  height: number;
+}
+
+/** Every control a person sees on the screen now, with its size. */
+export async function controlSizes(page: Page): Promise<Measured[]> {
+  return (await page.evaluate(`(() => { ${IN_PAGE}
+    return Array.from(document.querySelectorAll(${JSON.stringify(CONTROLS)}))
+      // Parts hidden from screen readers are drawing only (a field's picture: a tap on it lands
+      // in the field, which is measured itself).
+      .filter((e) => seen(e) && e.getAttribute('aria-disabled') !== 'true' && !e.disabled && !e.closest('[aria-hidden="true"]'))
+      .map((e) => {
+        const box = e.getBoundingClientRect();
+        const what = e.getAttribute('aria-label') || e.getAttribute('data-testid') || (e.innerText || '').trim() || e.outerHTML.slice(0, 80);
+        return { what, width: Math.round(box.width * 10) / 10, height: Math.round(box.height * 10) / 10 };
+      });
+  })()`)) as Measured[];
+}
+
+/** Fails when a control a person sees is less than 48 × 48. */
+export async function assertTargets(page: Page, where: string): Promise<void> {
+  const small = (await controlSizes(page)).filter((c) => c.width < 48 || c.height < 48);
+  assert.deepEqual(small, [], `controls under 48 × 48 on ${where}`);
+}
+
+export interface TextContrast {
+  text: string;
+  ratio: number;
+}
+
+/** Each text a person sees on the screen now, with its contrast against what it stands on. */
+export async function textContrasts(page: Page): Promise<TextContrast[]> {
+  return (await page.evaluate(`(() => { ${IN_PAGE}
+    const out = [];
+    for (const e of document.querySelectorAll('body *')) {
+      const own = Array.from(e.childNodes).filter((n) => n.nodeType === 3).map((n) => n.textContent).join('').trim();
+      // Icon glyphs are pictures in a private-use font: they are measured as icons.
+      if (!own || /^[\\uE000-\\uF8FF\\u{F0000}-\\u{FFFFD}]+$/u.test(own) || !seen(e)) continue;
+      out.push({ text: own, ratio: contrastOf(e) });
+    }
+    return out;
+  })()`)) as TextContrast[];
+}
+
+/** The contrast of each icon glyph inside the elements this selector finds (by their testID). */
+export async function iconContrasts(page: Page, selector: string): Promise<TextContrast[]> {
+  return (await page.evaluate(`(() => { ${IN_PAGE}
+    return Array.from(document.querySelectorAll(${JSON.stringify(selector)})).filter(seen).map((e) => {
+      const glyphs = Array.from(e.querySelectorAll('*')).filter((g) => (g.textContent || '') !== '');
+      const glyph = glyphs.at(-1) || e;
+      return { text: e.getAttribute('data-testid') || '', ratio: contrastOf(glyph) };
+    });
+  })()`)) as TextContrast[];
+}
+
+/**
+ * Texts and controls inside the screen's scrolling area that the floating button still covers
+ * when the area is scrolled to its end: what can never be scrolled clear of it.
+ */
+export async function coveredByFloatingButton(page: Page, fabTestId: string): Promise<string[]> {
+  await page.evaluate(`(() => {
+    for (const e of document.querySelectorAll('body *')) {
+      const style = getComputedStyle(e);
+      if (/(auto|scroll)/.test(style.overflowY) && e.scrollHeight > e.clientHeight) e.scrollTop = e.scrollHeight;
+    }
+  })()`);
+  await settle(page);
+  return (await page.evaluate(`(() => { ${IN_PAGE}
+    const fabs = Array.from(document.querySelectorAll('[data-testid="${fabTestId}"]')).filter(seen);
+    if (fabs.length !== 1) return ['no single floating button ${fabTestId}'];
+    const fab = fabs[0].getBoundingClientRect();
+    const under = [];
+    for (const e of document.querySelectorAll('body *')) {
+      if (fabs[0].contains(e) || e.contains(fabs[0])) continue;
+      const own = Array.from(e.childNodes).filter((n) => n.nodeType === 3).map((n) => n.textContent).join('').trim();
+      if (!own && !e.matches(${JSON.stringify(CONTROLS)})) continue;
+      const box = e.getBoundingClientRect();
+      if (box.width < 1 || box.height < 1 || getComputedStyle(e).visibility === 'hidden') continue;
+      // Only what the screen on top draws (screens below stay drawn, covered by it).
+      const x = Math.min(Math.max(box.left + 1, 0), innerWidth - 1);
+      const y = Math.min(Math.max(box.top + 1, 0), innerHeight - 1);
+      const hit = document.elementFromPoint(x, y);
+      const mine = hit && (e.contains(hit) || hit.contains(e) || fabs[0].contains(hit));
+      if (!mine) continue;
+      const overlaps = box.left < fab.right && box.right > fab.left && box.top < fab.bottom && box.bottom > fab.top;
+      if (overlaps) under.push(own || e.getAttribute('aria-label') || e.getAttribute('data-testid') || e.tagName);
+    }
+    return under;
+  })()`)) as string[];
+}
