@@ -447,6 +447,28 @@ describe('extra members of the field records', () => {
   });
 });
 
+describe('the local id a server list gives back ("localId")', () => {
+  const MAPS: Array<[string, (o: Row) => { localId: number | null; toMap(): Row }]> = [
+    ['SurveyAnswer', SurveyAnswer.map],
+    ['SurveyAnswerQuestion', SurveyAnswerQuestion.map],
+    ['SurveyAnswerSample', SurveyAnswerSample.map],
+  ];
+
+  it.each(MAPS)('%s.map keeps it, toMap never writes it back, and without it it is empty', (_n, map) => {
+    const record = map({ id: 901, serverId: 901, isUpload: 'Y', localId: 250316130509007 });
+    expect(record.localId).toBe(250316130509007);
+    expect(record.toMap()).not.toHaveProperty('localId');
+    expect(JSON.stringify(record.toMap())).not.toContain('250316130509007');
+    expect(map({ id: 901 }).localId).toBeNull();
+  });
+
+  it.each(MAPS)('%s.map refuses one that is not a whole number', (_n, map) => {
+    expect(() => map({ id: 901, localId: '250316130509007' })).toThrow(
+      /"localId" must be an integer, got string/,
+    );
+  });
+});
+
 describe('15-digit local ids', () => {
   it.each([250316130509007, 991231235959999, Number.MAX_SAFE_INTEGER])('%d survives map and toMap', (id) => {
     const answer = SurveyAnswer.map({ id, serverId: id - 1 });

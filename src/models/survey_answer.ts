@@ -23,6 +23,8 @@ export class SurveyAnswer {
   address: string | null = null;
   /** Display only: how many samples the answer has. */
   sampleCount: number | null = null;
+  /** From the server only: the device's id it was uploaded with; never stored or sent. */
+  localId: number | null = null;
 
   constructor(
     id: number | null = null,
@@ -114,7 +116,7 @@ export class SurveyAnswer {
 
   static map(o: Row): SurveyAnswer {
     const f = fieldsOf('SurveyAnswer', o);
-    return new SurveyAnswer(
+    const answer = new SurveyAnswer(
       f.integer('id'),
       f.integer('serverId'),
       f.integer('surveillanceId'),
@@ -132,6 +134,8 @@ export class SurveyAnswer {
       f.text('sampleDate'),
       f.text('isUpload'),
     );
+    answer.localId = f.integer('localId');
+    return answer;
   }
 
   /** The stored fields only: the place text and the sample count never reach a row or the server. */

@@ -3,6 +3,9 @@ import { fieldsOf } from './record_fields';
 
 /** The answer to one question within one survey answer. */
 export class SurveyAnswerQuestion {
+  /** From the server only: the device's id it was uploaded with; never stored or sent. */
+  localId: number | null = null;
+
   constructor(
     public id: number | null = null,
     public serverId: number | null = null,
@@ -22,7 +25,7 @@ export class SurveyAnswerQuestion {
 
   static map(o: Row): SurveyAnswerQuestion {
     const f = fieldsOf('SurveyAnswerQuestion', o);
-    return new SurveyAnswerQuestion(
+    const question = new SurveyAnswerQuestion(
       f.integer('id'),
       f.integer('serverId'),
       f.text('answer'),
@@ -30,6 +33,8 @@ export class SurveyAnswerQuestion {
       f.integer('surveillanceQuestionId'),
       f.text('isUpload'),
     );
+    question.localId = f.integer('localId');
+    return question;
   }
 
   toMap(): Row {

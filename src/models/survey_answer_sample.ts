@@ -21,6 +21,8 @@ export class SurveyAnswerSample {
   /** Display only: the name of the animal sex. */
   sexName: string | null = null;
   isUpload: string | null = null;
+  /** From the server only: the device's id it was uploaded with; never stored or sent. */
+  localId: number | null = null;
 
   constructor(
     id: number | null = null,
@@ -104,7 +106,7 @@ export class SurveyAnswerSample {
 
   static map(o: Row): SurveyAnswerSample {
     const f = fieldsOf('SurveyAnswerSample', o);
-    return new SurveyAnswerSample(
+    const sample = new SurveyAnswerSample(
       f.integer('id'),
       f.integer('serverId'),
       f.integer('surveillanceAnswerId'),
@@ -120,6 +122,8 @@ export class SurveyAnswerSample {
       f.text('earTag'),
       f.text('isUpload'),
     );
+    sample.localId = f.integer('localId');
+    return sample;
   }
 
   /** The stored fields only: the two names never reach a row or the server. */
