@@ -9,7 +9,7 @@ import { Aimag } from './aimag';
 import { Animal } from './animal';
 import { AnimalSex } from './animal_sex';
 import { Bag } from './bag';
-import { DatabaseHelper } from './database_helper';
+import { DatabaseHelper, INDEX_STATEMENTS } from './database_helper';
 import { RecordFieldError } from './record_fields';
 import { Sum } from './sum';
 import { Survey } from './survey';
@@ -66,6 +66,12 @@ const maps = (records: StoredRecord[]) => records.map((r) => r.toMap());
 // Fails the statements that the rule picks; the rest run.
 function failWhen(rule: (sql: string, args: unknown[]) => boolean): void {
   p.fault = rule;
+}
+
+/** Whether a statement of many rows of `table` (all its columns, id first) carries the row `id`. */
+function carries(table: string, args: unknown[], id: number): boolean {
+  const width = columnsOf(table).length;
+  return args.some((value, i) => i % width === 0 && value === id);
 }
 
 // ---- factories ----
@@ -149,6 +155,9 @@ const COLUMNS: Array<[string, string]> = [
   ],
 ];
 
+const columnsOf = (table: string): string[] =>
+  (COLUMNS.find(([name]) => name === table)?.[1] ?? '').split(', ').map((c) => c.split(' ')[0]);
+
 describe('database file and schema', () => {
   it('creates "Surveillance.db" in the platform directory with schema version 1', async () => {
     const handle = await db();
@@ -156,13 +165,16 @@ describe('database file and schema', () => {
     expect(await handle.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
   });
 
-  it('creates the 14 tables in order, with no index', async () => {
+  it('creates the 14 tables in order, and only the indexes of the lookups', async () => {
     const handle = await db();
     const tables = await handle.rawQuery(
       "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid",
     );
     expect(tables.map((t) => t.name)).toEqual(COLUMNS.map(([table]) => table));
-    expect(await handle.rawQuery("SELECT name FROM sqlite_master WHERE type = 'index'")).toEqual([]);
+    const indexes = await handle.rawQuery("SELECT sql FROM sqlite_master WHERE type = 'index' ORDER BY name");
+    expect(indexes.map((i) => i.sql)).toEqual(
+      INDEX_STATEMENTS.map((s) => s.replace(' IF NOT EXISTS', '')).sort(),
+    );
   });
 
   it.each(COLUMNS)(
@@ -485,11 +497,22 @@ describe.each(UPSERTS)('%s (upsert by id)', (_op, table, save, make) => {
     expect(await rowsOf(table)).toEqual(maps([make(1, 2)]));
   });
 
-  it('leaves nothing of a list that fails part way', async () => {
+  it.each([
+    ['one statement', 4, 3],
+    ['the last of several statements, after the others ran', 5000, 5000],
+  ])('leaves nothing of a list that fails part way: %s', async (_name, count, failing) => {
     await save(store(), [make(1, 1)]);
-    failWhen((sql, args) => sql.startsWith(`INSERT INTO ${table} `) && args[0] === 3);
-    await expect(save(store(), [make(1, 2), make(2, 2), make(3, 2), make(4, 2)])).rejects.toThrow(/Injected/);
+    let statements = 0;
+    failWhen((sql, args) => {
+      if (!sql.startsWith(`INSERT INTO ${table} `)) return false;
+      statements += 1;
+      return carries(table, args, failing);
+    });
+    const list = Array.from({ length: count }, (_, i) => make(i + 1, 2));
+    await expect(save(store(), list)).rejects.toThrow(/Injected/);
     p.fault = null;
+    if (count > 4) expect(statements).toBeGreaterThan(1);
+    else expect(statements).toBe(1);
     expect(await rowsOf(table)).toEqual(maps([make(1, 1)]));
   });
 
@@ -804,12 +827,215 @@ describe.each([
   });
 
   it('leaves nothing of a merge that fails part way', async () => {
-    failWhen((sql, args) => sql.startsWith(`INSERT INTO ${table} `) && args[0] === 7002);
+    failWhen((sql, args) => sql.startsWith(`INSERT INTO ${table} `) && carries(table, args, 7002));
     await expect(
       merge(store(), [make(7001, 7001, PARENT, 'Y'), make(7002, 7002, PARENT, 'Y')]),
     ).rejects.toThrow(/Injected/);
     p.fault = null;
     expect(await rowsOf(table)).toEqual([]);
+  });
+});
+
+// ---- a fetch after a lost upload reply: the server's list names the local ids ----
+
+describe('the merges take over the copy whose upload reply was lost', () => {
+  const LOCAL = 250316130509001;
+  const SERVER = 901;
+  const Q = [LOCAL + 1, LOCAL + 2];
+  const S = LOCAL + 3;
+
+  /** The worker's answer as the upload sent it: unsent, no server ids. */
+  async function sent(state: string | null = 'N', surveillanceId = 7): Promise<void> {
+    const a = answer(LOCAL, 0, state);
+    a.surveillanceId = surveillanceId;
+    await put('SurveyAnswer', a);
+    await put(
+      'SurveyAnswerQuestion',
+      question(Q[0], 0, LOCAL, 'N', 'Тийм'),
+      question(Q[1], 0, LOCAL, 'N', 'Үгүй'),
+    );
+    await put('SurveyAnswerSample', sample(S, 0, LOCAL, 'N'));
+  }
+
+  /** What the server stored from that upload, as its list gives it back, with the local ids. */
+  function listed(localIds = true) {
+    const named = <T extends { localId: number | null }>(record: T, localId: number): T =>
+      Object.assign(record, { localId: localIds ? localId : null });
+    return {
+      answers: [named(answer(SERVER, SERVER, 'Y'), LOCAL)],
+      questions: [
+        named(question(7001, 7001, SERVER, 'Y', 'Тийм'), Q[0]),
+        named(question(7002, 7002, SERVER, 'Y', 'Үгүй'), Q[1]),
+      ],
+      samples: [named(sample(8001, 8001, SERVER, 'Y'), S)],
+    };
+  }
+
+  type Listed = ReturnType<typeof listed>;
+
+  /** The three merges as one unit, as the answer list runs them. */
+  async function fetch(list: Listed): Promise<void> {
+    await (
+      await db()
+    ).transaction(async (tx) => {
+      const inTx = DatabaseHelper.on(tx);
+      await inTx.saveSurveyAnswerAll(list.answers);
+      await inTx.saveSurveyAnswerQuestionAll(list.questions);
+      await inTx.saveSurveyAnswerSampleAll(list.samples);
+    });
+  }
+
+  const answers = async () => (await rowsOf('SurveyAnswer')).map((r) => [r.id, r.serverId, r.isUpload]);
+  const children = async (table: string) =>
+    (await rowsOf(table)).map((r) => [r.id, r.serverId, r.surveillanceAnswerId]);
+
+  it('leaves one answer: the device copy under the server ids, "Y", as the receipt would have', async () => {
+    await sent();
+    await fetch(listed());
+    expect(await answers()).toEqual([[SERVER, SERVER, 'Y']]);
+    expect(await children('SurveyAnswerQuestion')).toEqual([
+      [Q[0], 7001, SERVER],
+      [Q[1], 7002, SERVER],
+    ]);
+    expect(await children('SurveyAnswerSample')).toEqual([[S, 8001, SERVER]]);
+    // The device's values, and the children's own states, stay as the receipt leaves them.
+    expect((await rowsOf('SurveyAnswerQuestion')).map((r) => r.isUpload)).toEqual(['N', 'N']);
+    expect((await rowsOf('SurveyAnswer'))[0]).toEqual(answer(SERVER, SERVER, 'Y').toMap());
+  });
+
+  it.each<[string, () => Promise<unknown>, (list: Listed) => void, Array<[number, number, number]>]>([
+    [
+      'the answer changed on the device since',
+      () => db().then((h) => h.execute("UPDATE SurveyAnswer SET farmerName = 'Дорж' WHERE id = ?", [LOCAL])),
+      () => undefined,
+      [
+        [Q[0], 7001, SERVER],
+        [Q[1], 7002, SERVER],
+      ],
+    ],
+    [
+      'a question answer changed on the device since',
+      () =>
+        db().then((h) =>
+          h.execute("UPDATE SurveyAnswerQuestion SET answer = 'Мэдэхгүй' WHERE id = ?", [Q[1]]),
+        ),
+      () => undefined,
+      [
+        [Q[0], 7001, SERVER],
+        [Q[1], 7002, SERVER],
+      ],
+    ],
+    [
+      'a question answer deleted on the device since',
+      () => db().then((h) => h.execute('DELETE FROM SurveyAnswerQuestion WHERE id = ?', [Q[1]])),
+      () => undefined,
+      [[Q[0], 7001, SERVER]],
+    ],
+    [
+      'a question answer added on the device since',
+      () => put('SurveyAnswerQuestion', question(LOCAL + 9, 0, LOCAL, 'N', 'шинэ')),
+      () => undefined,
+      [
+        [Q[0], 7001, SERVER],
+        [Q[1], 7002, SERVER],
+        [LOCAL + 9, 0, SERVER],
+      ],
+    ],
+    [
+      'a question answer the server no longer has',
+      async () => undefined,
+      (list) => void list.questions.pop(),
+      [
+        [Q[0], 7001, SERVER],
+        [Q[1], 0, SERVER],
+      ],
+    ],
+  ])('when %s, takes it over as one to send again ("N")', async (_name, change, serverSide, questions) => {
+    await sent();
+    await change();
+    const list = listed();
+    serverSide(list);
+    await fetch(list);
+    expect(await answers()).toEqual([[SERVER, SERVER, 'N']]);
+    expect(await children('SurveyAnswerQuestion')).toEqual(questions);
+    expect(await children('SurveyAnswerSample')).toEqual([[S, 8001, SERVER]]);
+  });
+
+  it('a sample added on the device since makes it one to send again', async () => {
+    await sent();
+    await put('SurveyAnswerSample', sample(LOCAL + 8, 0, LOCAL, 'N', 'шинэ'));
+    await fetch(listed());
+    expect(await answers()).toEqual([[SERVER, SERVER, 'N']]);
+    expect(await children('SurveyAnswerSample')).toEqual([
+      [S, 8001, SERVER],
+      [LOCAL + 8, 0, SERVER],
+    ]);
+  });
+
+  it.each<[string, () => Promise<void>, boolean]>([
+    ['a server that does not name local ids', () => sent(), false],
+    ['a copy still being entered ("E")', () => sent('E'), true],
+    ['a copy of another survey', () => sent('N', 8), true],
+  ])('keeps both copies, as before, for %s', async (_name, arrange, localIds) => {
+    await arrange();
+    const [copy] = await rowsOf('SurveyAnswer');
+    await fetch(listed(localIds));
+    expect(await rowsOf('SurveyAnswer')).toEqual([answer(SERVER, SERVER, 'Y').toMap(), copy]);
+    expect(await children('SurveyAnswerSample')).toEqual([
+      [8001, 8001, SERVER],
+      [S, 0, LOCAL],
+    ]);
+  });
+
+  it('an answer acknowledged already merges by its server id as before', async () => {
+    await put('SurveyAnswer', answer(SERVER, SERVER, 'Y', 'хуучин'));
+    await put('SurveyAnswerSample', sample(S, 8001, SERVER, 'N'));
+    await fetch(listed());
+    expect(await answers()).toEqual([[SERVER, SERVER, 'Y']]);
+    expect((await rowsOf('SurveyAnswer'))[0].farmerName).toBe('Батбаяр');
+    expect(await children('SurveyAnswerSample')).toEqual([[S, 8001, SERVER]]);
+  });
+
+  it('two server answers naming one local id: the first takes the copy over, the second is new', async () => {
+    await sent();
+    const list = listed();
+    const second = Object.assign(answer(902, 902, 'Y', 'өөр'), { localId: LOCAL });
+    list.answers.push(second);
+    await fetch(list);
+    expect(await answers()).toEqual([
+      [SERVER, SERVER, 'Y'],
+      [902, 902, 'Y'],
+    ]);
+  });
+
+  it('a failure later in the unit leaves the copy as it was, unsent', async () => {
+    await sent();
+    const before = await Promise.all(
+      ['SurveyAnswer', 'SurveyAnswerQuestion', 'SurveyAnswerSample'].map((t) => rowsOf(t)),
+    );
+    failWhen((sql) => sql.startsWith('WITH v(id, serverId)') && sql.includes('UPDATE SurveyAnswerSample'));
+    await expect(fetch(listed())).rejects.toThrow(/Injected/);
+    p.fault = null;
+    expect(
+      await Promise.all(['SurveyAnswer', 'SurveyAnswerQuestion', 'SurveyAnswerSample'].map((t) => rowsOf(t))),
+    ).toEqual(before);
+    // The same fetch again, now that the store works.
+    await fetch(listed());
+    expect(await answers()).toEqual([[SERVER, SERVER, 'Y']]);
+  });
+
+  it('merges run one by one, not as a unit, still give the children their server ids', async () => {
+    await sent();
+    const list = listed();
+    await store().saveSurveyAnswerAll(list.answers);
+    await store().saveSurveyAnswerQuestionAll(list.questions);
+    await store().saveSurveyAnswerSampleAll(list.samples);
+    expect(await answers()).toEqual([[SERVER, SERVER, 'Y']]);
+    expect(await children('SurveyAnswerQuestion')).toEqual([
+      [Q[0], 7001, SERVER],
+      [Q[1], 7002, SERVER],
+    ]);
+    expect(await children('SurveyAnswerSample')).toEqual([[S, 8001, SERVER]]);
   });
 });
 
@@ -864,16 +1090,17 @@ describe('deleteAllData', () => {
 
 describe('bulk writes and readers under way together', () => {
   it('a read issued while a list is being stored waits for all of it', async () => {
-    const list = Array.from({ length: 40 }, (_, n) => new Survey(n + 1, `Судалгаа ${n + 1}`));
+    // Three statements of rows: the read is issued when the write has reached the second.
+    const list = Array.from({ length: 4000 }, (_, n) => new Survey(n + 1, `Судалгаа ${n + 1}`));
     let reading: Promise<Survey[]> | null = null;
-    // A hook, not a fault: the read is issued when the write has reached its 20th survey.
+    // A hook, not a fault.
     failWhen((sql, args) => {
-      if (!reading && sql.startsWith('INSERT INTO Survey ') && args[0] === 20)
+      if (!reading && sql.startsWith('INSERT INTO Survey ') && carries('Survey', args, 2000))
         reading = store().getAllSurveys();
       return false;
     });
     await store().saveSurveyAll(list);
     expect(reading).not.toBeNull();
-    expect(await reading).toHaveLength(40);
+    expect(await reading).toHaveLength(4000);
   });
 });

@@ -1,6 +1,6 @@
 import type { Database, Platform, QueryOptions, Row, SqlValue } from '../platform/platform';
 import { platform } from '../platform/platform';
-import { bindable } from '../platform/sqlite_connection';
+import { bindable, ROWS_MARKER } from '../platform/sqlite_connection';
 import { newLocalId } from './local_id';
 import { Aimag } from './aimag';
 import { Animal } from './animal';
@@ -35,6 +35,20 @@ export const CREATE_STATEMENTS: readonly string[] = [
   'CREATE TABLE AnimalSex(id INTEGER PRIMARY KEY, name TEXT)',
   'CREATE TABLE SurveyAnimal(id INTEGER PRIMARY KEY, surveillanceId INTEGER, animalId INTEGER)',
   'CREATE TABLE SurveyAnswerSample(id INTEGER PRIMARY KEY, serverId INTEGER, surveillanceAnswerId INTEGER, animalId INTEGER, animalSexId INTEGER, number INTEGER, sampleNo TEXT, sampleNumber TEXT, age TEXT, result TEXT, color TEXT, breed TEXT, earTag TEXT, isUpload TEXT)',
+];
+
+// The lookups of the answer list, the upload, the merges and the question sequence. Each index
+// is on one key (and the row id): rows with equal keys still come in row-id order, so reads
+// without an ordering give their rows in the order a scan of the table gives them.
+export const INDEX_STATEMENTS: readonly string[] = [
+  'CREATE INDEX IF NOT EXISTS SurveyAnswerBySurvey ON SurveyAnswer(surveillanceId, id)',
+  'CREATE INDEX IF NOT EXISTS SurveyAnswerByServerId ON SurveyAnswer(serverId)',
+  'CREATE INDEX IF NOT EXISTS SurveyAnswerQuestionByAnswer ON SurveyAnswerQuestion(surveillanceAnswerId)',
+  'CREATE INDEX IF NOT EXISTS SurveyAnswerQuestionByServerId ON SurveyAnswerQuestion(serverId)',
+  'CREATE INDEX IF NOT EXISTS SurveyAnswerSampleByAnswer ON SurveyAnswerSample(surveillanceAnswerId)',
+  'CREATE INDEX IF NOT EXISTS SurveyAnswerSampleByServerId ON SurveyAnswerSample(serverId)',
+  'CREATE INDEX IF NOT EXISTS SurveyQuestionBySurvey ON SurveyQuestion(surveillanceId, id)',
+  'CREATE INDEX IF NOT EXISTS SurveyQuestionOptionByQuestion ON SurveyQuestionOption(surveillanceQuestionId)',
 ];
 
 // Every table but SurveyAnimal, whose links are brought up to date by id at the next download.
@@ -87,9 +101,13 @@ function sameKeys(a: readonly string[], b: readonly string[]): boolean {
   return true;
 }
 
-/** An insert of the given columns; as an upsert, a row with the same id gets them instead. */
+/**
+ * An insert of many rows of the given columns (`executeValues`); as an upsert, a row with the same
+ * id gets them instead. SQLite takes the rows one after the other, so a later row with the id of
+ * an earlier one updates it, as the next statement would.
+ */
 function insertSql(table: string, keys: readonly string[], upsert: boolean): string {
-  const sql = `INSERT INTO ${table} (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`;
+  const sql = `INSERT INTO ${table} (${keys.join(', ')}) ${ROWS_MARKER}`;
   if (!upsert) return sql;
   const set = keys.filter((k) => k !== 'id').map((k) => `${k} = excluded.${k}`);
   return `${sql} ON CONFLICT(id) ${set.length > 0 ? `DO UPDATE SET ${set.join(', ')}` : 'DO NOTHING'}`;
@@ -136,73 +154,367 @@ async function rowCheck(tx: Database, table: string): Promise<string> {
   return all.length > 0 ? `(${all.join(' AND ')})` : '1';
 }
 
-// Ids bound per lookup: SQLite as bundled with expo-sqlite and better-sqlite3 binds up to 32766.
-const IN_CHUNK = 10_000;
+// A list of keys travels as one JSON parameter: one statement text and one bound value whatever
+// the count, so the statement stays prepared and no list meets the parameter limit.
+const IN_KEYS = 'IN (SELECT value FROM json_each(?))';
+const keyList = (keys: Iterable<number>): string => JSON.stringify([...keys]);
+
+const CHILD_TABLES = ['SurveyAnswerQuestion', 'SurveyAnswerSample'] as const;
+
+// The receipt's rewrite of an answer whose reply was lost: the server's id becomes its id, and
+// its question answers and samples follow it.
+const ADOPT_SQL = `WITH v(id, next, isUpload) AS (${ROWS_MARKER})
+  UPDATE SurveyAnswer SET id = v.next, serverId = v.next, isUpload = v.isUpload FROM v WHERE SurveyAnswer.id = v.id`;
+const followSql = (table: string) => `WITH v(id, next) AS (${ROWS_MARKER})
+  UPDATE ${table} SET surveillanceAnswerId = v.next FROM v WHERE ${table}.surveillanceAnswerId = v.id`;
+const SERVER_ID_SQL = (table: string) => `WITH v(id, serverId) AS (${ROWS_MARKER})
+  UPDATE ${table} SET serverId = v.serverId FROM v WHERE ${table}.id = v.id`;
+const MARK_CHANGED_SQL = `UPDATE SurveyAnswer SET isUpload = 'N' WHERE isUpload = 'Y' AND id ${IN_KEYS}`;
+// An answer taken over whose question answers or samples the server does not know must be sent.
+const unsentChildSql = (table: string) => `${MARK_CHANGED_SQL} AND EXISTS (
+  SELECT 1 FROM ${table} c WHERE c.surveillanceAnswerId = SurveyAnswer.id AND (c.serverId = 0 OR c.serverId IS NULL))`;
+
+/** An update of many rows by id from a list of values: the columns, then the id of the row. */
+function updateSql(table: string, keys: readonly string[]): string {
+  const set = keys.map((k) => `${k} = v.${k}`).join(', ');
+  return `WITH v(${keys.join(', ')}, target_) AS (${ROWS_MARKER})
+  UPDATE ${table} SET ${set} FROM v WHERE ${table}.id = v.target_`;
+}
 
 /**
- * The inserts and updates of one merge, in the order decided, run as batches of one statement
- * text each. A failure while deciding first runs the writes decided before it, so the error that
- * surfaces is the one that a record-by-record merge would have met first.
+ * The writes of one merge or run, in the order decided, sent as a few set-based statements: the
+ * inserts, the answers taken over with their children, the server ids given to question answers
+ * and samples, the updates (the last one per row) and the answers marked changed. In that order
+ * they leave the rows that the writes one at a time would leave; a write for which the order
+ * would matter first runs those decided before it.
  */
 class Writes {
-  private readonly runs: { sql: string; argLists: SqlValue[][] }[] = [];
-  // The statement texts by key list: records of one class share their keys.
+  private inserts: SqlValue[][] = [];
   private insertKeys: string[] = [];
-  private insertText = '';
+  private readonly updates = new Map<number | null, SqlValue[]>();
   private updateKeys: string[] = [];
-  private updateText = '';
+  private readonly adoptions = new Map<number, [number, string]>();
+  private readonly serverIds = new Map<number, number>();
+  private readonly changed = new Set<number>();
 
   constructor(
     private readonly tx: Database,
     private readonly table: string,
   ) {}
 
-  insert(values: Row): void {
+  async insert(values: Row): Promise<void> {
     const keys = Object.keys(values);
-    if (!sameKeys(keys, this.insertKeys)) {
-      this.insertKeys = keys;
-      this.insertText = insertSql(this.table, keys, false);
+    const id = values.id as number | null;
+    if (
+      (this.inserts.length > 0 && !sameKeys(keys, this.insertKeys)) ||
+      this.updates.has(id) ||
+      // A row without an id gets one past the highest, which a take-over may change.
+      (id === null ? this.adoptions.size > 0 : this.adoptions.has(id))
+    ) {
+      await this.flush();
     }
-    this.add(
-      this.insertText,
-      keys.map((k) => bindable(values[k])),
-    );
+    this.insertKeys = keys;
+    this.inserts.push(keys.map((k) => bindable(values[k])));
   }
 
-  update(values: Row, id: number | null): void {
+  async update(values: Row, id: number | null): Promise<void> {
     const keys = Object.keys(values);
-    if (!sameKeys(keys, this.updateKeys)) {
-      this.updateKeys = keys;
-      this.updateText = `UPDATE ${this.table} SET ${keys.map((k) => `${k} = ?`).join(', ')} WHERE id = ?`;
+    if (
+      (this.updates.size > 0 && !sameKeys(keys, this.updateKeys)) ||
+      (id !== null && this.adoptions.has(id))
+    ) {
+      await this.flush();
     }
+    this.updateKeys = keys;
     const args = keys.map((k) => bindable(values[k]));
     args.push(id);
-    this.add(this.updateText, args);
+    // Every update sets every column: the last one per row is the row.
+    this.updates.set(id, args);
   }
 
-  private add(sql: string, args: SqlValue[]): void {
-    const last = this.runs[this.runs.length - 1];
-    if (last && last.sql === sql) last.argLists.push(args);
-    else this.runs.push({ sql, argLists: [args] });
+  /** A local answer takes the server's id as its own and the state given; its children follow. */
+  async adopt(from: number, to: number, isUpload: string): Promise<void> {
+    if (this.updates.has(from)) await this.flush();
+    this.adoptions.set(from, [to, isUpload]);
   }
 
-  async deciding(decide: () => void): Promise<void> {
+  async giveServerId(id: number, serverId: number): Promise<void> {
+    if (this.updates.has(id)) await this.flush();
+    this.serverIds.set(id, serverId);
+  }
+
+  /** An uploaded answer ("Y") is to be sent again ("N"). */
+  markChanged(answerId: number): void {
+    this.changed.add(answerId);
+  }
+
+  async deciding(decide: () => Promise<void>): Promise<void> {
     try {
-      decide();
+      await decide();
     } catch (error) {
+      // The writes decided before the failure run first: their failure is the one a
+      // record-by-record merge would have met first.
       await this.flush();
       throw error;
     }
     await this.flush();
   }
 
-  private async flush(): Promise<void> {
-    for (const run of this.runs.splice(0)) await this.tx.executeMany(run.sql, run.argLists);
+  async flush(): Promise<void> {
+    const { tx, table } = this;
+    if (this.inserts.length > 0) {
+      const rows = this.inserts;
+      this.inserts = [];
+      await tx.executeValues(insertSql(table, this.insertKeys, false), rows);
+    }
+    if (this.adoptions.size > 0) {
+      const rows: SqlValue[][] = [...this.adoptions].map(([from, [to, state]]) => [from, to, state]);
+      this.adoptions.clear();
+      await tx.executeValues(ADOPT_SQL, rows);
+      const moves = rows.map(([from, to]) => [from, to]);
+      for (const child of CHILD_TABLES) await tx.executeValues(followSql(child), moves);
+    }
+    if (this.serverIds.size > 0) {
+      const rows: SqlValue[][] = [...this.serverIds];
+      this.serverIds.clear();
+      await tx.executeValues(SERVER_ID_SQL(table), rows);
+    }
+    if (this.updates.size > 0) {
+      const rows = [...this.updates.values()];
+      this.updates.clear();
+      await tx.executeValues(updateSql(table, this.updateKeys), rows);
+    }
+    if (this.changed.size > 0) {
+      const ids = keyList(this.changed);
+      this.changed.clear();
+      await tx.execute(MARK_CHANGED_SQL, [ids]);
+    }
   }
 }
 
 /** A record not stored yet: id 0, or no id at all. */
 const isNew = (id: number | null): boolean => id === 0 || id === null || id === undefined;
+
+/** No server id (0 or none) and not being entered: sent, or waiting to be, but not acknowledged. */
+const unacknowledged = (row: Row): boolean =>
+  (row.serverId === 0 || row.serverId === null || row.serverId === undefined) && row.isUpload !== 'E';
+
+/** The entry of a row written by a merge: whole when `map` would refuse it, to be judged later. */
+function entryOf(row: Row, map: Mapper<unknown>): Local {
+  const local: Local = { id: row.id as number, isUpload: (row.isUpload ?? null) as string | null, row: null };
+  try {
+    map(row);
+  } catch {
+    local.row = row;
+  }
+  return local;
+}
+
+/** Whether a stored row holds the values of a record in every column but those named. */
+function sameContent(row: Row, values: Row, except: readonly string[]): boolean {
+  for (const key of Object.keys(values)) {
+    if (!except.includes(key) && (row[key] ?? null) !== (values[key] ?? null)) return false;
+  }
+  return true;
+}
+
+/**
+ * The answers taken over in each unit of work (a caller's transaction): the merges of their
+ * question answers and samples in the same unit know that the device's copy is the whole answer
+ * as the worker left it. Held by the transaction's handle, so it ends with the unit.
+ */
+const ADOPTED = new WeakMap<Database, Set<number>>();
+
+function adoptedIn(tx: Database): Set<number> {
+  let set = ADOPTED.get(tx);
+  if (!set) ADOPTED.set(tx, (set = new Set()));
+  return set;
+}
+
+/**
+ * The first row (lowest id) per server id, for the server ids of one merge: the row a lookup
+ * "serverId = ?" finds first. One indexed read for the whole list. Only the id and state are
+ * read, with a check in SQL that `map` would accept the row; a row that fails it is read whole,
+ * to be mapped where the record-by-record merge would have mapped it. A key whose first row
+ * has since taken another server id is read again before its next use.
+ */
+class FirstByServerId {
+  private readonly found = new Map<number, Local>();
+  private readonly stale = new Set<number>();
+
+  private constructor(
+    private readonly tx: Database,
+    private readonly table: string,
+  ) {}
+
+  static async read(
+    tx: Database,
+    table: string,
+    serverIds: readonly (number | null)[],
+  ): Promise<FirstByServerId> {
+    const lookup = new FirstByServerId(tx, table);
+    await lookup.load(serverIds);
+    return lookup;
+  }
+
+  private async load(serverIds: readonly (number | null)[]): Promise<void> {
+    const wanted = [...new Set(serverIds)].filter((id): id is number => id !== null && id !== undefined);
+    if (wanted.length === 0) return;
+    const { tx, table } = this;
+    const check = await rowCheck(tx, table);
+    const rows = await tx.rawQuery(
+      `SELECT id, serverId, isUpload, ${check} AS valid FROM ${table} WHERE serverId ${IN_KEYS}`,
+      [keyList(wanted)],
+    );
+    const first = new Map<number, Row>();
+    for (const row of rows) {
+      const key = Number(row.serverId);
+      const seen = first.get(key);
+      if (!seen || (row.id as number) < (seen.id as number)) first.set(key, row);
+    }
+    for (const [key, row] of first) {
+      const local: Local = { id: row.id as number, isUpload: row.isUpload as string | null, row: null };
+      if (Number(row.valid) !== 1) local.row = (await tx.query(table, byId(local.id)))[0] ?? null;
+      this.found.set(key, local);
+    }
+  }
+
+  get(key: number | null): Local | undefined {
+    return key === null ? undefined : this.found.get(key);
+  }
+
+  has(key: number): boolean {
+    return this.found.has(key);
+  }
+
+  set(key: number, local: Local): void {
+    this.found.set(key, local);
+  }
+
+  /** The row `id` no longer has the server id `key`. */
+  left(key: unknown, id: number): void {
+    if (typeof key === 'number' && this.found.get(key)?.id === id) {
+      this.found.delete(key);
+      this.stale.add(key);
+    }
+  }
+
+  /** Reads a key again, after the writes decided so far, when its first row has left it. */
+  async fresh(key: number | null, writes: Writes): Promise<void> {
+    if (key === null || !this.stale.delete(key)) return;
+    await writes.flush();
+    await this.load([key]);
+  }
+}
+
+/**
+ * The device's own copies of fetched answers that it uploaded without learning the server's ids
+ * (the reply was lost): rows with the local id that the server kept, not acknowledged, of the
+ * same survey. Taking one over is what the receipt would have done.
+ */
+class LostReplies {
+  /** The server ids of the answers taken over. */
+  readonly adopted = new Set<number>();
+
+  private constructor(
+    private readonly copies: Map<number, Row>,
+    // Ids of answers in the store, as the merge has written them so far, among those it may need.
+    private readonly taken: Set<number>,
+  ) {}
+
+  static async read(
+    tx: Database,
+    list: readonly SurveyAnswer[],
+    local: FirstByServerId,
+  ): Promise<LostReplies> {
+    const named = list.filter(
+      (a) => a.localId !== null && a.serverId !== null && a.serverId > 0 && !local.has(a.serverId),
+    );
+    if (named.length === 0) return new LostReplies(new Map(), new Set());
+    const rows = await tx.rawQuery(`SELECT * FROM SurveyAnswer WHERE id ${IN_KEYS}`, [
+      keyList(named.map((a) => a.localId as number)),
+    ]);
+    const holders = await tx.rawQuery(`SELECT id FROM SurveyAnswer WHERE id ${IN_KEYS}`, [
+      keyList(named.map((a) => a.serverId as number)),
+    ]);
+    return new LostReplies(
+      new Map(rows.map((row) => [row.id as number, row])),
+      new Set([...rows, ...holders].map((row) => row.id as number)),
+    );
+  }
+
+  /** A row written in full by the merge: the record's values are the row now. */
+  written(values: Row, inserted: boolean): void {
+    const id = values.id as number | null;
+    if (id === null) return;
+    if (inserted) this.taken.add(id);
+    if (inserted || this.copies.has(id)) this.copies.set(id, values);
+  }
+
+  /**
+   * Takes the device's copy over for the server's answer, when there is one: it gets the server's
+   * id, and "Y" when it holds what the server holds, else "N" (changed since it was sent).
+   */
+  async adopt(incoming: SurveyAnswer, local: FirstByServerId, writes: Writes): Promise<boolean> {
+    const from = incoming.localId;
+    const to = incoming.serverId;
+    if (from === null || to === null || to <= 0) return false;
+    const copy = this.copies.get(from);
+    if (!copy || !unacknowledged(copy) || copy.surveillanceId !== incoming.surveillanceId) return false;
+    if (from !== to && this.taken.has(to)) return false;
+    const state = sameContent(copy, incoming.toMap(), ['id', 'serverId', 'isUpload']) ? 'Y' : 'N';
+    await writes.adopt(from, to, state);
+    this.copies.delete(from);
+    this.taken.delete(from);
+    this.taken.add(to);
+    local.left(copy.serverId, from);
+    local.set(to, entryOf({ ...copy, id: to, serverId: to, isUpload: state }, SurveyAnswer.map));
+    this.adopted.add(to);
+    incoming.setId = to;
+    incoming.setIsUpload = state;
+    return true;
+  }
+}
+
+/** The device's rows with the local ids that the server kept for these records. */
+async function ownCopies(
+  tx: Database,
+  table: string,
+  named: readonly { readonly localId: number | null }[],
+): Promise<Map<number, Row>> {
+  if (named.length === 0) return new Map();
+  const rows = await tx.rawQuery(`SELECT * FROM ${table} WHERE id ${IN_KEYS}`, [
+    keyList(named.map((r) => r.localId as number)),
+  ]);
+  return new Map(rows.map((row) => [row.id as number, row]));
+}
+
+/**
+ * A question answer or sample of the server matched with the device's unacknowledged copy under
+ * the same answer: the copy gets the server id. Yields whether there was one, and whether it
+ * holds other values than the server's.
+ */
+async function matchOwnCopy(
+  own: Map<number, Row>,
+  parentId: number,
+  incoming: FieldRecord & { readonly localId: number | null },
+  map: Mapper<unknown>,
+  local: FirstByServerId,
+  writes: Writes,
+): Promise<'none' | 'same' | 'changed'> {
+  const id = incoming.localId;
+  const copy = id === null ? undefined : own.get(id);
+  if (id === null || !copy || !unacknowledged(copy) || copy.surveillanceAnswerId !== parentId) return 'none';
+  own.delete(id);
+  if (incoming.serverId !== null) {
+    await writes.giveServerId(id, incoming.serverId);
+    local.left(copy.serverId, id);
+    if (!local.has(incoming.serverId))
+      local.set(incoming.serverId, entryOf({ ...copy, serverId: incoming.serverId }, map));
+  }
+  const except = ['id', 'serverId', 'surveillanceAnswerId', 'isUpload'];
+  return sameContent(copy, incoming.toMap(), except) ? 'same' : 'changed';
+}
 
 /** The store: the one database handle, the schema and every shared read and write of records. */
 export class DatabaseHelper {
@@ -241,10 +553,21 @@ export class DatabaseHelper {
     const path = directory.endsWith(sqlite.separator)
       ? directory + DATABASE_NAME
       : directory + sqlite.separator + DATABASE_NAME;
-    return sqlite.open(path, {
+    const db = await sqlite.open(path, {
       version: DATABASE_VERSION,
       onCreate: (db, version) => this._onCreate(db, version),
     });
+    await this.createIndexes(db);
+    return db;
+  }
+
+  /**
+   * Once per process, at the first open, so that files of earlier releases get them too. An
+   * index only makes reads faster: one that cannot be made (a full disk, a table missing from a
+   * damaged file) is tried again at the next start, and the store works without it.
+   */
+  private async createIndexes(db: Database): Promise<void> {
+    for (const statement of INDEX_STATEMENTS) await db.execute(statement).catch(() => undefined);
   }
 
   async _onCreate(db: Database, _version: number): Promise<void> {
@@ -252,7 +575,7 @@ export class DatabaseHelper {
     platform().debugLog.log('Table is created');
   }
 
-  /** Empties every table but SurveyAnimal, as one unit. */
+  /** Empties every table but SurveyAnimal, as one unit; the tables and their indexes stay. */
   async deleteAllData(): Promise<boolean> {
     const db = await this.database;
     await db.transaction(async (tx) => {
@@ -383,8 +706,8 @@ export class DatabaseHelper {
   }
 
   /**
-   * One statement per record, in list order, in one transaction. An upsert's conflict clause does
-   * the update that a lookup by id would have chosen, so no read is needed.
+   * The records in list order as multi-row inserts, in one transaction. An upsert's conflict
+   * clause does the update that a lookup by id would have chosen, so no read is needed.
    */
   private async writeAll(table: string, records: readonly Stored[], upsert: boolean): Promise<boolean> {
     const db = await this.database;
@@ -392,18 +715,18 @@ export class DatabaseHelper {
     await db.transaction(async (tx) => {
       // Records of one class share their keys: one statement text per run of equal keys.
       let keys: string[] = [];
-      let batch: SqlValue[][] = [];
+      let rows: SqlValue[][] = [];
       for (const record of records) {
         const values = record.toMap();
         const own = Object.keys(values);
         if (!sameKeys(own, keys)) {
-          if (batch.length > 0) await tx.executeMany(insertSql(table, keys, upsert), batch);
+          if (rows.length > 0) await tx.executeValues(insertSql(table, keys, upsert), rows);
           keys = own;
-          batch = [];
+          rows = [];
         }
-        batch.push(keys.map((k) => bindable(values[k])));
+        rows.push(keys.map((k) => bindable(values[k])));
       }
-      await tx.executeMany(insertSql(table, keys, upsert), batch);
+      await tx.executeValues(insertSql(table, keys, upsert), rows);
     });
     return true;
   }
@@ -497,135 +820,172 @@ export class DatabaseHelper {
     return this.saveWithLocalId('SurveyAnswerSample', sample);
   }
 
-  // ---- merge of records fetched back from the server ----
-
   /**
-   * The first row (lowest id) per server id, for the given server ids: the row a lookup
-   * "serverId = ?" finds first. One read per chunk of ids instead of one scan per record, as the
-   * column has no index. Only the id and state are read, with a check in SQL that `map` would
-   * accept the row; a row that fails it is read whole, to be mapped where the record-by-record
-   * merge would have mapped it.
+   * Saves samples as `saveSurveyAnswerSample` does one after the other, as one unit: the new ones
+   * each get a new local id (set on the record) and are inserted together, the others update
+   * their rows. When it fails, nothing is stored and every new sample is new again.
    */
-  private async firstByServerId(
-    tx: Database,
-    table: string,
-    serverIds: readonly (number | null)[],
-  ): Promise<Map<number, Local>> {
-    const wanted = [...new Set(serverIds)].filter((id): id is number => id !== null && id !== undefined);
-    const found = new Map<number, Local>();
-    if (wanted.length === 0) return found;
-    const check = await rowCheck(tx, table);
-    const doubtful: Local[] = [];
-    for (let i = 0; i < wanted.length; i += IN_CHUNK) {
-      const chunk = wanted.slice(i, i + IN_CHUNK);
-      const rows = await tx.rawQuery(
-        `SELECT id, serverId, isUpload, ${check} AS valid FROM ${table} WHERE serverId IN (${chunk.map(() => '?').join(', ')}) ORDER BY id`,
-        chunk,
-      );
-      for (const row of rows) {
-        const key = Number(row.serverId);
-        if (found.has(key)) continue;
-        const local: Local = { id: row.id as number, isUpload: row.isUpload as string | null, row: null };
-        if (Number(row.valid) !== 1) doubtful.push(Object.assign(local, { row }));
-        found.set(key, local);
-      }
+  async saveSurveyAnswerSampleRun(samples: readonly SurveyAnswerSample[]): Promise<void> {
+    const db = await this.database;
+    if (samples.length === 0) return;
+    const previous = samples.map((s) => s.id);
+    try {
+      await db.transaction(async (tx) => {
+        const writes = new Writes(tx, 'SurveyAnswerSample');
+        await writes.deciding(async () => {
+          for (const sample of samples) {
+            if (isNew(sample.id)) {
+              sample.setId = newLocalId();
+              await writes.insert(sample.toMap());
+            } else {
+              await writes.update(sample.toMap(), sample.id);
+            }
+          }
+        });
+      });
+    } catch (error) {
+      samples.forEach((s, i) => (s.id = previous[i]));
+      throw error;
     }
-    for (const local of doubtful) {
-      local.row = (await tx.query(table, byId((local.row as Row).id as number)))[0] ?? null;
-    }
-    return found;
   }
+
+  // ---- merge of records fetched back from the server ----
 
   /**
    * Takes the server's copy over a local row found by serverId only when that row is uploaded
    * ("Y"), keeping the local id and state; a row still being worked on ("E", "N") wins.
-   * Yields whether a local row was found.
+   * Yields whether a local row was found, and the values written over it, if any.
    */
-  private mergeIntoLocal<T extends FieldRecord>(
-    local: Map<number, Local>,
+  private async mergeIntoLocal<T extends FieldRecord>(
+    local: FirstByServerId,
     map: Mapper<T>,
     incoming: T,
     writes: Writes,
-  ): boolean {
-    const entry = incoming.serverId === null ? undefined : local.get(incoming.serverId);
+  ): Promise<Row | boolean> {
+    const entry = local.get(incoming.serverId);
     if (entry === undefined) return false;
     const found = entry.row ? map(entry.row) : entry;
-    if (found.isUpload === 'Y') {
-      incoming.setId = found.id as number;
-      incoming.setIsUpload = found.isUpload;
-      writes.update(incoming.toMap(), found.id);
-      // A later record with the same server id finds the row as now written.
-      local.set(incoming.serverId as number, { id: found.id, isUpload: found.isUpload, row: null });
-    }
-    return true;
+    if (found.isUpload !== 'Y') return true;
+    incoming.setId = found.id as number;
+    incoming.setIsUpload = found.isUpload;
+    const values = incoming.toMap();
+    await writes.update(values, found.id);
+    // A later record with the same server id finds the row as now written.
+    local.set(incoming.serverId as number, { id: found.id, isUpload: found.isUpload, row: null });
+    return values;
   }
 
   /** Stores a record new to the device; a later record with its server id finds it. */
-  private insertNew(local: Map<number, Local>, incoming: FieldRecord, writes: Writes): void {
-    writes.insert(incoming.toMap());
+  private async insertNew(local: FirstByServerId, incoming: FieldRecord, writes: Writes): Promise<Row> {
+    const values = incoming.toMap();
+    await writes.insert(values);
     if (incoming.serverId !== null && !local.has(incoming.serverId)) {
       local.set(incoming.serverId, { id: incoming.id, isUpload: incoming.isUpload, row: null });
     }
+    return values;
   }
 
+  /**
+   * Merges the server's answers by serverId. An answer that matches no row but names, by the
+   * member "localId", the device's own copy that was uploaded without a receipt (the reply was
+   * lost) takes that copy over instead of becoming a second row: see `LostReplies`.
+   */
   async saveSurveyAnswerAll(list: readonly SurveyAnswer[]): Promise<boolean> {
     const db = await this.database;
     if (list.length === 0) return true;
-    await db.transaction(async (tx) => {
-      const local = await this.firstByServerId(
+    const lost = await db.transaction(async (tx) => {
+      const local = await FirstByServerId.read(
         tx,
         'SurveyAnswer',
         list.map((a) => a.serverId),
       );
+      const lost = await LostReplies.read(tx, list, local);
       const writes = new Writes(tx, 'SurveyAnswer');
-      await writes.deciding(() => {
+      await writes.deciding(async () => {
         for (const incoming of list) {
-          if (!this.mergeIntoLocal(local, SurveyAnswer.map, incoming, writes))
-            this.insertNew(local, incoming, writes);
+          await local.fresh(incoming.serverId, writes);
+          const merged = await this.mergeIntoLocal(local, SurveyAnswer.map, incoming, writes);
+          if (typeof merged === 'object') lost.written(merged, false);
+          if (merged !== false) continue;
+          if (await lost.adopt(incoming, local, writes)) continue;
+          lost.written(await this.insertNew(local, incoming, writes), true);
         }
       });
+      return lost;
     });
+    // Known to the unit only once the merge has held.
+    if (this.bound) for (const id of lost.adopted) adoptedIn(this.bound).add(id);
     return true;
   }
 
   /**
    * A question answer or sample new to the device is stored unless its answer is on the device
-   * and not uploaded: the worker's own copy of that answer is not mixed with the server's.
+   * and not uploaded: the worker's own copy of that answer is not mixed with the server's. One
+   * that names, by the member "localId", the device's own copy under the same answer that was
+   * uploaded without a receipt gives that copy its server id, as the receipt would have; a copy
+   * changed since makes the answer one to send again ("N"). For an answer taken over in the same
+   * unit, a child the device no longer has, or one the server lacks, does the same.
    */
   private async mergeChildren<T extends FieldRecord & { readonly surveillanceAnswerId: number | null }>(
     table: string,
     map: Mapper<T>,
-    list: readonly T[],
+    list: readonly (T & { readonly localId: number | null })[],
   ): Promise<boolean> {
     const db = await this.database;
-    if (list.length === 0) return true;
+    const adopted = ADOPTED.get(db) ?? new Set<number>();
+    if (list.length === 0 && adopted.size === 0) return true;
     await db.transaction(async (tx) => {
-      const local = await this.firstByServerId(
+      const local = await FirstByServerId.read(
         tx,
         table,
         list.map((r) => r.serverId),
       );
-      // The answers do not change during this merge: one read serves every record.
-      const parents = await this.firstByServerId(
+      // The answers change only by the marks of this merge: one read serves every record.
+      const parents = await FirstByServerId.read(
         tx,
         'SurveyAnswer',
         list.map((r) => r.surveillanceAnswerId),
       );
+      const own = await ownCopies(
+        tx,
+        table,
+        list.filter(
+          (r) =>
+            r.localId !== null &&
+            (r.serverId === null || !local.has(r.serverId)) &&
+            parents.get(r.surveillanceAnswerId) !== undefined,
+        ),
+      );
       const parentState = new Map<number, string | null>();
+      const marked = new Set<number>();
       const writes = new Writes(tx, table);
-      await writes.deciding(() => {
+      await writes.deciding(async () => {
         for (const incoming of list) {
-          if (this.mergeIntoLocal(local, map, incoming, writes)) continue;
+          await local.fresh(incoming.serverId, writes);
+          const merged = await this.mergeIntoLocal(local, map, incoming, writes);
+          if (typeof merged === 'object' && own.has(merged.id as number))
+            own.set(merged.id as number, merged);
+          if (merged !== false) continue;
           const key = incoming.surveillanceAnswerId;
-          const parent = key === null ? undefined : parents.get(key);
+          const parent = parents.get(key);
           if (parent !== undefined && key !== null) {
+            const parentId = parent.id as number;
+            const matched = await matchOwnCopy(own, parentId, incoming, map, local, writes);
+            if (matched === 'changed' || (matched === 'none' && adopted.has(parentId))) {
+              writes.markChanged(parentId);
+              marked.add(parentId);
+            }
+            if (matched !== 'none' || adopted.has(parentId)) continue;
             if (!parentState.has(key))
               parentState.set(key, parent.row ? SurveyAnswer.map(parent.row).isUpload : parent.isUpload);
-            if (parentState.get(key) !== 'Y') continue;
+            const state = parentState.get(key);
+            if (state !== 'Y' || marked.has(parentId)) continue;
           }
-          this.insertNew(local, incoming, writes);
+          const values = await this.insertNew(local, incoming, writes);
+          if (incoming.id !== null) own.set(incoming.id, values);
         }
       });
+      if (adopted.size > 0) await tx.execute(unsentChildSql(table), [keyList(adopted)]);
     });
     return true;
   }

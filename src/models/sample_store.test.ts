@@ -141,6 +141,18 @@ describe('saveSampleRun', () => {
     expect(await answers()).toEqual([{ id: ANSWER, isUpload: 'Y', sampleDate: null }]);
   });
 
+  it('a failing insert leaves none of the run, and every new sample new again', async () => {
+    await db.insert('SurveyAnswer', answer(ANSWER, ANSWER, 'Y', null).toMap());
+    const run = [sample(0, 1), sample(0, 2), sample(0, 3)];
+    p.fault = (sql) => sql.startsWith('INSERT INTO SurveyAnswerSample');
+    await expect(saveSampleRun(db, ANSWER, run, '2025-06-03')).rejects.toThrow(/Injected/);
+    p.fault = null;
+    expect(run.map((s) => s.id)).toEqual([0, 0, 0]);
+    expect(await samples()).toEqual([]);
+    await saveSampleRun(db, ANSWER, run, '2025-06-03');
+    expect((await samples()).map((r) => r.number)).toEqual([1, 2, 3]);
+  });
+
   it('a failing mark leaves none of the run', async () => {
     await db.insert('SurveyAnswer', answer(ANSWER, ANSWER, 'Y', null).toMap());
     p.fault = (sql) => sql.startsWith('UPDATE SurveyAnswer SET sampleDate');

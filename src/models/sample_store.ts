@@ -69,9 +69,10 @@ export async function takenSampleNumbers(
 }
 
 /**
- * Saves each sample in order (new ones get a local id, stored ones are updated), then marks the
- * answer, if sent, as changed ("N", unless still being entered) and gives it `sampleDate` when it
- * has none. One transaction: the whole run and the marks, or nothing.
+ * Saves the samples (new ones get a local id each and are inserted together, stored ones are
+ * updated), then marks the answer, if sent, as changed ("N", unless still being entered) and
+ * gives it `sampleDate` when it has none. One transaction: the whole run and the marks, or
+ * nothing.
  */
 export async function saveSampleRun(
   db: Database,
@@ -80,8 +81,7 @@ export async function saveSampleRun(
   sampleDate: string,
 ): Promise<void> {
   await db.transaction(async (tx) => {
-    const store = DatabaseHelper.on(tx);
-    for (const sample of samples) await store.saveSurveyAnswerSample(sample);
+    await DatabaseHelper.on(tx).saveSurveyAnswerSampleRun(samples);
     await tx.execute(MARK_SENT_ANSWER_CHANGED_SQL, ['N', answerId]);
     await tx.execute(DATE_SENT_ANSWER_SQL, [sampleDate, answerId]);
   });

@@ -275,8 +275,9 @@ describe('registering samples', () => {
     await storeAnswer(ANSWER, ANSWER, 'Y', null);
     const { screen } = await open();
     fill(screen, { number: '1', count: '3' });
-    let inserts = 0;
-    world.p.fault = (sql) => sql.startsWith('INSERT INTO SurveyAnswerSample') && ++inserts === 3;
+    // The run is one insert of its three samples: it fails on the third one's sample code.
+    world.p.fault = (sql, args) =>
+      sql.startsWith('INSERT INTO SurveyAnswerSample') && args.some((a) => typeof a === 'string' && a.endsWith('-3'));
     await screen.pushBeginAnswer();
     world.p.fault = null;
 
