@@ -573,7 +573,7 @@ describe('upload', () => {
     expect((await rows('SurveyAnswer')).map((a) => a.isUpload)).toEqual(['Y', 'Y']);
   });
 
-  it('after a lost reply and a fetch, the re-sent answer takes the place of the fetched copy', async () => {
+  it('after a lost reply, the fetch takes the device copy over: one row, sent, nothing left to upload', async () => {
     await makeAnswer('Батбаяр', { samples: 1 });
     const origin = world.p.config.serverOrigin;
     world.p.config.serverOrigin = (await tinyServer(loseReply(origin))).url;
@@ -581,17 +581,17 @@ describe('upload', () => {
     await uploadAll(list);
     world.p.config.serverOrigin = origin;
     await list.refreshIndicator();
-    // The device now holds its own unsent copy and the server's.
-    expect((await rows('SurveyAnswer')).map((a) => a.isUpload).sort()).toEqual(['N', 'Y']);
-
-    await uploadAll(list);
-    expect(world.p.toaster.last?.text).toBe('Амжилттай илгээгдлээ');
+    // The server's list names the local ids it was sent: the device's copy takes the server's ids.
     const server = world.server.answerRows() as { answers: Row[]; questions: Row[]; samples: Row[] };
     expect((await rows('SurveyAnswer')).map((a) => [a.id, a.isUpload])).toEqual([
       [server.answers[0].id, 'Y'],
     ]);
     expect(await rows('SurveyAnswerQuestion')).toHaveLength(server.questions.length);
     expect(await rows('SurveyAnswerSample')).toHaveLength(1);
+
+    await uploadAll(list);
+    expect(world.p.toaster.last?.text).toBe('Бүх хариулт илгээгдсэн байна.');
+    expect(world.server.answerRows().answers).toHaveLength(1);
   });
 
   it('a statement failing in the middle of the rewrite keeps nothing of that reply; the next upload finishes', async () => {
