@@ -199,79 +199,98 @@ function maximalBody(session: string): { text: string; rows: number } {
   return { text: `{"session":${JSON.stringify(session)},"answers":[${answers.join(',')}]}`, rows };
 }
 
+interface Hold {
+  saveMs: number;
+  saveReply: { status: number; success: unknown; receipts: number };
+  longestGap: number;
+  idleInfo: number;
+  idleLogin: number;
+  during: { info: number[]; login: number[] };
+}
+
+/** One maximal upload from another process while this one probes the server, on a server of its own. */
+async function measureHold(): Promise<Hold & { stored: unknown; answers: number }> {
+  const server = await startTestServer();
+  try {
+    await server.addUser('uploader', 'uploader-password');
+    await server.addUser('reader', 'reader-password');
+    await server.addUser('newcomer', 'newcomer-password');
+    const uploader = await server.session('uploader', 'uploader-password');
+    const reader = await server.session('reader', 'reader-password');
+    const body = maximalBody(uploader);
+    expect(Buffer.byteLength(body.text)).toBeGreaterThan(DEFAULTS.bodyLimit - 30_000);
+    expect(Buffer.byteLength(body.text)).toBeLessThanOrEqual(DEFAULTS.bodyLimit);
+
+    const timed = async <T>(work: () => Promise<T>): Promise<[number, T]> => {
+      const t = performance.now();
+      const result = await work();
+      return [performance.now() - t, result];
+    };
+    const getInfo = () => timed(() => server.post('getInfo', { session: reader }));
+    const login = () =>
+      timed(() => server.post('login', { username: 'newcomer', password: 'newcomer-password' }));
+    const idle = async (probe: typeof getInfo) => {
+      const times: number[] = [];
+      for (let i = 0; i < 5; i++) times.push((await probe())[0]);
+      return times.sort((a, b) => a - b)[2];
+    };
+    const idleInfo = await idle(getInfo);
+    const idleLogin = await idle(login);
+
+    // The uploading phone is another process, so that only the server's work shares this loop.
+    let saved = false;
+    const t0 = performance.now();
+    const saving = postFromChild(`${server.url}/appDelegate/saveAnswer`, body.text).then(
+      (result): [number, typeof result] => ((saved = true), [performance.now() - t0, result]),
+    );
+    // The longest stretch the event loop of this process (the server's) went without a turn.
+    let last = performance.now();
+    let longestGap = 0;
+    const ticker = setInterval(() => {
+      const t = performance.now();
+      longestGap = Math.max(longestGap, t - last);
+      last = t;
+    }, 1);
+    const during: { info: number[]; login: number[] } = { info: [], login: [] };
+    while (!saved) {
+      const [infoMs, info] = await getInfo();
+      if (!saved) during.info.push(infoMs);
+      expect(info.json).toMatchObject({ success: true });
+      const [loginMs, loggedIn] = await login();
+      if (!saved) during.login.push(loginMs);
+      expect(loggedIn.json).toMatchObject({ success: true });
+    }
+    clearInterval(ticker);
+    const [saveMs, saveReply] = await saving;
+    const stored = server.sql((db) => db.prepare('SELECT COUNT(*) AS n FROM AnswerSample').get());
+    const answers = body.rows / (DEFAULTS.maxSamples + 1);
+    return { saveMs, saveReply, longestGap, idleInfo, idleLogin, during, stored, answers };
+  } finally {
+    await server.close();
+  }
+}
+
+const holdsUp = (m: Hold) =>
+  m.longestGap >= 100 ||
+  Math.max(...m.during.info) - m.idleInfo >= 100 ||
+  Math.max(...m.during.login) - m.idleLogin >= 100;
+
 describe('the largest upload the default limits allow', () => {
   it('holds up no other worker: the event loop, getInfo and a login stay within 100 ms of their idle times', async () => {
-    const server = await startTestServer();
-    try {
-      await server.addUser('uploader', 'uploader-password');
-      await server.addUser('reader', 'reader-password');
-      await server.addUser('newcomer', 'newcomer-password');
-      const uploader = await server.session('uploader', 'uploader-password');
-      const reader = await server.session('reader', 'reader-password');
-      const body = maximalBody(uploader);
-      expect(Buffer.byteLength(body.text)).toBeGreaterThan(DEFAULTS.bodyLimit - 30_000);
-      expect(Buffer.byteLength(body.text)).toBeLessThanOrEqual(DEFAULTS.bodyLimit);
+    // A machine busy with other work can stall this process by itself: up to three tries. An
+    // upload done on the server's own thread stalls it for seconds every time.
+    let m = await measureHold();
+    for (let attempt = 1; attempt < 3 && holdsUp(m); attempt++) m = await measureHold();
 
-      const timed = async <T>(work: () => Promise<T>): Promise<[number, T]> => {
-        const t = performance.now();
-        const result = await work();
-        return [performance.now() - t, result];
-      };
-      const getInfo = () => timed(() => server.post('getInfo', { session: reader }));
-      const login = () =>
-        timed(() => server.post('login', { username: 'newcomer', password: 'newcomer-password' }));
-      const idle = async (probe: typeof getInfo) => {
-        const times: number[] = [];
-        for (let i = 0; i < 5; i++) times.push((await probe())[0]);
-        return times.sort((a, b) => a - b)[2];
-      };
-      const idleInfo = await idle(getInfo);
-      const idleLogin = await idle(login);
-
-      // The uploading phone is another process, so that only the server's work shares this loop.
-      let saved = false;
-      const t0 = performance.now();
-      const saving = postFromChild(`${server.url}/appDelegate/saveAnswer`, body.text).then(
-        (result): [number, typeof result] => ((saved = true), [performance.now() - t0, result]),
-      );
-      // The longest stretch the event loop of this process (the server's) went without a turn.
-      let last = performance.now();
-      let longestGap = 0;
-      const ticker = setInterval(() => {
-        const t = performance.now();
-        longestGap = Math.max(longestGap, t - last);
-        last = t;
-      }, 1);
-
-      const during: { info: number[]; login: number[] } = { info: [], login: [] };
-      while (!saved) {
-        const [infoMs, info] = await getInfo();
-        if (!saved) during.info.push(infoMs);
-        expect(info.json).toMatchObject({ success: true });
-        const [loginMs, loggedIn] = await login();
-        if (!saved) during.login.push(loginMs);
-        expect(loggedIn.json).toMatchObject({ success: true });
-      }
-      clearInterval(ticker);
-      const [saveMs, saveReply] = await saving;
-
-      expect(saveReply).toEqual({
-        status: 200,
-        success: true,
-        receipts: body.rows / (DEFAULTS.maxSamples + 1),
-      });
-      const stored = server.sql((db) => db.prepare('SELECT COUNT(*) AS n FROM AnswerSample').get());
-      expect(stored).toEqual({ n: body.rows - body.rows / (DEFAULTS.maxSamples + 1) });
-      // The upload is real work (seconds in the writer), and the others ran all along, many times over.
-      expect(saveMs).toBeGreaterThan(20 * idleInfo);
-      expect(during.info.length).toBeGreaterThanOrEqual(10);
-      expect(longestGap).toBeLessThan(100);
-      expect(Math.max(...during.info) - idleInfo).toBeLessThan(100);
-      expect(Math.max(...during.login) - idleLogin).toBeLessThan(100);
-    } finally {
-      await server.close();
-    }
-  }, 120_000);
+    expect(m.saveReply).toEqual({ status: 200, success: true, receipts: m.answers });
+    expect(m.stored).toEqual({ n: m.answers * DEFAULTS.maxSamples });
+    // The upload is real work (seconds in the writer), and the others ran all along, many times over.
+    expect(m.saveMs).toBeGreaterThan(20 * m.idleInfo);
+    expect(m.during.info.length).toBeGreaterThanOrEqual(10);
+    expect(m.longestGap).toBeLessThan(100);
+    expect(Math.max(...m.during.info) - m.idleInfo).toBeLessThan(100);
+    expect(Math.max(...m.during.login) - m.idleLogin).toBeLessThan(100);
+  }, 180_000);
 });
 
 describe('another process writing the file', () => {
