@@ -12,6 +12,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { createNativePlatform } from './platform/native';
 import { setPlatform, type RouteName } from './platform/platform';
 import { createWebPlatform } from './platform/web';
+import { TabNotice } from './platform/web/tab_notice';
 import { AnswerCheckbox } from './screens/questions/answer_checkbox';
 import { AnswerDate } from './screens/questions/answer_date';
 import { AnswerDropdown } from './screens/questions/answer_dropdown';
@@ -81,6 +82,7 @@ export default function App() {
           <DialogHost dialogs={ui.dialogs} />
           <DatePickerHost picker={ui.datePicker} />
           <ToastHost toaster={ui.toaster} />
+          <TabNotice />
           <StatusBar style="dark" />
         </PaperProvider>
       </SafeAreaProvider>

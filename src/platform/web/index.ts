@@ -16,6 +16,8 @@ import {
   realClock,
   type UiPorts,
 } from '../shared_adapters';
+import { ownedByThisTab } from './tab_database';
+import { startThisTab } from './tabs';
 import { withAddressSizes } from './sizes';
 
 /** A browser cannot tell Wi-Fi from mobile data: online counts as Wi-Fi. */
@@ -54,7 +56,8 @@ export function createWebPlatform(ui: UiPorts): Platform {
     ),
     // No secure store in a browser: the session stays in the origin's storage like the rest.
     preferences: asyncStoragePreferences,
-    sqlite: createExpoSqlitePort({ wal: false }),
+    // Opened only in the one tab of this browser that owns the database (tabs.ts).
+    sqlite: ownedByThisTab(createExpoSqlitePort({ wal: false }), startThisTab()),
     connectivity: createNetInfoConnectivity(webConnectionKind),
     location: createExpoLocation(),
     http: { post: postText },

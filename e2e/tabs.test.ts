@@ -1,0 +1,125 @@
+// Two tabs of the web app in one browser profile, in Chromium: the second says that the app is
+// open in another tab and offers to take over; on take-over the first stops using the database
+// and says so; whatever either tab stored is there in the other; no tab ever shows an empty home
+// screen or a broken database.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { beginAnswer, farmerLine, OPEN_SURVEY, openSurvey, type Herder } from './answer_flow';
+import {
+  BASE_URL,
+  button,
+  launchBrowser,
+  logIn,
+  screenshotPath,
+  SCREEN_WAIT_MS,
+  visible,
+  withApp,
+  WORKER,
+} from './browser';
+
+const TEST_MS = 150_000;
+const ELSEWHERE = 'Апп өөр цонхонд нээлттэй байна';
+const YIELDED = 'Апп өөр цонхонд нээгдлээ';
+const TAKE_OVER = 'Энд үргэлжлүүлэх';
+
+let browser: Browser;
+
+/** The open survey's row on the home screen. */
+function surveyRow(page: Page) {
+  return page.getByTestId(`survey-${OPEN_SURVEY.id}`);
+}
+before(async () => {
+  browser = await launchBrowser();
+});
+after(async () => {
+  await browser?.close();
+});
+
+const HERDER: Herder = {
+  aimag: 'Төв',
+  sum: 'Зуунмод',
+  bag: '2-р баг',
+  name: 'Хоёр Цонх',
+  letters: 'УБ',
+  digits: '90010177',
+  phone: '99117777',
+  household: '7',
+};
+
+/** Console errors and uncaught errors of a page. */
+function watchErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  page.on('pageerror', (error) => errors.push(`uncaught: ${error.message}`));
+  return errors;
+}
+
+async function noticeSays(page: Page, title: string): Promise<void> {
+  await visible(page.getByTestId('tab-notice'));
+  assert.equal(await page.getByTestId('tab-notice-title').innerText(), title);
+}
+
+async function noNotice(page: Page): Promise<void> {
+  await page.getByTestId('tab-notice').waitFor({ state: 'detached', timeout: SCREEN_WAIT_MS });
+}
+
+test(
+  'a second tab offers to take over; the first then says it stopped; each finds what the other stored',
+  { timeout: TEST_MS },
+  async () => {
+    await withApp(
+      browser,
+      async ({ context, page: first }) => {
+        await logIn(first);
+        const second = await context.newPage();
+        const secondErrors = watchErrors(second);
+        await second.goto(BASE_URL);
+        await noticeSays(second, ELSEWHERE);
+        await visible(button(second, TAKE_OVER));
+        for (const [width, height] of [
+          [412, 860],
+          [360, 640],
+        ]) {
+          await second.setViewportSize({ width, height });
+          await second.screenshot({ path: screenshotPath(`tab_elsewhere_${width}.png`) });
+        }
+        // The first tab goes on as before meanwhile.
+        await openSurvey(first, OPEN_SURVEY);
+        await beginAnswer(first, HERDER);
+
+        await button(second, TAKE_OVER).click();
+        await noticeSays(first, YIELDED);
+        await noNotice(second);
+        // The second tab has the worker's home screen, with the surveys the first one downloaded
+        // and the answer it began.
+        await visible(surveyRow(second));
+        await openSurvey(second, OPEN_SURVEY);
+        await visible(second.getByText(farmerLine(HERDER), { exact: true }));
+        await first.setViewportSize({ width: 412, height: 860 });
+        await first.screenshot({ path: screenshotPath('tab_yielded_412.png') });
+
+        // The second tab stores an answer of its own; the first takes the database back.
+        await second.goto(BASE_URL);
+        await visible(surveyRow(second));
+        const another: Herder = { ...HERDER, name: 'Гурав Цонх', digits: '90010178' };
+        await openSurvey(second, OPEN_SURVEY);
+        await beginAnswer(second, another);
+        await button(first, TAKE_OVER).click();
+        await noticeSays(second, YIELDED);
+        await noNotice(first);
+        await visible(surveyRow(first));
+        await openSurvey(first, OPEN_SURVEY);
+        await visible(first.getByText(farmerLine(HERDER), { exact: true }));
+        await visible(first.getByText(farmerLine(another), { exact: true }));
+        await first.getByTestId('drawer-user').waitFor({ state: 'attached' });
+        assert.equal(await first.getByTestId('drawer-user').innerText(), WORKER.username);
+
+        assert.deepEqual(secondErrors, [], 'the second tab showed errors');
+      },
+      { geolocation: true },
+    );
+  },
+);
