@@ -25,9 +25,7 @@ module.exports = {
       setupFiles: ['react-native-gesture-handler/jestSetup', '<rootDir>/jest.views.setup.js'],
       // The password digest library ships as ES modules only.
       transformIgnorePatterns: expoPreset.transformIgnorePatterns.map((pattern) =>
-        pattern.startsWith('/node_modules/(?!(')
-          ? pattern.replace('(?!(', '(?!(@noble|react-native-paper-dates|')
-          : pattern,
+        pattern.startsWith('/node_modules/(?!(') ? pattern.replace('(?!(', '(?!(@noble|') : pattern,
       ),
     },
   ],

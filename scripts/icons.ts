@@ -15,11 +15,7 @@ export const SET_MAP = join(root, 'src/ui/app_icons.json');
 const SET_FONT = join(root, 'assets/fonts/app_icons.ttf');
 
 // Our views, and the components of the UI libraries that draw icons by name.
-const SOURCES = [
-  join(root, 'src'),
-  join(root, 'node_modules/react-native-paper/src/components'),
-  join(root, 'node_modules/react-native-paper-dates/src'),
-];
+const SOURCES = [join(root, 'src'), join(root, 'node_modules/react-native-paper/src/components')];
 
 function sourceFiles(dir: string): string[] {
   const out: string[] = [];

@@ -65,22 +65,30 @@ export const receiptErrors = {
   clash: (serverId: number) => `Хариулт ${serverId} төхөөрөмжид өөр хариулттай давхцаж байна`,
 } as const;
 
-/** The date picker's own words (month and weekday names come from the locale). */
+/** The date picker's own words (month and weekday names come from date-fns's Mongolian locale). */
 export const datePicker = {
+  title: 'Огноо сонгох',
   save: 'Сонгох',
-  selectSingle: 'Огноо сонгох',
-  selectMultiple: 'Огноонууд сонгох',
-  selectRange: 'Хугацаа сонгох',
-  notAccordingToDateFormat: (inputFormat: string) => `Огнооны хэлбэр ${inputFormat} байна`,
-  mustBeHigherThan: (date: string) => `${date}-с хойш байна`,
-  mustBeLowerThan: (date: string) => `${date}-с өмнө байна`,
-  mustBeBetween: (startDate: string, endDate: string) => `${startDate} - ${endDate} хооронд байна`,
-  dateIsDisabled: 'Энэ өдрийг сонгох боломжгүй',
-  previous: 'Өмнөх',
-  next: 'Дараах',
-  typeInDate: 'Огноо бичих',
-  pickDateFromCalendar: 'Календараас сонгох',
   close: 'Хаах',
-  hour: 'Цаг',
-  minute: 'Минут',
+  previousMonth: 'Өмнөх сар',
+  nextMonth: 'Дараагийн сар',
+  /** The month's title opens the years: its name keeps the title shown. */
+  chooseYear: (monthTitle: string) => `${monthTitle}, он сонгох`,
+  year: (year: number) => `${year} он`,
+  typeIn: 'Огноо бичих',
+  pickFromCalendar: 'Календараас сонгох',
+  inputLabel: 'Огноо (он-сар-өдөр)',
+  unreadable: 'Огноог он-сар-өдөр хэлбэрээр бичнэ үү',
+  outOfRange: (first: string, last: string) => `Огноо ${first} – ${last} хооронд байх ёстой`,
+  chosen: (date: string) => `Сонгосон огноо ${date}`,
+} as const;
+
+/** The drop-down lists of names. */
+export const dropDown = {
+  /** The anchor's accessible name: the field, then what it shows (the chosen name or the hint). */
+  name: (label: string, shown: string) => `${label.replace(/:\s*$/, '')}: ${shown}`,
+  search: 'Хайх',
+  noMatch: 'Олдсонгүй',
+  closeMenu: 'Цэс хаах',
+  close: 'Хаах',
 } as const;

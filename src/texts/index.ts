@@ -3,7 +3,7 @@
 // imports it like any other module.
 import { answerTexts } from './answer';
 import { answerFormTexts } from './answer_form';
-import { common, datePicker, receiptErrors, replyErrors, valueErrors } from './common';
+import { common, datePicker, dropDown, receiptErrors, replyErrors, valueErrors } from './common';
 import { questionsTexts } from './questions';
 import { samplesTexts } from './samples';
 import { shellTexts } from './shell';
@@ -14,6 +14,7 @@ export const texts = {
   valueErrors,
   receiptErrors,
   datePicker,
+  dropDown,
   ...shellTexts,
   ...answerTexts,
   ...answerFormTexts,
