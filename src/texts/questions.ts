@@ -16,6 +16,8 @@ export const questionsTexts = {
     label: 'Хариулт',
   },
   answerDropdown: {
+    /** The drop-down's field, read before the chosen name or the hint. */
+    label: 'Хариулт',
     hint: 'Хариулт сонгох',
   },
 } as const;

@@ -96,7 +96,7 @@ test('a finished survey: the five fields are disabled, drop-downs and buttons st
   expect(screen.getByText('Бруцеллёзын тандалт 2024')).toBeOnTheScreen();
   for (const label of FIELDS) expect(field(label).props.editable).toBe(false);
   expect(screen.queryByRole('button', { name: /Дээж бүртгэх/ })).toBeNull();
-  expect(screen.getByRole('button', { name: 'Аймаг' })).not.toBeDisabled();
+  expect(screen.getByRole('button', { name: 'Аймаг: Аймаг сонгох' })).not.toBeDisabled();
   expect(screen.getByRole('button', { name: 'Асуумж бүртгэх' })).not.toBeDisabled();
 });
 
@@ -110,15 +110,16 @@ test('with samples the button shows the count and the sample date row appears', 
 
 test('the drop-downs show their hints, open the names and show the chosen one', async () => {
   await show(1);
-  const aimag = screen.getByRole('button', { name: 'Аймаг' });
+  // Each drop-down is read as its field and what it shows.
+  const aimag = screen.getByRole('button', { name: 'Аймаг: Аймаг сонгох' });
   expect(screen.getByText('Аймаг сонгох')).toBeOnTheScreen();
   expect(screen.getByText('Сум сонгох')).toBeOnTheScreen();
   expect(screen.getByText('Баг сонгох')).toBeOnTheScreen();
   await fireEvent.press(aimag);
   await fireEvent.press(screen.getByLabelText('Дорнод'));
   await act(() => settle());
-  expect(screen.getByRole('button', { name: 'Аймаг' })).toHaveTextContent(/Дорнод/);
-  await fireEvent.press(screen.getByRole('button', { name: 'Сум' }));
+  expect(screen.getByRole('button', { name: 'Аймаг: Дорнод' })).toHaveTextContent(/Дорнод/);
+  await fireEvent.press(screen.getByRole('button', { name: 'Сум: Сум сонгох' }));
   expect(screen.getByLabelText('Хэрлэн')).toBeOnTheScreen();
   expect(screen.queryByLabelText('Багануур')).toBeNull();
 });

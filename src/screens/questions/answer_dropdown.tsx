@@ -1,9 +1,9 @@
-// The dropdown question screen: a button with the chosen name (or the hint) opening the names.
-import { useState } from 'react';
+// The dropdown question screen: the shared drop-down with the option names; a long list gets a
+// search field.
 import { StyleSheet } from 'react-native';
-import { Button, Menu } from 'react-native-paper';
 
 import { texts } from '../../texts';
+import { DropDown } from '../../ui/drop_down';
 import { useScreenState } from '../../ui/screen';
 import { AnswerDropdownState } from './answer_dropdown_state';
 import { QuestionFrame } from './answer_radio';
@@ -11,55 +11,21 @@ import { questionArgs } from './question_sequence';
 
 export function AnswerDropdown() {
   const state = useScreenState((args) => new AnswerDropdownState(questionArgs(args)));
-  const [open, setOpen] = useState(false);
-  const caption = state.chosenName ?? texts.answerDropdown.hint;
-  const anchor = (
-    <Button
-      mode="outlined"
-      icon="menu-down"
-      testID="dropdown"
-      accessibilityLabel={caption}
-      style={styles.dropDown}
-      contentStyle={styles.dropDownContent}
-      onPress={() => setOpen(true)}
-    >
-      {caption}
-    </Button>
-  );
-  // The menu is mounted only while open: a mounted closed menu runs a closing animation whose
-  // end would swallow an opening that came before it.
   return (
     <QuestionFrame state={state}>
-      {open ? (
-        <Menu
-          visible
-          onDismiss={() => setOpen(false)}
-          anchorPosition="bottom"
-          testID="dropdown-menu"
-          anchor={anchor}
-        >
-          {state.optionNames.map((name, index) => (
-            <Menu.Item
-              // Names may repeat: the position keeps the entries apart.
-              key={`${index}:${name}`}
-              title={name}
-              accessibilityLabel={name}
-              testID={`dropdown-item-${index}`}
-              onPress={() => {
-                setOpen(false);
-                state.changedDropDownItem(name);
-              }}
-            />
-          ))}
-        </Menu>
-      ) : (
-        anchor
-      )}
+      <DropDown
+        label={texts.answerDropdown.label}
+        hint={texts.answerDropdown.hint}
+        names={state.optionNames}
+        selected={state.chosenName}
+        testID="dropdown"
+        style={styles.dropDown}
+        onSelect={(name) => state.changedDropDownItem(name)}
+      />
     </QuestionFrame>
   );
 }
 
 const styles = StyleSheet.create({
   dropDown: { alignSelf: 'stretch', marginTop: 8 },
-  dropDownContent: { flexDirection: 'row-reverse', justifyContent: 'space-between' },
 });

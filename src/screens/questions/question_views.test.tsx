@@ -124,10 +124,10 @@ test('checkbox: long labels broken into lines, stored ticks shown, taps toggle',
 
 test('dropdown: the hint until a name is picked from the menu, then the name', async () => {
   await show(AnswerDropdown, 3);
-  await fireEvent.press(screen.getByRole('button', { name: 'Хариулт сонгох' }));
+  await fireEvent.press(screen.getByRole('button', { name: 'Хариулт: Хариулт сонгох' }));
   await fireEvent.press(await screen.findByTestId('dropdown-item-1'));
-  expect(screen.getByRole('button', { name: 'Халуурах' })).toHaveTextContent(/Халуурах/);
-  expect(screen.queryByRole('button', { name: 'Хариулт сонгох' })).toBeNull();
+  expect(screen.getByRole('button', { name: 'Хариулт: Халуурах' })).toHaveTextContent(/Халуурах/);
+  expect(screen.queryByRole('button', { name: 'Хариулт: Хариулт сонгох' })).toBeNull();
 });
 
 test('date: the caption is the date and changes with the picked one', async () => {

@@ -109,11 +109,11 @@ describe('sample registration', () => {
     await fireEvent.changeText(field('Нас (сараар):'), '24');
     await fireEvent.changeText(field('Зүс:'), 'Хүрэн');
     await fireEvent.changeText(field('Ээмэгний дугаар:'), 'MN-7');
-    await fireEvent.press(screen.getByRole('button', { name: 'Мал:' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Мал: Мал сонгох' }));
     await fireEvent.press(screen.getByLabelText('Хонь'));
-    await fireEvent.press(screen.getByRole('button', { name: 'Хүйс:' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Хүйс: Хүйс сонгох' }));
     await fireEvent.press(screen.getByLabelText('Эм'));
-    expect(screen.getByRole('button', { name: 'Мал:' })).toHaveTextContent(/Хонь/);
+    expect(screen.getByRole('button', { name: 'Мал: Хонь' })).toHaveTextContent(/Хонь/);
     await fireEvent.press(screen.getByRole('button', { name: 'Хадгалах' }));
     await act(() => settle());
 
