@@ -1,5 +1,6 @@
-// The login screen: logo, login name, masked password and the login button.
-import { useLayoutEffect, useRef } from 'react';
+// The login screen: logo, login name, masked password (with an eye that shows it) and the login
+// button. Enter in the password field presses the button.
+import { useLayoutEffect, useRef, useState } from 'react';
 import {
   Image,
   KeyboardAvoidingView,
@@ -41,6 +42,8 @@ export function LogInScreen() {
   const state = useScreenState(() => new LogInScreenState());
   const theme = useTheme();
   const password = useRef<NativeTextInput>(null);
+  // Only how the field draws: the typed text is the state's either way.
+  const [passwordShown, setPasswordShown] = useState(false);
   useLayoutEffect(() => {
     state.focusPassword = () => password.current?.focus();
   }, [state]);
@@ -78,9 +81,23 @@ export function LogInScreen() {
           value={state.password}
           onChangeText={(text) => state.setPassword(text)}
           left={fieldIcon(passwordIcon)}
-          secureTextEntry
+          right={
+            <TextInput.Icon
+              testID="login-password-toggle"
+              icon={passwordShown ? 'eye-off' : 'eye'}
+              accessibilityLabel={passwordShown ? texts.login.hidePassword : texts.login.showPassword}
+              // The field keeps the focus and the keyboard stays up.
+              forceTextInputFocus={false}
+              style={styles.toggle}
+              onPress={() => setPasswordShown((shown) => !shown)}
+            />
+          }
+          secureTextEntry={!passwordShown}
           autoCapitalize="none"
           autoCorrect={false}
+          returnKeyType="go"
+          submitBehavior="blurAndSubmit"
+          onSubmitEditing={() => void state.pushLogin()}
           style={styles.field}
         />
         <Button
@@ -107,6 +124,8 @@ const styles = StyleSheet.create({
   // screens narrower than that and never grows beyond it.
   logo: { width: 210, height: 150, maxWidth: '100%', alignSelf: 'center', marginBottom: 24 },
   fieldIcon: { width: 25, height: 25 },
+  // A 48 × 48 target around the 24-point eye.
+  toggle: { width: 48, height: 48, margin: 0 },
   field: { marginBottom: 16 },
   button: { marginTop: 8, borderRadius: 24 },
   buttonContent: { paddingVertical: 6 },
