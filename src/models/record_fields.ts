@@ -18,7 +18,12 @@ function typeOf(value: unknown): string {
   return typeof value;
 }
 
-export class RecordFieldError extends TypeError {
+/** A record could not be read from a row or an object; the message is for the log, not a screen. */
+export class RecordError extends TypeError {
+  override name = 'RecordError';
+}
+
+export class RecordFieldError extends RecordError {
   constructor(
     readonly record: string,
     readonly key: string,
@@ -74,7 +79,7 @@ export class FieldReader {
 /** The reader of one object; anything but a non-null, non-array object is refused. */
 export function fieldsOf(record: string, o: unknown): FieldReader {
   if (typeof o !== 'object' || o === null || Array.isArray(o)) {
-    throw new TypeError(`${record}.map: expected an object, got ${typeOf(o)}`);
+    throw new RecordError(`${record}.map: expected an object, got ${typeOf(o)}`);
   }
   return new FieldReader(record, o as Row);
 }

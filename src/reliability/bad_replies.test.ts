@@ -50,8 +50,11 @@ interface Operation {
   statusTexts(status: number): string[];
   /** The dialogs a failed press leaves behind: a question asked before the request, or the login's. */
   dialogs(statusFailure: boolean): string[];
-  /** Success replies of the wrong shape, each with the description shown. */
-  wrongField: [unknown, string];
+  /**
+   * Success replies of the wrong shape, each with the description shown; a record that cannot be
+   * read is told in Mongolian, and what failed in it goes to the debug log only.
+   */
+  wrongField: [unknown, string, string?];
   listAsObject: [unknown, string];
   missingLists: [unknown, string];
   /** Stores what the action works on and opens the screen. */
@@ -78,6 +81,7 @@ const login: Operation = {
   dialogs: (statusFailure) => (statusFailure ? ['Нэвтэрч чадсангүй'] : []),
   wrongField: [
     { success: true, session: 'шинэ', user: { id: '7', username: WORKER.username, password: null } },
+    NOT_JSON,
     'User.map: "id" must be an integer, got string',
   ],
   listAsObject: [{ success: true, session: 'шинэ', user: [] }, 'серверийн хариу буруу байна'],
@@ -116,6 +120,7 @@ const getInfo: Operation = {
   ...homeTexts,
   wrongField: [
     { success: true, aimagList: [{ id: '1', name: 'Архангай', code: '65' }], sumList: [], bagList: [] },
+    NOT_JSON,
     'Aimag.map: "id" must be an integer, got string',
   ],
   listAsObject: [
@@ -140,6 +145,7 @@ const getSurveillanceList: Operation = {
   ...homeTexts,
   wrongField: [
     { success: true, surveillanceList: [{ id: '1', name: 'Шүлхий', status: 2 }] },
+    NOT_JSON,
     'Survey.map: "id" must be an integer, got string',
   ],
   listAsObject: [{ success: true, surveillanceList: {} }, '"surveillanceList" жагсаалт байх ёстой'],
@@ -163,6 +169,7 @@ const getSurveillanceAnswerList: Operation = {
   dialogs: () => [],
   wrongField: [
     { success: true, answerList: [{ id: '5', serverId: 5 }] },
+    NOT_JSON,
     'SurveyAnswer.map: "id" must be an integer, got string',
   ],
   listAsObject: [{ success: true, answerList: {} }, '"answerList" жагсаалт байх ёстой'],
@@ -300,6 +307,8 @@ interface Kind {
   answer: (res: ServerResponse, origin: string) => void;
   /** The description after the prefix, or the status that the screen reports its own way. */
   outcome: { description: string } | { status: number };
+  /** A line the debug log must hold afterwards. */
+  logged?: string;
 }
 
 function json(status: number, body: unknown, headers: Record<string, string> = {}) {
@@ -320,7 +329,11 @@ const KINDS: [string, (op: Operation) => Kind][] = [
   ],
   [
     'a record field of the wrong type',
-    (op) => ({ answer: json(200, op.wrongField[0]), outcome: fails(op.wrongField[1]) }),
+    (op) => ({
+      answer: json(200, op.wrongField[0]),
+      outcome: fails(op.wrongField[1]),
+      logged: op.wrongField[2],
+    }),
   ],
   [
     'a list that is an object',
@@ -402,6 +415,7 @@ describe.each(OPERATIONS.map((op) => [op.name, op] as const))('%s', (_name, op) 
     const description = 'description' in kind.outcome ? kind.outcome.description : '';
     expect(p.toaster.texts).toEqual(status === null ? [op.prefix + description] : op.statusTexts(status));
     expect(p.dialogs.opened.map((d) => d.spec.title)).toEqual(op.dialogs(status !== null));
+    if (kind.logged) expect(p.logLines).toContain(kind.logged);
     expect(screen.idle()).toBe(true);
     expect(await snapshot(device)).toEqual(before);
 

@@ -1055,7 +1055,7 @@ describe('fetch', () => {
     [
       'a record of the wrong type',
       reply(200, '{"success":true,"answerList":[{"id":"5"}]}'),
-      ['Алдаа гарлаа -SurveyAnswer.map: "id" must be an integer, got string'],
+      ['Алдаа гарлаа -Серверийн хариу буруу байна'],
     ],
   ])('a reply of %s stores nothing', async (_what, handler, toasts) => {
     await makeAnswer('Батбаяр');
