@@ -78,7 +78,7 @@ async function answering(act: () => Promise<unknown>, presses: string[]): Promis
 }
 
 describe('logout with answers of closed surveys only', () => {
-  const asked = [QUESTION, logoutContent(3, [`• ${BRUCELLOSIS}: 1`, `• ${FMD}: 2`])];
+  const asked = [QUESTION, logoutContent(3, [`• ${BRUCELLOSIS} (1)`, `• ${FMD} (2)`])];
   const lost = ['Гарах уу?', '3 хариулт устана.'];
 
   it.each([
@@ -130,7 +130,7 @@ describe("another worker's login with answers of closed surveys only", () => {
     login.setPassword(OTHER.password);
     return login;
   }
-  const asked = [QUESTION, loginContent(3, [`• ${BRUCELLOSIS}: 1`, `• ${FMD}: 2`])];
+  const asked = [QUESTION, loginContent(3, [`• ${BRUCELLOSIS} (1)`, `• ${FMD} (2)`])];
   const lost = ['Нэвтрэх үү?', '3 хариулт устана.'];
 
   it.each([

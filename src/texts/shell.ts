@@ -34,9 +34,6 @@ export const shellTexts = {
     /** A survey's row as a screen reader reads it. */
     rowLabel: (name: string, diseaseName: string, finished: boolean) =>
       `${name}, ${diseaseName}, Төлөв: ${finished ? 'Дууссан' : 'Баталсан'}`,
-    /** A survey's row as a screen reader reads it. */
-    rowLabel: (name: string, diseaseName: string, finished: boolean) =>
-      `${name}, ${diseaseName}, Төлөв: ${finished ? 'Дууссан' : 'Баталсан'}`,
     noReferenceData: 'Үндсэн мэдээлэл татна уу',
     referenceDownloaded: 'Үндсэн мэдээлэл татагдлаа',
     /** The drawer's reference download. */
@@ -52,7 +49,7 @@ export const shellTexts = {
   /** Answers of surveys closed for entry: they can never be sent, so they may be given up. */
   closedAnswers: {
     question: 'Илгээгдээгүй хариултыг устгах уу?',
-    survey: (name: string, count: number) => `• ${name}: ${count}`,
+    survey: (name: string, count: number) => `• ${name} (${count})`,
     unnamedSurvey: (id: number | null) => `Судалгаа №${id ?? '-'}`,
     logout: (total: number, surveys: string) =>
       `Хаагдсан судалгааны ${total} хариулт илгээгдээгүй байна:\n${surveys}\n` +
