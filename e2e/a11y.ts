@@ -191,11 +191,8 @@ export async function iconContrasts(page: Page, selector: string): Promise<TextC
   })()`)) as TextContrast[];
 }
 
-/**
- * Texts and controls inside the screen's scrolling area that the floating button still covers
- * when the area is scrolled to its end: what can never be scrolled clear of it.
- */
-export async function coveredByFloatingButton(page: Page, fabTestId: string): Promise<string[]> {
+/** Scrolls every scrolling area of the page to its end. */
+export async function scrollToEnd(page: Page): Promise<void> {
   await page.evaluate(`(() => {
     for (const e of document.querySelectorAll('body *')) {
       const style = getComputedStyle(e);
@@ -203,6 +200,14 @@ export async function coveredByFloatingButton(page: Page, fabTestId: string): Pr
     }
   })()`);
   await settle(page);
+}
+
+/**
+ * Texts and controls inside the screen's scrolling area that the floating button still covers
+ * when the area is scrolled to its end: what can never be scrolled clear of it.
+ */
+export async function coveredByFloatingButton(page: Page, fabTestId: string): Promise<string[]> {
+  await scrollToEnd(page);
   return (await page.evaluate(`(() => { ${IN_PAGE}
     const fabs = Array.from(document.querySelectorAll('[data-testid="${fabTestId}"]')).filter(seen);
     if (fabs.length !== 1) return ['no single floating button ${fabTestId}'];

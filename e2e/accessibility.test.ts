@@ -5,7 +5,15 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { assertTargets, audit, coveredByFloatingButton, iconContrasts, settle, textContrasts } from './a11y';
+import {
+  assertTargets,
+  audit,
+  coveredByFloatingButton,
+  iconContrasts,
+  scrollToEnd,
+  settle,
+  textContrasts,
+} from './a11y';
 import {
   atQuestion,
   chooseDropdown,
@@ -64,7 +72,10 @@ async function check(page: Page, where: string, options: Check = {}): Promise<vo
   await assertTargets(page, where);
   if (options.mainTexts) {
     await noToast(page);
+    // What shows at first, and what shows once the screen is scrolled to its end.
     const contrasts = await textContrasts(page);
+    await scrollToEnd(page);
+    contrasts.push(...(await textContrasts(page)));
     const main = new Set(options.mainTexts);
     for (const text of main) {
       assert.ok(
