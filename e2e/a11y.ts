@@ -231,3 +231,21 @@ export async function coveredByFloatingButton(page: Page, fabTestId: string): Pr
     return under;
   })()`)) as string[];
 }
+
+/**
+ * The names given for screen readers (aria-label, alt, title) that hold a word in Latin letters:
+ * the interface is Mongolian, the libraries' own names ("Close drawer") included. The app's name
+ * is the one word that stays as it is.
+ */
+export async function latinLabels(page: Page): Promise<string[]> {
+  return (await page.evaluate(`(() => {
+    const names = [];
+    for (const e of document.querySelectorAll('[aria-label],[alt],img[title]')) {
+      for (const attr of ['aria-label', 'alt', 'title']) {
+        const value = e.getAttribute(attr);
+        if (value && /[A-Za-z]{2,}/.test(value.replace(/Korvelin/g, ''))) names.push(value);
+      }
+    }
+    return names;
+  })()`)) as string[];
+}

@@ -10,6 +10,7 @@ import {
   audit,
   coveredByFloatingButton,
   iconContrasts,
+  latinLabels,
   scrollToEnd,
   settle,
   textContrasts,
@@ -70,6 +71,7 @@ async function check(page: Page, where: string, options: Check = {}): Promise<vo
   await settle(page);
   await audit(page, where);
   await assertTargets(page, where);
+  assert.deepEqual(await latinLabels(page), [], `names in Latin letters on ${where}`);
   if (options.mainTexts) {
     await noToast(page);
     // What shows at first, and what shows once the screen is scrolled to its end.
