@@ -1,21 +1,13 @@
 // Adds a user to the survey server, or sets a new password for one:
 //   npx tsx server/add_user.ts <name> [password]
-// Without a password on the command line it is read from the first line of standard input, which
-// keeps it out of the shell history. DATA_DIR names the server's data as for the server itself.
+// (`npm run admin -- user add` and `user password` do the same with more choices.) Without a
+// password on the command line it is read from the first line of standard input, which keeps it
+// out of the shell history. DATA_DIR or DATABASE_URL name the server's data as for the server.
+import { readLine } from './admin/io';
 import { readSettings } from './settings';
 import { seed } from './seed';
-import { openStore } from './store';
+import { openAdminStore } from './store';
 import { setUser } from './users';
-
-async function readLine(): Promise<string> {
-  let input = '';
-  process.stdin.setEncoding('utf8');
-  for await (const chunk of process.stdin) {
-    input += String(chunk);
-    if (input.includes('\n')) break;
-  }
-  return input.split(/\r?\n/)[0];
-}
 
 async function main(): Promise<void> {
   const [username, given] = process.argv.slice(2);
@@ -26,13 +18,13 @@ async function main(): Promise<void> {
   if (given === undefined && process.stdin.isTTY) process.stdout.write('Password: ');
   const password = given ?? (await readLine());
   const settings = readSettings();
-  const db = openStore(settings.dataDir);
+  const db = await openAdminStore(settings);
   try {
-    seed(db);
+    await seed(db);
     const { id, created } = await setUser(db, username, password, settings.maxPasswordLength);
-    console.log(`${created ? 'Added' : 'Updated'} user "${username}" (id ${id}) in ${settings.dataDir}`);
+    console.log(`${created ? 'Added' : 'Updated'} user "${username}" (id ${id})`);
   } finally {
-    db.close();
+    await db.close();
   }
 }
 

@@ -1,8 +1,11 @@
 // getSurveillanceAnswerList: the local ids in the records, the pages, and the long list read in slices.
-import { AnswerLists, LIST_ANSWERS, LIST_QUESTIONS, LIST_SAMPLES, LIST_SLICE, PAGE_IDS } from './answers';
+import { AnswerLists, LIST_SLICE, listStatements, PAGE_IDS } from './answers';
 import { openReader } from './store';
 import {
   answerMap,
+  onSqlite,
+  STORE,
+  testStoreOf,
   fetchAnswers,
   questionMap,
   sampleMap,
@@ -52,7 +55,7 @@ beforeAll(async () => {
   await uploadMany(theirs, 5);
   receipts.push(...(await uploadMany(mine, COUNT - 5)));
   await uploadMany(theirs, 5);
-  server.sql((db) => db.prepare('UPDATE Survey SET status = 2 WHERE id = 2').run());
+  await server.store.run('UPDATE Survey SET status = 2 WHERE id = 2');
   await upload(server, mine, [answerMap({ surveillanceId: 2, answerQuestions: [], answerSamples: [] })]);
 }, 60_000);
 afterAll(() => server.close());
@@ -209,12 +212,13 @@ describe('pages', () => {
     expect((reply.json as { message: string }).message).toContain(`body.${member}`);
   });
 
-  it.each([
+  const LIST = listStatements('sqlite');
+  onSqlite.each([
     ['the ids of a page', PAGE_IDS],
-    ['the answers', LIST_ANSWERS],
-    ['the question answers', LIST_QUESTIONS],
-    ['the samples', LIST_SAMPLES],
-  ])('reads %s from indexes, in their order: no scan of a table, no sort', (_name, statement) => {
+    ['the answers', LIST.answers],
+    ['the question answers', LIST.questions],
+    ['the samples', LIST.samples],
+  ])('reads %s from indexes, in their order: no scan of a table, no sort (SQLite)', (_name, statement) => {
     const plan = server.sql((db) =>
       (db.prepare(`EXPLAIN QUERY PLAN ${statement}`).all(1, 1, 0, 10) as { detail: string }[])
         .map((r) => r.detail)
@@ -228,22 +232,35 @@ describe('pages', () => {
 describe('a long unpaged list', () => {
   it('is read in slices from one snapshot: writes committed meanwhile show in none of it', async () => {
     expect(COUNT).toBeGreaterThan(2 * LIST_SLICE);
-    const lists = new AnswerLists(openReader(server.dataDir), () => openReader(server.dataDir));
-    const userId = server.sql(
-      (db) => (db.prepare("SELECT id FROM User WHERE username = 'solongo'").get() as { id: number }).id,
-    );
-    const expected = await lists.reply(userId, 1);
-    // The first slice is read before reply() returns; the rest after the writes below.
-    const reading = lists.reply(userId, 1);
-    server.sql((db) => {
-      db.prepare("UPDATE Answer SET farmerName = 'Өөрчилсөн' WHERE userId = ?").run(userId);
-      db.prepare('DELETE FROM AnswerSample WHERE answerId IN (SELECT id FROM Answer WHERE userId = ?)').run(
-        userId,
-      );
-    });
-    const got = await reading;
-    expect(got).toBe(expected);
-    expect(JSON.parse(got)).toEqual(expect.objectContaining({ answerList: expect.any(Array) }));
-    expect(await lists.reply(userId, 1)).not.toBe(expected);
+    const reader = STORE === 'sqlite' ? openReader(server.dataDir) : testStoreOf(server.dataDir);
+    try {
+      const lists = new AnswerLists(reader);
+      const userId = (
+        await server.store.column<number>(`SELECT id FROM "User" WHERE username = 'solongo'`)
+      )[0];
+      const expected = await lists.reply(userId, 1);
+      // The writes below begin once the first slice is read (the ids of the second are asked for).
+      let idReads = 0;
+      let sliceRead = () => {};
+      const firstSliceRead = new Promise<void>((resolve) => (sliceRead = resolve));
+      reader.trace = (sql) => {
+        // The first read of the ids is the page's own; then the first and second slice.
+        if (sql === PAGE_IDS && ++idReads === 3) sliceRead();
+      };
+      const reading = lists.reply(userId, 1);
+      await firstSliceRead;
+      await server.store.transaction(async (tx) => {
+        await tx.run("UPDATE Answer SET farmerName = 'Өөрчилсөн' WHERE userId = ?", [userId]);
+        await tx.run('DELETE FROM AnswerSample WHERE answerId IN (SELECT id FROM Answer WHERE userId = ?)', [
+          userId,
+        ]);
+      });
+      const got = await reading;
+      expect(got).toBe(expected);
+      expect(JSON.parse(got)).toEqual(expect.objectContaining({ answerList: expect.any(Array) }));
+      expect(await lists.reply(userId, 1)).not.toBe(expected);
+    } finally {
+      await reader.close();
+    }
   });
 });

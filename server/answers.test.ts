@@ -7,6 +7,7 @@ import {
   localId,
   questionMap,
   recordFaults,
+  removeStore,
   sampleMap,
   startTestServer,
   upload,
@@ -141,13 +142,13 @@ describe('an answer sent again updates the stored copy', () => {
   it('a retry with the same local id (the reply was lost) makes no second copy and keeps every server id', async () => {
     const first = answerMap();
     const [r1] = await upload(server, session, [first]);
-    const before = server.answerRows();
+    const before = await server.rows();
 
     const again = { ...first, farmerName: 'Батбаяр Д.' };
     const [r2] = await upload(server, session, [again]);
 
     expect(r2).toEqual({ ...r1 });
-    const after = server.answerRows();
+    const after = await server.rows();
     expect(after.answers).toHaveLength(before.answers.length);
     expect(after.questions).toHaveLength(before.questions.length);
     expect(after.samples).toHaveLength(before.samples.length);
@@ -219,12 +220,12 @@ describe('an answer sent again updates the stored copy', () => {
       answerSamples: fetched.answerSampleList.filter((s) => s.surveillanceAnswerId === r1.serverId),
     };
     delete message.isUpload;
-    const before = server.answerRows();
+    const before = await server.rows();
     const [r2] = await upload(server, session, [message]);
     expect(r2.serverId).toBe(r1.serverId);
     expect(r2.saveQuestions.map((q) => q.serverId)).toEqual(r1.saveQuestions.map((q) => q.serverId));
     expect(r2.saveSamples.map((s) => s.serverId)).toEqual(r1.saveSamples.map((s) => s.serverId));
-    const after = server.answerRows();
+    const after = await server.rows();
     expect([after.answers.length, after.questions.length, after.samples.length]).toEqual([
       before.answers.length,
       before.questions.length,
@@ -246,12 +247,12 @@ describe('an answer sent again updates the stored copy', () => {
         .filter((s) => s.surveillanceAnswerId === r1.serverId)
         .map(nullServerId),
     };
-    const before = server.answerRows();
+    const before = await server.rows();
     const [r2] = await upload(server, session, [message]);
     expect(r2.serverId).toBe(r1.serverId);
     expect(r2.saveQuestions.map((q) => q.serverId)).toEqual(r1.saveQuestions.map((q) => q.serverId));
     expect(r2.saveSamples.map((q) => q.serverId)).toEqual(r1.saveSamples.map((q) => q.serverId));
-    expect(server.answerRows()).toEqual(before);
+    expect(await server.rows()).toEqual(before);
   });
 });
 
@@ -267,7 +268,7 @@ describe('CLOSED', () => {
   afterEach(() => open.close());
 
   const setStatus = (surveyId: number, status: number) =>
-    open.sql((db) => db.prepare('UPDATE Survey SET status = ? WHERE id = ?').run(status, surveyId));
+    open.store.run('UPDATE Survey SET status = ? WHERE id = ?', [status, surveyId]);
 
   it.each([
     [
@@ -282,14 +283,14 @@ describe('CLOSED', () => {
     const reply = await open.post('saveAnswer', { session: token, answers: answers() });
     expect(reply.status).toBe(200);
     expect(reply.json).toEqual({ success: false, warning: 'CLOSED' });
-    expect(open.answerRows()).toEqual({ answers: [], questions: [], samples: [] });
+    expect(await open.rows()).toEqual({ answers: [], questions: [], samples: [] });
   });
 
   it('a survey closed after the upload refuses both the re-send and the delete, and keeps the answer', async () => {
     const sent = answerMap();
     const [receipt] = await upload(open, token, [sent]);
-    setStatus(1, 3);
-    const before = open.answerRows();
+    await setStatus(1, 3);
+    const before = await open.rows();
 
     const resend = await open.post('saveAnswer', {
       session: token,
@@ -299,7 +300,7 @@ describe('CLOSED', () => {
     const del = await open.post('deleteAnswer', { session: token, answerId: receipt.serverId });
     expect(del.status).toBe(200);
     expect(del.json).toEqual({ success: false, warning: 'CLOSED' });
-    expect(open.answerRows()).toEqual(before);
+    expect(await open.rows()).toEqual(before);
 
     // The answers of a closed survey can still be fetched.
     const fetched = await fetchAnswers(open, token);
@@ -308,7 +309,7 @@ describe('CLOSED', () => {
 
   it('fetches only the answers of the survey asked for', async () => {
     const [inFirst] = await upload(open, token, [answerMap()]);
-    setStatus(2, 2);
+    await setStatus(2, 2);
     const [inSecond] = await upload(open, token, [
       answerMap({
         surveillanceId: 2,
@@ -334,7 +335,7 @@ describe('deleteAnswer', () => {
     expect(reply.json).toEqual({ success: true, answerId: gone.serverId });
     expect(reply.text).toContain(`"answerId":${gone.serverId}`);
 
-    const rows = server.answerRows() as { answers: Json[]; questions: Json[]; samples: Json[] };
+    const rows = (await server.rows()) as { answers: Json[]; questions: Json[]; samples: Json[] };
     expect(rows.answers.map((a) => a.id)).not.toContain(gone.serverId);
     expect(rows.answers.map((a) => a.id)).toContain(keep.serverId);
     expect(rows.questions.filter((q) => q.answerId === gone.serverId)).toEqual([]);
@@ -349,11 +350,11 @@ describe('deleteAnswer', () => {
     ['a local id', async () => localId()],
   ])('refuses %s with success false and deletes nothing', async (_name, makeId) => {
     const id = await makeId();
-    const before = server.answerRows();
+    const before = await server.rows();
     const reply = await server.post('deleteAnswer', { session, answerId: id });
     expect(reply.status).toBe(200);
     expect(reply.json).toEqual({ success: false });
-    expect(server.answerRows()).toEqual(before);
+    expect(await server.rows()).toEqual(before);
   });
 });
 
@@ -373,7 +374,7 @@ describe('deleting an answer again', () => {
   });
   afterAll(async () => {
     await own.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await removeStore(dataDir);
   });
 
   const remove = (server: TestServer, token: string, answerId: number) =>
@@ -383,12 +384,12 @@ describe('deleting an answer again', () => {
     const [gone, kept] = await upload(own, mine, [answerMap(), answerMap()]);
     const first = await remove(own, mine, gone.serverId);
     expect(first.json).toEqual({ success: true, answerId: gone.serverId });
-    const after = own.answerRows();
+    const after = await own.rows();
     for (let i = 0; i < 2; i++) {
       const again = await remove(own, mine, gone.serverId);
       expect([again.status, again.text]).toEqual([first.status, first.text]);
     }
-    expect(own.answerRows()).toEqual(after);
+    expect(await own.rows()).toEqual(after);
     expect((await fetchAnswers(own, mine)).answerList.map((a) => a.id)).toContain(kept.serverId);
   });
 
@@ -408,18 +409,18 @@ describe('deleting an answer again', () => {
     await remove(own, mine, first.serverId);
     const [second] = await upload(own, mine, [{ ...sent, serverId: first.serverId }]);
     expect(second.serverId).not.toBe(first.serverId);
-    const before = own.answerRows();
+    const before = await own.rows();
     expect((await remove(own, mine, first.serverId)).json).toEqual({
       success: true,
       answerId: first.serverId,
     });
-    expect(own.answerRows()).toEqual(before);
+    expect(await own.rows()).toEqual(before);
   });
 
   it('succeeds after the survey closed and after a restart: the deletion is kept with the answers', async () => {
     const [receipt] = await upload(own, mine, [answerMap()]);
     await remove(own, mine, receipt.serverId);
-    own.sql((db) => db.prepare('UPDATE Survey SET status = 3 WHERE id = 1').run());
+    await own.store.run('UPDATE Survey SET status = 3 WHERE id = 1');
     try {
       expect((await remove(own, mine, receipt.serverId)).json).toEqual({
         success: true,
@@ -433,7 +434,7 @@ describe('deleting an answer again', () => {
         answerId: receipt.serverId,
       });
     } finally {
-      own.sql((db) => db.prepare('UPDATE Survey SET status = 2 WHERE id = 1').run());
+      await own.store.run('UPDATE Survey SET status = 2 WHERE id = 1');
     }
   });
 });
@@ -479,21 +480,20 @@ describe('user isolation', () => {
   ])(
     'another user cannot %s: it becomes their own new answer, the first stays untouched',
     async (_name, make) => {
-      const ownerRows = () =>
-        shared.sql((db) => ({
-          answer: db.prepare('SELECT * FROM Answer WHERE id = ?').get(owned.serverId),
-          questions: db
-            .prepare('SELECT * FROM AnswerQuestion WHERE answerId = ? ORDER BY id')
-            .all(owned.serverId),
-          samples: db
-            .prepare('SELECT * FROM AnswerSample WHERE answerId = ? ORDER BY id')
-            .all(owned.serverId),
-        }));
-      const before = ownerRows();
+      const ownerRows = async () => ({
+        answer: await shared.store.get('SELECT * FROM Answer WHERE id = ?', [owned.serverId]),
+        questions: await shared.store.all('SELECT * FROM AnswerQuestion WHERE answerId = ? ORDER BY id', [
+          owned.serverId,
+        ]),
+        samples: await shared.store.all('SELECT * FROM AnswerSample WHERE answerId = ? ORDER BY id', [
+          owned.serverId,
+        ]),
+      });
+      const before = await ownerRows();
       const made = make();
       const receipts = await upload(shared, b, Array.isArray(made) ? made : [made]);
       expect(receipts.map((r) => r.serverId)).not.toContain(owned.serverId);
-      expect(ownerRows()).toEqual(before);
+      expect(await ownerRows()).toEqual(before);
       expect(
         (await fetchAnswers(shared, a)).answerList.find((x) => x.id === owned.serverId)?.farmerName,
       ).toBe(owned.sent.farmerName);
@@ -501,17 +501,17 @@ describe('user isolation', () => {
   );
 
   it('another user deleting it gets the same reply as for an unknown id and nothing is deleted', async () => {
-    const before = shared.answerRows();
+    const before = await shared.rows();
     const reply = await shared.post('deleteAnswer', { session: b, answerId: owned.serverId });
     expect(reply.json).toEqual({ success: false });
-    expect(shared.answerRows()).toEqual(before);
+    expect(await shared.rows()).toEqual(before);
   });
 
   it("the same local id from another user is that user's own new answer; the first stays untouched", async () => {
-    const before = shared.answerRows() as { answers: Json[] };
+    const before = (await shared.rows()) as { answers: Json[] };
     const [receipt] = await upload(shared, b, [{ ...owned.sent, farmerName: 'Бат' }]);
     expect(receipt.serverId).not.toBe(owned.serverId);
-    const after = shared.answerRows() as { answers: Json[] };
+    const after = (await shared.rows()) as { answers: Json[] };
     expect(after.answers.find((x) => x.id === owned.serverId)).toEqual(
       before.answers.find((x) => x.id === owned.serverId),
     );
@@ -562,7 +562,7 @@ describe('a large upload', () => {
       );
       const receipts = await upload(big, token, answers);
       expect(receipts).toHaveLength(1000);
-      const rows = big.answerRows();
+      const rows = await big.rows();
       expect([rows.answers.length, rows.questions.length, rows.samples.length]).toEqual([1000, 20000, 3000]);
     } finally {
       await big.close();

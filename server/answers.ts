@@ -1,8 +1,7 @@
 // Received answers: reading the upload message, storing it in one transaction, the receipts,
 // the fetch of one user's answers (whole or by pages) and their deletion.
-import type { Statement } from 'better-sqlite3';
 import type { ServerSettings } from './settings';
-import type { Db } from './store';
+import type { Dialect, Queries, Store, Value } from './store';
 import {
   BadRequest,
   integer,
@@ -196,132 +195,179 @@ function pairChildren(
 class ReferenceIds {
   private readonly sets = new Map<string, Set<number>>();
 
-  constructor(private readonly db: Db) {}
+  constructor(private readonly tx: Queries) {}
 
-  private ids(key: string, sql: string, ...args: number[]): Set<number> {
+  private async ids(key: string, sql: string, ...args: number[]): Promise<Set<number>> {
     let found = this.sets.get(key);
     if (!found) {
-      found = new Set(
-        this.db
-          .prepare(sql)
-          .pluck()
-          .all(...args) as number[],
-      );
+      found = new Set(await this.tx.column<number>(sql, args));
       this.sets.set(key, found);
     }
     return found;
   }
 
-  has(table: 'Aimag' | 'Sum' | 'Bag' | 'Animal' | 'AnimalSex', id: number): boolean {
-    return this.ids(table, `SELECT id FROM ${table}`).has(id);
+  async has(table: 'Aimag' | 'Sum' | 'Bag' | 'Animal' | 'AnimalSex', id: number): Promise<boolean> {
+    return (await this.ids(table, `SELECT id FROM ${table}`)).has(id);
   }
 
-  isQuestionOf(questionId: number, surveyId: number): boolean {
-    return this.ids(
+  async isQuestionOf(questionId: number, surveyId: number): Promise<boolean> {
+    const ids = await this.ids(
       `survey ${surveyId}`,
       'SELECT id FROM SurveyQuestion WHERE surveillanceId = ?',
       surveyId,
-    ).has(questionId);
+    );
+    return ids.has(questionId);
   }
 }
 
+/** Rows in one multi-row INSERT at most: well inside both stores' limits on bound values. */
+const INSERT_ROWS = 500;
+
+/**
+ * Inserts rows of the same columns, a few hundred a statement; the new ids in the order of the
+ * rows. Ids are given in the order of the VALUES and only grow, so the returned ids sorted are
+ * the rows' ids in order, whatever order RETURNING gives them in.
+ */
+export async function insertRows(
+  tx: Queries,
+  table: string,
+  columns: readonly string[],
+  rows: readonly Value[][],
+): Promise<number[]> {
+  const ids: number[] = [];
+  const one = `(${columns.map(() => '?').join(', ')})`;
+  for (let i = 0; i < rows.length; i += INSERT_ROWS) {
+    const part = rows.slice(i, i + INSERT_ROWS);
+    const sql = `INSERT INTO ${table}(${columns.join(', ')}) VALUES ${part.map(() => one).join(', ')} RETURNING id`;
+    const made = await tx.column<number>(sql, part.flat());
+    if (made.length !== part.length) throw new Error(`${table}: ${made.length} ids for ${part.length} rows`);
+    for (const id of made.sort((a, b) => a - b)) ids.push(id);
+  }
+  return ids;
+}
+
+/** Deletes rows by id, a few hundred a statement. */
+async function deleteIds(tx: Queries, table: string, ids: readonly number[]): Promise<void> {
+  for (let i = 0; i < ids.length; i += INSERT_ROWS) {
+    const part = ids.slice(i, i + INSERT_ROWS);
+    await tx.run(`DELETE FROM ${table} WHERE id IN (${part.map(() => '?').join(', ')})`, part);
+  }
+}
+
+const ANSWER_INSERT = [
+  'userId',
+  'localId',
+  'surveillanceId',
+  ...ANSWER_TEXTS,
+  'aimagId',
+  'sumNameId',
+  'bagId',
+  'receivedAt',
+  'updatedAt',
+];
+const QUESTION_INSERT = ['answerId', 'localId', 'answer', 'surveillanceQuestionId'];
+const SAMPLE_VALUES = ['animalId', 'animalSexId', 'number', ...SAMPLE_TEXTS];
+const SAMPLE_INSERT = ['answerId', 'localId', ...SAMPLE_VALUES];
+
+const SQL = {
+  ownAnswer: 'SELECT id, surveillanceId FROM Answer WHERE id = ? AND userId = ?',
+  answerByLocal: 'SELECT id, surveillanceId FROM Answer WHERE localId = ? AND userId = ?',
+  updateAnswer: `UPDATE Answer SET ${ANSWER_TEXTS.map((k) => `${k} = ?`).join(', ')}, aimagId = ?, sumNameId = ?,
+     bagId = ?, updatedAt = ? WHERE id = ?`,
+  questionsOf: 'SELECT id, localId FROM AnswerQuestion WHERE answerId = ?',
+  // The local id first stored stays, so a late retry from the first device still finds its rows.
+  updateQuestion: 'UPDATE AnswerQuestion SET answer = ?, surveillanceQuestionId = ? WHERE id = ?',
+  samplesOf: 'SELECT id, localId FROM AnswerSample WHERE answerId = ?',
+  updateSample: `UPDATE AnswerSample SET ${SAMPLE_VALUES.map((k) => `${k} = ?`).join(', ')} WHERE id = ?`,
+  answerForDelete:
+    'SELECT a.id, s.status FROM Answer a JOIN Survey s ON s.id = a.surveillanceId WHERE a.id = ? AND a.userId = ?',
+  deleteAnswer: 'DELETE FROM Answer WHERE id = ?',
+  rememberDeleted:
+    'INSERT INTO DeletedAnswer(userId, answerId, deletedAt) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+  deletedBefore: 'SELECT 1 AS found FROM DeletedAnswer WHERE userId = ? AND answerId = ?',
+};
+
+/**
+ * A user's advisory lock (PostgreSQL), so that one user's writes from several processes take
+ * turns; keyed by the schema too, as several servers' schemas may share one database.
+ */
+const USER_LOCK = 'SELECT pg_advisory_xact_lock(hashtext(current_schema()), CAST(? AS INTEGER))';
+
 /** Writes answers: the upload and the deletion, each one transaction. */
 export class AnswerStore {
-  private readonly sql: Record<string, Statement>;
-
-  constructor(private readonly db: Db) {
-    const p = (source: string) => db.prepare(source);
-    this.sql = {
-      survey: p('SELECT id, status FROM Survey WHERE id = ?'),
-      ownAnswer: p('SELECT id, surveillanceId FROM Answer WHERE id = ? AND userId = ?'),
-      answerByLocal: p('SELECT id, surveillanceId FROM Answer WHERE localId = ? AND userId = ?'),
-      insertAnswer: p(
-        `INSERT INTO Answer(userId, localId, surveillanceId, ${ANSWER_TEXTS.join(', ')}, aimagId, sumNameId, bagId,
-           receivedAt, updatedAt)
-         VALUES (?, ?, ?, ${ANSWER_TEXTS.map(() => '?').join(', ')}, ?, ?, ?, ?, ?)`,
-      ),
-      updateAnswer: p(
-        `UPDATE Answer SET ${ANSWER_TEXTS.map((k) => `${k} = ?`).join(', ')}, aimagId = ?, sumNameId = ?, bagId = ?,
-           updatedAt = ? WHERE id = ?`,
-      ),
-      questionsOf: p('SELECT id, localId FROM AnswerQuestion WHERE answerId = ?'),
-      insertQuestion: p(
-        'INSERT INTO AnswerQuestion(answerId, localId, answer, surveillanceQuestionId) VALUES (?, ?, ?, ?)',
-      ),
-      // The local id first stored stays, so a late retry from the first device still finds its rows.
-      updateQuestion: p('UPDATE AnswerQuestion SET answer = ?, surveillanceQuestionId = ? WHERE id = ?'),
-      deleteQuestion: p('DELETE FROM AnswerQuestion WHERE id = ?'),
-      samplesOf: p('SELECT id, localId FROM AnswerSample WHERE answerId = ?'),
-      insertSample: p(
-        `INSERT INTO AnswerSample(answerId, localId, animalId, animalSexId, number, ${SAMPLE_TEXTS.join(', ')})
-         VALUES (?, ?, ?, ?, ?, ${SAMPLE_TEXTS.map(() => '?').join(', ')})`,
-      ),
-      updateSample: p(
-        `UPDATE AnswerSample SET animalId = ?, animalSexId = ?, number = ?,
-           ${SAMPLE_TEXTS.map((k) => `${k} = ?`).join(', ')} WHERE id = ?`,
-      ),
-      deleteSample: p('DELETE FROM AnswerSample WHERE id = ?'),
-      answerForDelete: p(
-        'SELECT a.id, s.status FROM Answer a JOIN Survey s ON s.id = a.surveillanceId WHERE a.id = ? AND a.userId = ?',
-      ),
-      deleteAnswer: p('DELETE FROM Answer WHERE id = ?'),
-      rememberDeleted: p('INSERT OR IGNORE INTO DeletedAnswer(userId, answerId, deletedAt) VALUES (?, ?, ?)'),
-      deletedBefore: p('SELECT 1 FROM DeletedAnswer WHERE userId = ? AND answerId = ?'),
-    };
-  }
+  constructor(private readonly store: Store) {}
 
   /** Stores every answer or none: a refusal rolls the whole message back. */
-  save(userId: number, answers: SentAnswer[], t: number): SaveResult {
-    return (
-      this.db
-        .transaction((): SaveResult => {
-          const statuses = answers.map((a, i) => {
-            const survey = this.sql.survey.get(a.surveillanceId) as { status: number } | undefined;
-            if (!survey)
-              throw new BadRequest(`answers[${i}].surveillanceId ${a.surveillanceId} names no survey`);
-            return survey.status;
-          });
-          if (statuses.some((status) => status !== 2)) return { kind: 'closed' };
-          refuseRepeats(
-            answers.map((a) => a.id),
-            'answers',
-            'answer id',
-          );
-          refuseRepeats(
-            answers.map((a) => a.serverId),
-            'answers',
-            'answer serverId',
-          );
-          const refs = new ReferenceIds(this.db);
-          return {
-            kind: 'ok',
-            receipts: answers.map((a, i) => this.saveOne(userId, a, `answers[${i}]`, t, refs)),
-          };
-        })
-        // The write lock from the start, so that another process's write is waited for, not met midway.
-        .immediate()
+  save(userId: number, answers: SentAnswer[], t: number): Promise<SaveResult> {
+    const postgres = this.store.dialect === 'postgres';
+    return this.store.transaction(
+      async (tx): Promise<SaveResult> => {
+        if (postgres) await tx.run(USER_LOCK, [userId]);
+        // A survey closed meanwhile by another process waits for this upload (or it for that).
+        const surveySql = `SELECT id, status FROM Survey WHERE id = ?${postgres ? ' FOR SHARE' : ''}`;
+        const statusOf = new Map<number, number | undefined>();
+        const statuses: (number | undefined)[] = [];
+        for (const a of answers) {
+          if (!statusOf.has(a.surveillanceId)) {
+            const survey = await tx.get<{ status: number }>(surveySql, [a.surveillanceId]);
+            statusOf.set(a.surveillanceId, survey?.status);
+          }
+          statuses.push(statusOf.get(a.surveillanceId));
+        }
+        statuses.forEach((status, i) => {
+          if (status === undefined) {
+            throw new BadRequest(`answers[${i}].surveillanceId ${answers[i].surveillanceId} names no survey`);
+          }
+        });
+        if (statuses.some((status) => status !== 2)) return { kind: 'closed' };
+        refuseRepeats(
+          answers.map((a) => a.id),
+          'answers',
+          'answer id',
+        );
+        refuseRepeats(
+          answers.map((a) => a.serverId),
+          'answers',
+          'answer serverId',
+        );
+        const refs = new ReferenceIds(tx);
+        const receipts: Receipt[] = [];
+        for (let i = 0; i < answers.length; i++) {
+          receipts.push(await this.saveOne(tx, userId, answers[i], `answers[${i}]`, t, refs));
+        }
+        return { kind: 'ok', receipts };
+      },
+      // The write lock from the start, so that another process's write is waited for, not met midway.
+      { write: true },
     );
   }
 
-  private saveOne(userId: number, a: SentAnswer, where: string, t: number, refs: ReferenceIds): Receipt {
-    const { sql } = this;
-    const check = (table: Parameters<ReferenceIds['has']>[0], id: number | null, at: string) => {
-      if (id !== null && !refs.has(table, id)) throw new BadRequest(`${at} ${id} is unknown`);
+  private async saveOne(
+    tx: Queries,
+    userId: number,
+    a: SentAnswer,
+    where: string,
+    t: number,
+    refs: ReferenceIds,
+  ): Promise<Receipt> {
+    const check = async (table: Parameters<ReferenceIds['has']>[0], id: number | null, at: string) => {
+      if (id !== null && !(await refs.has(table, id))) throw new BadRequest(`${at} ${id} is unknown`);
     };
-    check('Aimag', a.aimagId, `${where}.aimagId`);
-    check('Sum', a.sumNameId, `${where}.sumNameId`);
-    check('Bag', a.bagId, `${where}.bagId`);
-    a.questions.forEach((q, i) => {
-      if (!refs.isQuestionOf(q.surveillanceQuestionId, a.surveillanceId)) {
+    await check('Aimag', a.aimagId, `${where}.aimagId`);
+    await check('Sum', a.sumNameId, `${where}.sumNameId`);
+    await check('Bag', a.bagId, `${where}.bagId`);
+    for (let i = 0; i < a.questions.length; i++) {
+      const q = a.questions[i];
+      if (!(await refs.isQuestionOf(q.surveillanceQuestionId, a.surveillanceId))) {
         throw new BadRequest(
           `${where}.answerQuestions[${i}].surveillanceQuestionId ${q.surveillanceQuestionId} is not a question of survey ${a.surveillanceId}`,
         );
       }
-    });
-    a.samples.forEach((s, i) => {
-      check('Animal', s.animalId, `${where}.answerSamples[${i}].animalId`);
-      check('AnimalSex', s.animalSexId, `${where}.answerSamples[${i}].animalSexId`);
-    });
+    }
+    for (let i = 0; i < a.samples.length; i++) {
+      await check('Animal', a.samples[i].animalId, `${where}.answerSamples[${i}].animalId`);
+      await check('AnimalSex', a.samples[i].animalSexId, `${where}.answerSamples[${i}].animalSexId`);
+    }
     refuseRepeats(
       a.questions.map((q) => q.id),
       where,
@@ -338,9 +384,11 @@ export class AnswerStore {
     // server ids count from 1 and never reach the 15-digit local ids). A server id that names no
     // answer of this user (deleted meanwhile, or someone else's) is not an error: the answer is
     // stored anew, so a phone can always send what it holds and nobody else's answer is touched.
-    const stored = ((a.serverId !== 0 ? sql.ownAnswer.get(a.serverId, userId) : undefined) ??
-      sql.answerByLocal.get(a.id, userId) ??
-      sql.ownAnswer.get(a.id, userId)) as { id: number; surveillanceId: number } | undefined;
+    type Found = { id: number; surveillanceId: number };
+    const stored =
+      (a.serverId !== 0 ? await tx.get<Found>(SQL.ownAnswer, [a.serverId, userId]) : undefined) ??
+      (await tx.get<Found>(SQL.answerByLocal, [a.id, userId])) ??
+      (await tx.get<Found>(SQL.ownAnswer, [a.id, userId]));
     if (stored && stored.surveillanceId !== a.surveillanceId) {
       throw new BadRequest(`${where} is stored for survey ${stored.surveillanceId}, not ${a.surveillanceId}`);
     }
@@ -349,68 +397,97 @@ export class AnswerStore {
     let answerId: number;
     if (stored) {
       answerId = stored.id;
-      sql.updateAnswer.run(...texts, a.aimagId, a.sumNameId, a.bagId, t, answerId);
+      await tx.run(SQL.updateAnswer, [...texts, a.aimagId, a.sumNameId, a.bagId, t, answerId]);
     } else {
-      const result = sql.insertAnswer.run(
-        userId,
-        a.id,
-        a.surveillanceId,
-        ...texts,
-        a.aimagId,
-        a.sumNameId,
-        a.bagId,
-        t,
-        t,
-      );
-      answerId = Number(result.lastInsertRowid);
+      [answerId] = await insertRows(tx, 'Answer', ANSWER_INSERT, [
+        [userId, a.id, a.surveillanceId, ...texts, a.aimagId, a.sumNameId, a.bagId, t, t],
+      ]);
     }
 
     const questionPairs = pairChildren(
       a.questions,
-      stored ? (sql.questionsOf.all(answerId) as ChildRow[]) : [],
+      stored ? await tx.all<ChildRow>(SQL.questionsOf, [answerId]) : [],
     );
-    const samplePairs = pairChildren(a.samples, stored ? (sql.samplesOf.all(answerId) as ChildRow[]) : []);
+    const samplePairs = pairChildren(
+      a.samples,
+      stored ? await tx.all<ChildRow>(SQL.samplesOf, [answerId]) : [],
+    );
     // Questions and samples no longer sent are gone from the answer.
-    for (const id of questionPairs.unclaimed) sql.deleteQuestion.run(id);
-    for (const id of samplePairs.unclaimed) sql.deleteSample.run(id);
+    await deleteIds(tx, 'AnswerQuestion', questionPairs.unclaimed);
+    await deleteIds(tx, 'AnswerSample', samplePairs.unclaimed);
 
-    const saveQuestions = a.questions.map((q, i) => {
-      const target = questionPairs.targets[i];
-      if (target !== undefined) {
-        sql.updateQuestion.run(q.answer, q.surveillanceQuestionId, target);
-        return { id: q.id, serverId: target };
-      }
-      const result = sql.insertQuestion.run(answerId, q.id, q.answer, q.surveillanceQuestionId);
-      return { id: q.id, serverId: Number(result.lastInsertRowid) };
-    });
-    const saveSamples = a.samples.map((s, i) => {
-      const values = [s.animalId, s.animalSexId, s.number, ...SAMPLE_TEXTS.map((k) => s[k])];
-      const target = samplePairs.targets[i];
-      if (target !== undefined) {
-        sql.updateSample.run(...values, target);
-        return { id: s.id, serverId: target };
-      }
-      const result = sql.insertSample.run(answerId, s.id, ...values);
-      return { id: s.id, serverId: Number(result.lastInsertRowid) };
-    });
-    return { id: a.id, serverId: answerId, saveQuestions, saveSamples };
+    const questionIds: (number | undefined)[] = [...questionPairs.targets];
+    const newQuestions: number[] = [];
+    for (let i = 0; i < a.questions.length; i++) {
+      const q = a.questions[i];
+      const target = questionIds[i];
+      if (target !== undefined)
+        await tx.run(SQL.updateQuestion, [q.answer, q.surveillanceQuestionId, target]);
+      else newQuestions.push(i);
+    }
+    const madeQuestions = await insertRows(
+      tx,
+      'AnswerQuestion',
+      QUESTION_INSERT,
+      newQuestions.map((i) => [
+        answerId,
+        a.questions[i].id,
+        a.questions[i].answer,
+        a.questions[i].surveillanceQuestionId,
+      ]),
+    );
+    newQuestions.forEach((i, n) => (questionIds[i] = madeQuestions[n]));
+
+    const sampleIds: (number | undefined)[] = [...samplePairs.targets];
+    const newSamples: number[] = [];
+    const sampleValues = (s: SentSample): Value[] => [
+      s.animalId,
+      s.animalSexId,
+      s.number,
+      ...SAMPLE_TEXTS.map((k) => s[k]),
+    ];
+    for (let i = 0; i < a.samples.length; i++) {
+      const target = sampleIds[i];
+      if (target !== undefined) await tx.run(SQL.updateSample, [...sampleValues(a.samples[i]), target]);
+      else newSamples.push(i);
+    }
+    const madeSamples = await insertRows(
+      tx,
+      'AnswerSample',
+      SAMPLE_INSERT,
+      newSamples.map((i) => [answerId, a.samples[i].id, ...sampleValues(a.samples[i])]),
+    );
+    newSamples.forEach((i, n) => (sampleIds[i] = madeSamples[n]));
+
+    return {
+      id: a.id,
+      serverId: answerId,
+      saveQuestions: a.questions.map((q, i) => ({ id: q.id, serverId: questionIds[i] as number })),
+      saveSamples: a.samples.map((s, i) => ({ id: s.id, serverId: sampleIds[i] as number })),
+    };
   }
 
   /**
    * Deletes one of the user's answers with its questions and samples, and remembers that this
    * user deleted it, so that the same request sent again gets the same reply.
    */
-  delete(userId: number, answerId: number, t: number): DeleteResult {
-    return this.db
-      .transaction((): DeleteResult => {
-        const row = this.sql.answerForDelete.get(answerId, userId) as { status: number } | undefined;
-        if (!row) return this.sql.deletedBefore.get(userId, answerId) ? 'deleted' : 'missing';
+  delete(userId: number, answerId: number, t: number): Promise<DeleteResult> {
+    const postgres = this.store.dialect === 'postgres';
+    return this.store.transaction(
+      async (tx): Promise<DeleteResult> => {
+        if (postgres) await tx.run(USER_LOCK, [userId]);
+        const row = await tx.get<{ status: number }>(
+          SQL.answerForDelete + (postgres ? ' FOR UPDATE OF a' : ''),
+          [answerId, userId],
+        );
+        if (!row) return (await tx.get(SQL.deletedBefore, [userId, answerId])) ? 'deleted' : 'missing';
         if (row.status !== 2) return 'closed';
-        this.sql.deleteAnswer.run(answerId);
-        this.sql.rememberDeleted.run(userId, answerId, t);
+        await tx.run(SQL.deleteAnswer, [answerId]);
+        await tx.run(SQL.rememberDeleted, [userId, answerId, t]);
         return 'deleted';
-      })
-      .immediate();
+      },
+      { write: true },
+    );
   }
 }
 
@@ -424,26 +501,32 @@ export interface Page {
 export const PAGE_IDS =
   'SELECT id FROM Answer WHERE userId = ? AND surveillanceId = ? AND id > ? ORDER BY id LIMIT ?';
 
-// Each row becomes its JSON text in SQLite: the reply is built without a JavaScript object per
-// row, and the orders come from the indexes (no sorting). Members in the app's record order, the
-// phone's local id last.
-export const LIST_ANSWERS = `SELECT json_object('id', id, 'serverId', id, 'surveillanceId', surveillanceId,
-    'answerDate', answerDate, 'ownerName', ownerName, 'aimagId', aimagId, 'sumNameId', sumNameId, 'bagId', bagId,
-    'farmerName', farmerName, 'farmerRegister', farmerRegister, 'farmerCode', farmerCode,
-    'farmerPhone', farmerPhone, 'latitude', latitude, 'longitude', longitude, 'sampleDate', sampleDate,
-    'isUpload', 'Y', 'localId', localId)
-  FROM Answer WHERE userId = ? AND surveillanceId = ? AND id > ? AND id <= ? ORDER BY id`;
-export const LIST_QUESTIONS = `SELECT json_object('id', q.id, 'serverId', q.id, 'answer', q.answer,
-    'surveillanceAnswerId', q.answerId, 'surveillanceQuestionId', q.surveillanceQuestionId, 'isUpload', 'Y',
-    'localId', q.localId)
-  FROM Answer a JOIN AnswerQuestion q ON q.answerId = a.id
-  WHERE a.userId = ? AND a.surveillanceId = ? AND a.id > ? AND a.id <= ? ORDER BY a.id, q.id`;
-export const LIST_SAMPLES = `SELECT json_object('id', s.id, 'serverId', s.id, 'surveillanceAnswerId', s.answerId,
-    'animalId', s.animalId, 'animalSexId', s.animalSexId, 'number', s.number, 'sampleNo', s.sampleNo,
-    'sampleNumber', s.sampleNumber, 'age', s.age, 'result', s.result, 'color', s.color, 'breed', s.breed,
-    'earTag', s.earTag, 'isUpload', 'Y', 'localId', s.localId)
-  FROM Answer a JOIN AnswerSample s ON s.answerId = a.id
-  WHERE a.userId = ? AND a.surveillanceId = ? AND a.id > ? AND a.id <= ? ORDER BY a.id, s.number, s.id`;
+/** The three lists' statements in the store's own words for JSON. */
+export function listStatements(dialect: Dialect): { answers: string; questions: string; samples: string } {
+  const object = dialect === 'sqlite' ? 'json_object' : 'json_build_object';
+  // Each row becomes its JSON text in the store: the reply is built without a JavaScript object per
+  // row, and the orders come from the indexes (no sorting). Members in the app's record order, the
+  // phone's local id last.
+  return {
+    answers: `SELECT ${object}('id', id, 'serverId', id, 'surveillanceId', surveillanceId,
+        'answerDate', answerDate, 'ownerName', ownerName, 'aimagId', aimagId, 'sumNameId', sumNameId, 'bagId', bagId,
+        'farmerName', farmerName, 'farmerRegister', farmerRegister, 'farmerCode', farmerCode,
+        'farmerPhone', farmerPhone, 'latitude', latitude, 'longitude', longitude, 'sampleDate', sampleDate,
+        'isUpload', 'Y', 'localId', localId)
+      FROM Answer WHERE userId = ? AND surveillanceId = ? AND id > ? AND id <= ? ORDER BY id`,
+    questions: `SELECT ${object}('id', q.id, 'serverId', q.id, 'answer', q.answer,
+        'surveillanceAnswerId', q.answerId, 'surveillanceQuestionId', q.surveillanceQuestionId, 'isUpload', 'Y',
+        'localId', q.localId)
+      FROM Answer a JOIN AnswerQuestion q ON q.answerId = a.id
+      WHERE a.userId = ? AND a.surveillanceId = ? AND a.id > ? AND a.id <= ? ORDER BY a.id, q.id`,
+    samples: `SELECT ${object}('id', s.id, 'serverId', s.id, 'surveillanceAnswerId', s.answerId,
+        'animalId', s.animalId, 'animalSexId', s.animalSexId, 'number', s.number, 'sampleNo', s.sampleNo,
+        'sampleNumber', s.sampleNumber, 'age', s.age, 'result', s.result, 'color', s.color, 'breed', s.breed,
+        'earTag', s.earTag, 'isUpload', 'Y', 'localId', s.localId)
+      FROM Answer a JOIN AnswerSample s ON s.answerId = a.id
+      WHERE a.userId = ? AND a.surveillanceId = ? AND a.id > ? AND a.id <= ? ORDER BY a.id, s.number, s.id`,
+  };
+}
 
 const LAST_ID = Number.MAX_SAFE_INTEGER;
 
@@ -459,54 +542,44 @@ export const LIST_SLICE = 200;
 
 const yieldToOthers = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-/** The three statements of a list part on one connection. */
-class PartReader {
-  private readonly sql: Record<'ids' | 'answers' | 'questions' | 'samples', Statement>;
+/** Server ids after `after`, at most `limit`, in order. */
+function pageIds(
+  tx: Queries,
+  userId: number,
+  surveyId: number,
+  after: number,
+  limit: number,
+): Promise<number[]> {
+  return tx.column<number>(PAGE_IDS, [userId, surveyId, after, limit]);
+}
 
-  constructor(private readonly db: Db) {
-    this.sql = {
-      ids: db.prepare(PAGE_IDS).pluck(),
-      answers: db.prepare(LIST_ANSWERS).pluck(),
-      questions: db.prepare(LIST_QUESTIONS).pluck(),
-      samples: db.prepare(LIST_SAMPLES).pluck(),
-    };
-  }
-
-  /** Server ids after `after`, at most `limit`, in order. */
-  ids(userId: number, surveyId: number, after: number, limit: number): number[] {
-    return this.sql.ids.all(userId, surveyId, after, limit) as number[];
-  }
-
-  /** The rows of the answers with server ids in (after, last]. */
-  part(userId: number, surveyId: number, after: number, last: number): ListPart {
-    return {
-      answers: this.sql.answers.all(userId, surveyId, after, last) as string[],
-      questions: this.sql.questions.all(userId, surveyId, after, last) as string[],
-      samples: this.sql.samples.all(userId, surveyId, after, last) as string[],
-    };
-  }
+/** The rows of the answers with server ids in (after, last]. */
+async function listPart(
+  tx: Queries,
+  userId: number,
+  surveyId: number,
+  after: number,
+  last: number,
+): Promise<ListPart> {
+  const sql = listStatements(tx.dialect);
+  const args = [userId, surveyId, after, last];
+  return {
+    answers: await tx.column<string>(sql.answers, args),
+    questions: await tx.column<string>(sql.questions, args),
+    samples: await tx.column<string>(sql.samples, args),
+  };
 }
 
 /** Reads one user's answers as the JSON text of the reply lists. */
 export class AnswerLists {
-  private readonly survey: Statement;
-  private readonly reader: PartReader;
-
   /**
-   * `db` reads short lists and pages; `openSnapshot` opens a read-only connection of its own for
-   * a long unpaged list, read in slices with other requests served in between, all from one
-   * snapshot of the file.
+   * `store` reads short lists and pages in one read transaction; a long unpaged list is read in
+   * slices from one snapshot on a connection of its own, other requests served in between.
    */
-  constructor(
-    private readonly db: Db,
-    private readonly openSnapshot: () => Db,
-  ) {
-    this.survey = db.prepare('SELECT 1 FROM Survey WHERE id = ?');
-    this.reader = new PartReader(db);
-  }
+  constructor(private readonly store: Store) {}
 
-  surveyExists(id: number): boolean {
-    return this.survey.get(id) !== undefined;
+  async surveyExists(id: number): Promise<boolean> {
+    return (await this.store.get('SELECT 1 AS found FROM Survey WHERE id = ?', [id])) !== undefined;
   }
 
   /**
@@ -516,41 +589,38 @@ export class AnswerLists {
   async reply(userId: number, surveyId: number, page?: Page): Promise<string> {
     const size = page?.size ?? LIST_SLICE;
     const after = page?.afterServerId ?? 0;
-    const first = this.db.transaction(() => {
-      const ids = this.reader.ids(userId, surveyId, after, size + 1);
-      const hasMore = ids.length > size;
-      if (!page && hasMore) return null;
-      const last = !page ? LAST_ID : ids.length === 0 ? after : ids[Math.min(ids.length, size) - 1];
-      return { hasMore, part: this.reader.part(userId, surveyId, after, last) };
-    })();
+    const first = await this.store.transaction(
+      async (tx) => {
+        const ids = await pageIds(tx, userId, surveyId, after, size + 1);
+        const hasMore = ids.length > size;
+        if (!page && hasMore) return null;
+        const last = !page ? LAST_ID : ids.length === 0 ? after : ids[Math.min(ids.length, size) - 1];
+        return { hasMore, part: await listPart(tx, userId, surveyId, after, last) };
+      },
+      { read: true },
+    );
     if (!first) return replyText(await this.sliced(userId, surveyId));
     return replyText(first.part, page ? first.hasMore : undefined);
   }
 
-  private async sliced(userId: number, surveyId: number): Promise<ListPart> {
-    const db = this.openSnapshot();
-    try {
-      const reader = new PartReader(db);
-      // A read transaction holds one snapshot across the slices; writers go on meanwhile.
-      db.exec('BEGIN');
+  private sliced(userId: number, surveyId: number): Promise<ListPart> {
+    // One snapshot across the slices; writers go on meanwhile.
+    return this.store.snapshot(async (tx) => {
       const whole = emptyPart();
       let after = 0;
       for (;;) {
-        const ids = reader.ids(userId, surveyId, after, LIST_SLICE);
+        const ids = await pageIds(tx, userId, surveyId, after, LIST_SLICE);
         if (ids.length === 0) break;
         const last = ids[ids.length - 1];
-        const part = reader.part(userId, surveyId, after, last);
+        const part = await listPart(tx, userId, surveyId, after, last);
         for (const key of ['answers', 'questions', 'samples'] as const) {
           for (const row of part[key]) whole[key].push(row);
         }
         after = last;
         await yieldToOthers();
       }
-      db.exec('COMMIT');
       return whole;
-    } finally {
-      db.close();
-    }
+    });
   }
 }
 

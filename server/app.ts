@@ -14,7 +14,7 @@ import { AnswerLists, type Page } from './answers';
 import { Auth } from './auth';
 import { seed } from './seed';
 import type { ServerSettings } from './settings';
-import { openReader, openSessions, openStore, type Db } from './store';
+import { openPostgres, openReader, openSessions, openStore, type Store } from './store';
 import { ensureDemoUser } from './users';
 import { BadRequest, decodeBody, isJsonObject, text, type JsonObject } from './wire';
 import { Writer, type WriteReply } from './writer';
@@ -30,8 +30,8 @@ export interface BuildOptions extends ServerSettings {
   logStream?: Writable;
   /** A directory with a web build to serve at "/", with index.html for unknown paths. */
   webRoot?: string;
-  /** Tests: gets the connections of the server's own thread once opened, to bring about faults. */
-  connections?: (opened: { reader: Db; sessions: Db }) => void;
+  /** Tests: gets the stores of the server's own thread once opened, to bring about faults. */
+  connections?: (opened: { reader: Store; sessions: Store }) => void;
 }
 
 type Reply = Record<string, unknown>;
@@ -120,15 +120,6 @@ export function buildServer(settings: BuildOptions): FastifyInstance {
     });
   }
 
-  // Schema, upgrade and seed on a connection of its own, closed once the demo account is made.
-  const admin = openStore(settings.dataDir);
-  seed(admin);
-  // This thread only reads the main file; the writer's worker writes it. Logins write sessions.
-  const reader = openReader(settings.dataDir);
-  const sessions = openSessions(settings.dataDir);
-  settings.connections?.({ reader, sessions });
-  const auth = new Auth(reader, sessions, settings, now);
-  const lists = new AnswerLists(reader, () => openReader(settings.dataDir));
   let writer: Writer | null = null;
   const limits = {
     maxAnswers: settings.maxAnswers,
@@ -138,43 +129,73 @@ export function buildServer(settings: BuildOptions): FastifyInstance {
     maxText: settings.maxText,
   };
   const reference = {
-    aimagList: reader.prepare('SELECT id, name, code FROM Aimag ORDER BY id'),
-    sumList: reader.prepare('SELECT id, name, code, aimagId FROM Sum ORDER BY id'),
-    bagList: reader.prepare('SELECT id, name, code, sumId FROM Bag ORDER BY id'),
-    animalList: reader.prepare('SELECT id, name, code, vcsId FROM Animal ORDER BY id'),
-    animalSexList: reader.prepare('SELECT id, name FROM AnimalSex ORDER BY id'),
+    aimagList: 'SELECT id, name, code FROM Aimag ORDER BY id',
+    sumList: 'SELECT id, name, code, aimagId FROM Sum ORDER BY id',
+    bagList: 'SELECT id, name, code, sumId FROM Bag ORDER BY id',
+    animalList: 'SELECT id, name, code, vcsId FROM Animal ORDER BY id',
+    animalSexList: 'SELECT id, name FROM AnimalSex ORDER BY id',
   };
   const surveys = {
-    surveillanceList: reader.prepare(
-      'SELECT id, name, useStatic, useSample, diseaseName, status FROM Survey ORDER BY id',
-    ),
-    surveillanceQuestionList: reader.prepare(
+    surveillanceList: 'SELECT id, name, useStatic, useSample, diseaseName, status FROM Survey ORDER BY id',
+    surveillanceQuestionList:
       'SELECT id, name, surveillanceId, questionTypeId, isRequired FROM SurveyQuestion ORDER BY surveillanceId, id',
-    ),
-    surveillanceQuestionOptionList: reader.prepare(
+    surveillanceQuestionOptionList:
       'SELECT id, name, surveillanceQuestionId, toJumpQuestionId, endForm FROM SurveyQuestionOption ORDER BY id',
-    ),
-    surveillanceAttachList: reader.prepare(
+    surveillanceAttachList:
       'SELECT id, name, dir, extension, filesize, surveillanceId FROM SurveyAttach ORDER BY id',
-    ),
-    surveillanceAnimalList: reader.prepare(
-      'SELECT id, surveillanceId, animalId FROM SurveyAnimal ORDER BY id',
-    ),
+    surveillanceAnimalList: 'SELECT id, surveillanceId, animalId FROM SurveyAnimal ORDER BY id',
+  };
+
+  // Opened at start: schema brought up to date, seed, demo account, then the stores this thread
+  // reads (and writes sessions) with, and the writer.
+  let opened: { reader: Store; sessions: Store; auth: Auth; lists: AnswerLists } | null = null;
+  const live = () => {
+    if (!opened) throw new Error('the server is not started');
+    return opened;
   };
 
   app.addHook('onReady', async () => {
-    try {
-      await ensureDemoUser(admin, settings.demoUser, settings.demoPassword);
-    } finally {
-      admin.close();
+    let reader: Store;
+    let sessions: Store;
+    if (settings.databaseUrl === '') {
+      const admin = openStore(settings.dataDir);
+      try {
+        await seed(admin);
+        await ensureDemoUser(admin, settings.demoUser, settings.demoPassword);
+      } finally {
+        await admin.close();
+      }
+      // This thread only reads the main file; the writer's worker writes it. Logins write sessions.
+      reader = openReader(settings.dataDir);
+      sessions = openSessions(settings.dataDir);
+    } else {
+      const pool = await openPostgres(settings.databaseUrl);
+      try {
+        await seed(pool);
+        await ensureDemoUser(pool, settings.demoUser, settings.demoPassword);
+      } catch (error) {
+        await pool.close();
+        throw error;
+      }
+      reader = pool;
+      sessions = pool;
     }
-    writer = await Writer.start({ dataDir: settings.dataDir, limits });
+    opened = {
+      reader,
+      sessions,
+      auth: new Auth(reader, sessions, settings, now),
+      lists: new AnswerLists(reader),
+    };
+    settings.connections?.({ reader, sessions });
+    writer = await Writer.start({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, limits });
   });
   app.addHook('onClose', async () => {
     await writer?.close();
-    if (admin.open) admin.close();
-    reader.close();
-    sessions.close();
+    if (opened) {
+      await opened.reader.close();
+      if (opened.sessions !== opened.reader) await opened.sessions.close();
+      opened = null;
+    }
   });
 
   // Every reply, pages and operations alike.
@@ -258,8 +279,8 @@ export function buildServer(settings: BuildOptions): FastifyInstance {
     name: string,
     handler: (body: JsonObject, userId: number, request: FastifyRequest, reply: FastifyReply) => unknown,
   ): void {
-    operation(name, (body, request, reply) => {
-      const userId = auth.sessionUser(body.session);
+    operation(name, async (body, request, reply) => {
+      const userId = await live().auth.sessionUser(body.session);
       return userId === null ? SESSION_REFUSED : handler(body, userId, request, reply);
     });
   }
@@ -267,7 +288,7 @@ export function buildServer(settings: BuildOptions): FastifyInstance {
   operation('login', async (body, request, reply) => {
     const username = text(body, 'username', 'body');
     const password = text(body, 'password', 'body');
-    const result = await auth.login(username, password, request.ip);
+    const result = await live().auth.login(username, password, request.ip);
     if (result.kind === 'locked') return { success: false, warning: 'LOCKED' };
     if (result.kind === 'refused') return { success: false };
     if (result.kind === 'unstored') {
@@ -280,15 +301,16 @@ export function buildServer(settings: BuildOptions): FastifyInstance {
     return { success: true, session: result.session, user: { ...result.user, password: null } };
   });
 
-  sessionOperation('getInfo', () => {
+  sessionOperation('getInfo', async () => {
     const result: Reply = { success: true };
-    for (const [key, statement] of Object.entries(reference)) result[key] = statement.all();
+    for (const [key, statement] of Object.entries(reference))
+      result[key] = await live().reader.all(statement);
     return result;
   });
 
-  sessionOperation('getSurveillanceList', () => {
+  sessionOperation('getSurveillanceList', async () => {
     const result: Reply = { success: true };
-    for (const [key, statement] of Object.entries(surveys)) result[key] = statement.all();
+    for (const [key, statement] of Object.entries(surveys)) result[key] = await live().reader.all(statement);
     return result;
   });
 
@@ -301,7 +323,9 @@ export function buildServer(settings: BuildOptions): FastifyInstance {
       throw new BadRequest('body.afterServerId needs body.pageSize');
     }
     const surveyId = Number(raw);
-    if (!lists.surveyExists(surveyId)) throw new BadRequest(`body.surveillanceId ${raw} names no survey`);
+    const { lists } = live();
+    if (!(await lists.surveyExists(surveyId)))
+      throw new BadRequest(`body.surveillanceId ${raw} names no survey`);
     const page: Page | undefined =
       pageSize === null ? undefined : { size: pageSize, afterServerId: afterServerId ?? 0 };
     return reply.type(JSON_TYPE).send(await lists.reply(userId, surveyId, page));

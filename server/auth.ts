@@ -1,7 +1,7 @@
 // Sessions and the slow-down of failed logins.
 import { createHash, randomBytes } from 'node:crypto';
 import type { ServerSettings } from './settings';
-import type { Db } from './store';
+import type { Queries, Store } from './store';
 import { findUser, MAX_NAME_LENGTH, verifyNothing, verifyPassword } from './users';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -31,20 +31,34 @@ function hashToken(token: string): string {
 }
 
 /**
- * The user id of a live session, or null for anything else (missing, not text, unknown, expired).
- * `db` is any connection that sees the sessions (the sessions file, or the main file with it attached).
+ * The user id of a live session of an account that is not disabled, or null for anything else
+ * (missing, not text, unknown, expired, of a disabled or removed account). `sessions` sees the
+ * sessions, `users` the accounts (one store for both in PostgreSQL).
  */
-export function sessionUserOf(db: Db, token: unknown, now: number): number | null {
+export async function sessionUserOf(
+  sessions: Queries,
+  users: Queries,
+  token: unknown,
+  now: number,
+): Promise<number | null> {
   if (typeof token !== 'string' || token.length === 0 || token.length > MAX_TOKEN_LENGTH) return null;
   const tokenHash = hashToken(token);
-  const row = db.prepare('SELECT userId, expiresAt FROM Session WHERE tokenHash = ?').get(tokenHash) as
-    { userId: number; expiresAt: number } | undefined;
+  const row = await sessions.get<{ userId: number; expiresAt: number }>(
+    'SELECT userId, expiresAt FROM Session WHERE tokenHash = ?',
+    [tokenHash],
+  );
   if (!row) return null;
-  if (row.expiresAt > now) return row.userId;
+  if (row.expiresAt > now) {
+    // Disabling ends the sessions too; this refuses one that a login in flight stored meanwhile.
+    const user = await users.get<{ disabled: number }>('SELECT disabled FROM "User" WHERE id = ?', [
+      row.userId,
+    ]);
+    return user && user.disabled === 0 ? row.userId : null;
+  }
   // Gone for good, so that a clock set back does not bring it back. Refused all the same when the
   // removal fails (a full disk).
   try {
-    db.prepare('DELETE FROM Session WHERE tokenHash = ?').run(tokenHash);
+    await sessions.run('DELETE FROM Session WHERE tokenHash = ?', [tokenHash]);
   } catch {
     // refused below
   }
@@ -136,8 +150,8 @@ export class Auth {
    * a login writes, and only after the password is checked.
    */
   constructor(
-    private readonly users: Db,
-    private readonly sessions: Db,
+    private readonly users: Store,
+    private readonly sessions: Store,
     private readonly settings: AuthSettings,
     private readonly now: () => number,
   ) {
@@ -150,29 +164,32 @@ export class Auth {
     const lock = this.throttle.attempt(username, address, this.now());
     if (lock !== null) return { kind: 'locked', until: lock };
 
-    const user = findUser(this.users, username);
+    const user = await findUser(this.users, username);
     const ok =
       password.length <= this.settings.maxPasswordLength &&
       (user ? await verifyPassword(password, user.passwordDigest) : await verifyNothing(password));
-    if (!ok || !user) return { kind: 'refused' };
+    // A disabled account answers as a wrong password does, after the same work.
+    if (!ok || !user || user.disabled !== 0) return { kind: 'refused' };
     this.throttle.succeeded(username, address);
 
     const t = this.now();
     const session = randomBytes(32).toString('base64url');
     try {
-      this.sessions.transaction(() => {
-        this.sessions.prepare('DELETE FROM Session WHERE expiresAt <= ?').run(t);
-        this.sessions
-          .prepare('INSERT INTO Session(tokenHash, userId, expiresAt) VALUES (?, ?, ?)')
-          .run(hashToken(session), user.id, t + this.settings.sessionDays * DAY_MS);
-      })();
+      await this.sessions.transaction(async (tx) => {
+        await tx.run('DELETE FROM Session WHERE expiresAt <= ?', [t]);
+        await tx.run('INSERT INTO Session(tokenHash, userId, expiresAt) VALUES (?, ?, ?)', [
+          hashToken(session),
+          user.id,
+          t + this.settings.sessionDays * DAY_MS,
+        ]);
+      });
     } catch (error) {
       return { kind: 'unstored', code: (error as { code?: string }).code ?? 'unknown' };
     }
     return { kind: 'ok', session, user: { id: user.id, username: user.username } };
   }
 
-  sessionUser(token: unknown): number | null {
-    return sessionUserOf(this.sessions, token, this.now());
+  sessionUser(token: unknown): Promise<number | null> {
+    return sessionUserOf(this.sessions, this.users, token, this.now());
   }
 }

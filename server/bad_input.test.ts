@@ -36,11 +36,11 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 /** Everything a request could change: answers, accounts, sessions. */
-function state() {
+async function state() {
   return {
-    ...server.answerRows(),
-    users: server.sql((db) => db.prepare('SELECT * FROM User ORDER BY id').all()),
-    sessions: server.sql((db) => db.prepare('SELECT COUNT(*) AS n FROM Session').get()),
+    ...(await server.rows()),
+    users: await server.store.all('SELECT * FROM "User" ORDER BY id'),
+    sessions: await server.store.get('SELECT COUNT(*) AS n FROM Session'),
   };
 }
 
@@ -49,13 +49,13 @@ async function expectRefused(
   status: number,
   message?: RegExp,
 ): Promise<void> {
-  const before = state();
+  const before = await state();
   const reply = await send();
   expect(reply.status).toBe(status);
   expect(reply.contentType).toBe('application/json; charset=utf-8');
   expect(reply.json).toEqual({ success: false, message: expect.any(String) });
   if (message) expect((reply.json as { message: string }).message).toMatch(message);
-  expect(state()).toEqual(before);
+  expect(await state()).toEqual(before);
 }
 
 describe('bodies that are not a JSON object', () => {
@@ -354,7 +354,7 @@ describe('members of the wrong type', () => {
 
   it('a re-send that names a question serverId of another answer leaves that answer as it was', async () => {
     const [other] = await upload(server, session, [answerMap()]);
-    const before = server.answerRows();
+    const before = await server.rows();
     const otherQuestions = (rows: typeof before) =>
       (rows.questions as { answerId: number }[]).filter((q) => q.answerId === other.serverId);
     const resend = {
@@ -368,7 +368,7 @@ describe('members of the wrong type', () => {
     const [receipt] = await upload(server, session, [resend]);
     expect(receipt.serverId).toBe(stored.serverId);
     expect(receipt.saveQuestions[0].serverId).not.toBe(other.saveQuestions[0].serverId);
-    expect(otherQuestions(server.answerRows())).toEqual(otherQuestions(before));
+    expect(otherQuestions(await server.rows())).toEqual(otherQuestions(before));
   });
 
   it.each([
@@ -404,7 +404,7 @@ describe('a failure inside the server', () => {
     try {
       await broken.addUser('bayar', 'bayar-password');
       const token = await broken.session('bayar', 'bayar-password');
-      broken.sql((db) => db.exec('DROP TABLE AnimalSex'));
+      await broken.store.run('ALTER TABLE AnimalSex RENAME TO AnimalSexGone');
       const reply = await broken.post('getInfo', { session: token });
       expect(reply.status).toBe(500);
       expect(reply.contentType).toBe('application/json; charset=utf-8');

@@ -5,11 +5,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { ANSWER_TEXTS, SAMPLE_TEXTS } from './answers';
 import { DEFAULTS } from './settings';
 import { DB_FILE } from './store';
 import {
   answerMap,
+  databaseUrlOf,
+  STORE,
   questionMap,
   sampleMap,
   startTestServer,
@@ -93,23 +96,23 @@ describe('limits of an upload', () => {
     async (_n, spoil, message) => {
       const bad = small();
       spoil(bad);
-      const before = server.answerRows();
+      const before = await server.rows();
       const reply = await server.post('saveAnswer', { session, answers: [small(), bad] });
       expect(reply.status).toBe(413);
       expect(reply.json).toEqual({ success: false, message: expect.stringMatching(message) });
       expect((reply.json as { message: string }).message).toMatch(/^answers\[1\]\./);
-      expect(server.answerRows()).toEqual(before);
+      expect(await server.rows()).toEqual(before);
     },
   );
 
   it('refuses 4 answers with 413 before reading any of them', async () => {
-    const before = server.answerRows();
+    const before = await server.rows();
     const reply = await server.post('saveAnswer', { session, answers: [small(), small(), small(), 5] });
     expect([reply.status, reply.json]).toEqual([
       413,
       { success: false, message: 'answers has more than 3 entries' },
     ]);
-    expect(server.answerRows()).toEqual(before);
+    expect(await server.rows()).toEqual(before);
   });
 
   it('asks for the session before the limits: an oversized upload without one gets SESSION', async () => {
@@ -262,7 +265,7 @@ async function measureHold(): Promise<Hold & { stored: unknown; answers: number 
     }
     clearInterval(ticker);
     const [saveMs, saveReply] = await saving;
-    const stored = server.sql((db) => db.prepare('SELECT COUNT(*) AS n FROM AnswerSample').get());
+    const stored = await server.store.get('SELECT COUNT(*) AS n FROM AnswerSample');
     const answers = body.rows / (DEFAULTS.maxSamples + 1);
     return { saveMs, saveReply, longestGap, idleInfo, idleLogin, during, stored, answers };
   } finally {
@@ -293,7 +296,7 @@ describe('the largest upload the default limits allow', () => {
   }, 180_000);
 });
 
-describe('another process writing the file', () => {
+describe('another process writing the store', () => {
   let server: TestServer;
   let session: string;
 
@@ -304,21 +307,40 @@ describe('another process writing the file', () => {
   });
   afterAll(() => server.close());
 
-  /** Holds the write lock of the server's file from another connection for `ms`. */
-  function lockFor(ms: number): Promise<void> {
-    const blocker = new Database(path.join(server.dataDir, DB_FILE));
-    blocker.exec('BEGIN IMMEDIATE');
-    return new Promise((resolve) =>
+  /**
+   * Holds a lock that the upload needs, from another connection, for `ms`: the SQLite file's write
+   * lock, or in PostgreSQL a lock on the answers' table that lets reads through but no write.
+   */
+  async function lockFor(ms: number): Promise<{ released: Promise<void> }> {
+    if (STORE === 'sqlite') {
+      const blocker = new Database(path.join(server.dataDir, DB_FILE));
+      blocker.exec('BEGIN IMMEDIATE');
+      const released = new Promise<void>((resolve) =>
+        setTimeout(() => {
+          blocker.exec('ROLLBACK');
+          blocker.close();
+          resolve();
+        }, ms),
+      );
+      return { released };
+    }
+    const blocker = new pg.Client({ connectionString: databaseUrlOf(server.dataDir) });
+    await blocker.connect();
+    await blocker.query('BEGIN');
+    await blocker.query('LOCK TABLE Answer IN SHARE ROW EXCLUSIVE MODE');
+    const released = new Promise<void>((resolve, reject) =>
       setTimeout(() => {
-        blocker.exec('ROLLBACK');
-        blocker.close();
-        resolve();
+        blocker
+          .query('ROLLBACK')
+          .then(() => blocker.end())
+          .then(resolve, reject);
       }, ms),
     );
+    return { released };
   }
 
   it('is waited for by an upload while reads and logins go on', async () => {
-    const released = lockFor(1000);
+    const { released } = await lockFor(1000);
     const t = performance.now();
     const saving = upload(server, session, [answerMap(), answerMap()]);
     expect((await server.post('getInfo', { session })).json).toMatchObject({ success: true });
@@ -332,13 +354,13 @@ describe('another process writing the file', () => {
   });
 
   it('held longer than the wait (5 s): the upload fails with 503 and stores nothing; the next one is stored', async () => {
-    const before = server.answerRows();
-    const released = lockFor(6000);
+    const before = await server.rows();
+    const { released } = await lockFor(6000);
     const reply = await server.post('saveAnswer', { session, answers: [answerMap(), answerMap()] });
     expect(reply.status).toBe(503);
     expect(reply.json).toEqual({ success: false, message: expect.stringMatching(/nothing was stored/) });
     await released;
-    expect(server.answerRows()).toEqual(before);
+    expect(await server.rows()).toEqual(before);
     expect(await upload(server, session, [answerMap()])).toHaveLength(1);
   }, 30_000);
 });

@@ -1,5 +1,5 @@
 import { Writable } from 'node:stream';
-import type Database from 'better-sqlite3';
+import { SqliteStore, type Store } from './store';
 import { answerMap, recordFaults, startTestServer, type TestServer } from './testing';
 
 const MINUTE = 60 * 1000;
@@ -48,10 +48,9 @@ describe('login', () => {
     expect(reply.json).toEqual({ success: false });
   });
 
-  it('stores scrypt digests with a salt of their own, never the password', () => {
-    const rows = server.sql(
-      (db) =>
-        db.prepare('SELECT username, passwordDigest FROM User ORDER BY id').all() as Record<string, string>[],
+  it('stores scrypt digests with a salt of their own, never the password', async () => {
+    const rows = await server.store.all<Record<string, string>>(
+      'SELECT username, passwordDigest FROM "User" ORDER BY id',
     );
     for (const row of rows) {
       expect(row.passwordDigest).toMatch(/^scrypt\$\d+\$\d+\$\d+\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
@@ -63,9 +62,7 @@ describe('login', () => {
 
   it('keeps only a hash of each session in the file', async () => {
     const session = await server.session('ganaa', 'Ганаа-нууц-үг');
-    const stored = server.sql(
-      (db) => db.prepare('SELECT tokenHash FROM Session').all() as { tokenHash: string }[],
-    );
+    const stored = await server.store.all<{ tokenHash: string }>('SELECT tokenHash FROM Session');
     expect(stored.length).toBeGreaterThan(0);
     expect(stored.map((s) => s.tokenHash)).not.toContain(session);
   });
@@ -246,46 +243,68 @@ describe('passwords over the length limit', () => {
 
 describe('a login writes only after the password is checked', () => {
   let server: TestServer;
-  let sessionsDb: Database.Database;
+  let sessions: Store;
+  /** The writes this thread's sessions store was asked to make. */
+  let writes: string[];
 
   beforeEach(async () => {
     server = await startTestServer({
       loginMaxFailures: 3,
-      connections: ({ sessions }) => (sessionsDb = sessions),
+      connections: (opened) => (sessions = opened.sessions),
     });
     await server.addUser('erdene', 'erdene-password');
+    writes = [];
+    sessions.trace = (sql) => {
+      if (/^\s*(INSERT|UPDATE|DELETE)/i.test(sql)) writes.push(sql);
+    };
   });
   afterEach(() => server.close());
 
-  const changes = () => sessionsDb.prepare('SELECT total_changes() AS n').get();
   const attempt = (password: string) => server.post('login', { username: 'erdene', password });
 
-  /** Fills the sessions file to its last page and forbids it to grow: SQLite's "database or disk is full". */
-  function fillDisk(): void {
-    const pages = sessionsDb.pragma('page_count', { simple: true }) as number;
-    sessionsDb.pragma(`max_page_count = ${pages}`);
-    const insert = sessionsDb.prepare('INSERT INTO Session(tokenHash, userId, expiresAt) VALUES (?, 0, ?)');
-    try {
-      for (let i = 0; ; i++) insert.run(`filler-${String(i).padStart(58, '0')}`, Number.MAX_SAFE_INTEGER);
-    } catch (error) {
-      expect((error as { code?: string }).code).toBe('SQLITE_FULL');
+  /**
+   * The store refuses to take a new session as a full disk does: SQLite's file filled to its last
+   * page and forbidden to grow ("database or disk is full"); PostgreSQL's insert refused with its
+   * disk_full error. Returns the way back.
+   */
+  async function fillDisk(): Promise<() => Promise<void>> {
+    if (sessions instanceof SqliteStore) {
+      const db = sessions.db;
+      const pages = db.pragma('page_count', { simple: true }) as number;
+      db.pragma(`max_page_count = ${pages}`);
+      const insert = db.prepare('INSERT INTO Session(tokenHash, userId, expiresAt) VALUES (?, 0, ?)');
+      try {
+        for (let i = 0; ; i++) insert.run(`filler-${String(i).padStart(58, '0')}`, Number.MAX_SAFE_INTEGER);
+      } catch (error) {
+        expect((error as { code?: string }).code).toBe('SQLITE_FULL');
+      }
+      return async () => {
+        db.pragma('max_page_count = 1073741823');
+      };
     }
+    await server.store.run(`CREATE FUNCTION refuse_session() RETURNS trigger AS $$
+      BEGIN RAISE EXCEPTION 'could not extend file' USING ERRCODE = 'disk_full'; END $$ LANGUAGE plpgsql`);
+    await server.store.run(
+      'CREATE TRIGGER disk_full BEFORE INSERT ON Session FOR EACH ROW EXECUTE FUNCTION refuse_session()',
+    );
+    return async () => {
+      await server.store.run('DROP TRIGGER disk_full ON Session');
+    };
   }
 
   it('wrong passwords, unknown names and the lock write nothing at all', async () => {
-    const before = changes();
     for (let i = 0; i < 4; i++)
       expect((await attempt('wrong-password')).json).toMatchObject({ success: false });
     expect((await attempt('erdene-password')).json).toEqual({ success: false, warning: 'LOCKED' });
     expect((await server.post('login', { username: 'nobody', password: 'x'.repeat(12) })).json).toEqual({
       success: false,
     });
-    expect(changes()).toEqual(before);
+    expect(writes).toEqual([]);
   });
 
   it('with the disk full: refusals as ever, a right password fails clearly with 503, live sessions go on, and logins work again once there is room', async () => {
     const live = await server.session('erdene', 'erdene-password');
-    fillDisk();
+    const makeRoom = await fillDisk();
     expect((await attempt('wrong-password')).json).toEqual({ success: false });
     const full = await attempt('erdene-password');
     expect(full.status).toBe(503);
@@ -294,7 +313,7 @@ describe('a login writes only after the password is checked', () => {
       message: expect.stringMatching(/session could not be stored/),
     });
     expect((await server.post('getInfo', { session: live })).json).toMatchObject({ success: true });
-    sessionsDb.pragma('max_page_count = 1073741823');
+    await makeRoom();
     const fresh = await server.session('erdene', 'erdene-password');
     expect((await server.post('getInfo', { session: fresh })).json).toMatchObject({ success: true });
   });

@@ -1,5 +1,4 @@
 import { seed } from './seed';
-import { openStore } from './store';
 import { recordFaults, startTestServer, type TestServer } from './testing';
 
 type Row = Record<string, unknown> & { id: number };
@@ -185,27 +184,25 @@ describe('demo surveys', () => {
 
 describe('seeding', () => {
   it('fills a new data directory once; starting again on it leaves the same data', async () => {
-    const counts = () =>
-      server.sql((db) =>
-        [
-          'Aimag',
-          'Sum',
-          'Bag',
-          'Animal',
-          'AnimalSex',
-          'Survey',
-          'SurveyQuestion',
-          'SurveyQuestionOption',
-        ].map((table) => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n),
-      );
-    const before = counts();
-    const db = openStore(server.dataDir);
-    try {
-      expect(seed(db)).toBe(false);
-    } finally {
-      db.close();
-    }
-    expect(counts()).toEqual(before);
+    const counts = async () => {
+      const found: number[] = [];
+      for (const table of [
+        'Aimag',
+        'Sum',
+        'Bag',
+        'Animal',
+        'AnimalSex',
+        'Survey',
+        'SurveyQuestion',
+        'SurveyQuestionOption',
+      ]) {
+        found.push(((await server.store.get(`SELECT COUNT(*) AS n FROM ${table}`)) as { n: number }).n);
+      }
+      return found;
+    };
+    const before = await counts();
+    expect(await seed(server.store)).toBe(false);
+    expect(await counts()).toEqual(before);
     expect(before.slice(0, 2)).toEqual([22, 339]);
   });
 });

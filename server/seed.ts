@@ -2,7 +2,7 @@
 // animal kinds and sexes, one open survey with samples and one finished survey.
 import aimagList from './data/aimag.json';
 import sumList from './data/sum.json';
-import type { Db } from './store';
+import type { Queries, Store, Value } from './store';
 
 export interface DivisionRow {
   id: number;
@@ -237,41 +237,56 @@ export const SURVEY_ANIMALS = [
   { id: 7, surveillanceId: 2, animalId: 5 },
 ];
 
-/** Table and column names come from the constants above; the values are bound. */
-function insertAll<T extends object>(db: Db, table: string, rows: T[]): void {
+/**
+ * Inserts rows of one shape, a few hundred a statement. Table and column names come from the
+ * caller's constants; the values are bound.
+ */
+export async function insertAll<T extends object>(
+  tx: Queries,
+  table: string,
+  rows: readonly T[],
+): Promise<void> {
   if (rows.length === 0) return;
   const columns = Object.keys(rows[0]) as (keyof T & string)[];
-  const insert = db.prepare(
-    `INSERT INTO ${table}(${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-  );
-  for (const row of rows) insert.run(...columns.map((c) => row[c]));
+  const one = `(${columns.map(() => '?').join(', ')})`;
+  for (let i = 0; i < rows.length; i += 500) {
+    const part = rows.slice(i, i + 500);
+    await tx.run(
+      `INSERT INTO ${table}(${columns.join(', ')}) VALUES ${part.map(() => one).join(', ')}`,
+      part.flatMap((row) => columns.map((c) => row[c] as Value)),
+    );
+  }
 }
 
 /** Fills a new database; a database that already holds the reference data is left as it is. */
-export function seed(db: Db): boolean {
-  return db
-    .transaction((): boolean => {
-      const { n } = db.prepare('SELECT COUNT(*) AS n FROM Aimag').get() as { n: number };
-      if (n > 0) return false;
-      insertAll(
-        db,
+export async function seed(db: Store): Promise<boolean> {
+  return db.transaction(
+    async (tx): Promise<boolean> => {
+      // Two servers starting on one new database: the second finds the first one's rows.
+      if (tx.dialect === 'postgres')
+        await tx.run('SELECT pg_advisory_xact_lock(hashtext(current_schema()), -1)');
+      const found = await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM Aimag');
+      if ((found?.n ?? 0) > 0) return false;
+      await insertAll(
+        tx,
         'Aimag',
         AIMAGS.map((a) => ({ id: a.id, name: a.name, code: a.code })),
       );
-      insertAll(
-        db,
+      await insertAll(
+        tx,
         'Sum',
         SUMS.map((s) => ({ id: s.id, name: s.name, code: s.code, aimagId: s.aimagId })),
       );
-      insertAll(db, 'Bag', makeBags(SUMS));
-      insertAll(db, 'Animal', ANIMALS);
-      insertAll(db, 'AnimalSex', ANIMAL_SEXES);
-      insertAll(db, 'Survey', SURVEYS);
-      insertAll(db, 'SurveyQuestion', QUESTIONS);
-      insertAll(db, 'SurveyQuestionOption', OPTIONS);
-      insertAll(db, 'SurveyAttach', ATTACHMENTS);
-      insertAll(db, 'SurveyAnimal', SURVEY_ANIMALS);
+      await insertAll(tx, 'Bag', makeBags(SUMS));
+      await insertAll(tx, 'Animal', ANIMALS);
+      await insertAll(tx, 'AnimalSex', ANIMAL_SEXES);
+      await insertAll(tx, 'Survey', SURVEYS);
+      await insertAll(tx, 'SurveyQuestion', QUESTIONS);
+      await insertAll(tx, 'SurveyQuestionOption', OPTIONS);
+      await insertAll(tx, 'SurveyAttach', ATTACHMENTS);
+      await insertAll(tx, 'SurveyAnimal', SURVEY_ANIMALS);
       return true;
-    })
-    .immediate();
+    },
+    { write: true },
+  );
 }

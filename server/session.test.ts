@@ -42,12 +42,12 @@ describe.each(OPERATIONS)('%s', (op, request) => {
   it.each(REFUSED_SESSIONS)(
     'refuses a session that is %s with warning SESSION and changes nothing',
     async (_n, make) => {
-      const before = server.answerRows();
+      const before = await server.rows();
       const reply = await server.post(op, request(make()));
       expect(reply.status).toBe(200);
       expect(reply.contentType).toBe('application/json; charset=utf-8');
       expect(reply.json).toEqual({ success: false, warning: 'SESSION' });
-      expect(server.answerRows()).toEqual(before);
+      expect(await server.rows()).toEqual(before);
     },
   );
 

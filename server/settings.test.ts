@@ -3,6 +3,8 @@ import { DEFAULTS, readSettings } from './settings';
 describe('settings from the environment', () => {
   it('uses the defaults when nothing is set', () => {
     expect(readSettings({})).toEqual(DEFAULTS);
+    // The embedded SQLite file unless a PostgreSQL URL is given.
+    expect(DEFAULTS.databaseUrl).toBe('');
     expect(DEFAULTS).toMatchObject({ port: 8787, host: '127.0.0.1', sessionDays: 30, demoUser: 'demo' });
     // The limits: an upload of the app (200 answers a request) is far inside them.
     expect(DEFAULTS).toMatchObject({
@@ -27,6 +29,9 @@ describe('settings from the environment', () => {
     ['PORT', '0', { port: 0 }],
     ['HOST', '0.0.0.0', { host: '0.0.0.0' }],
     ['DATA_DIR', '/tmp/korvelin', { dataDir: '/tmp/korvelin' }],
+    ['DATABASE_URL', 'postgres://korvelin@db/survey', { databaseUrl: 'postgres://korvelin@db/survey' }],
+    ['DATABASE_URL', ' postgresql://db/survey ', { databaseUrl: 'postgresql://db/survey' }],
+    ['DATABASE_URL', '', { databaseUrl: '' }],
     ['SESSION_DAYS', '7', { sessionDays: 7 }],
     ['SESSION_DAYS', '0.5', { sessionDays: 0.5 }],
     ['BODY_LIMIT', '1048576', { bodyLimit: 1048576 }],
@@ -66,6 +71,8 @@ describe('settings from the environment', () => {
     ['SMALL_BODY_LIMIT', '100'],
     ['MAX_PASSWORD_LENGTH', '7'],
     ['LOGIN_NAME_MAX_FAILURES', '-3'],
+    ['DATABASE_URL', 'mysql://db/survey'],
+    ['DATABASE_URL', '/var/lib/survey.db'],
   ])('refuses %s=%p, naming the setting', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
   });

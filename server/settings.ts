@@ -3,8 +3,10 @@
 export interface ServerSettings {
   port: number;
   host: string;
-  /** Directory of the server's SQLite file; created when missing. */
+  /** Directory of the server's SQLite file; created when missing. Unused with databaseUrl. */
   dataDir: string;
+  /** A postgres:// URL: the data is kept in that PostgreSQL database instead of the SQLite file. */
+  databaseUrl: string;
   sessionDays: number;
   /** Largest accepted saveAnswer body in bytes. */
   bodyLimit: number;
@@ -43,6 +45,7 @@ export const DEFAULTS: ServerSettings = {
   port: 8787,
   host: '127.0.0.1',
   dataDir: './data/server',
+  databaseUrl: '',
   sessionDays: 30,
   bodyLimit: 8 * 1024 * 1024,
   smallBodyLimit: 256 * 1024,
@@ -86,6 +89,7 @@ export function readSettings(env: Env = process.env): ServerSettings {
     port: numberSetting(env, 'PORT', DEFAULTS.port, 0, true),
     host: textSetting(env, 'HOST', DEFAULTS.host) || DEFAULTS.host,
     dataDir: textSetting(env, 'DATA_DIR', DEFAULTS.dataDir) || DEFAULTS.dataDir,
+    databaseUrl: textSetting(env, 'DATABASE_URL', DEFAULTS.databaseUrl).trim(),
     sessionDays: numberSetting(env, 'SESSION_DAYS', DEFAULTS.sessionDays, 0, false),
     bodyLimit: numberSetting(env, 'BODY_LIMIT', DEFAULTS.bodyLimit, 1024, true),
     smallBodyLimit: numberSetting(env, 'SMALL_BODY_LIMIT', DEFAULTS.smallBodyLimit, 1024, true),
@@ -112,6 +116,10 @@ export function readSettings(env: Env = process.env): ServerSettings {
   };
   if (settings.sessionDays <= 0)
     throw new Error(`SESSION_DAYS must be more than 0, not "${env.SESSION_DAYS}"`);
+  if (settings.databaseUrl !== '' && !/^postgres(ql)?:\/\//.test(settings.databaseUrl)) {
+    // Never echoed: the URL may hold a password.
+    throw new Error('DATABASE_URL must be a postgres:// or postgresql:// URL');
+  }
   if (settings.port > 65535) throw new Error(`PORT must be at most 65535, not "${env.PORT}"`);
   if (settings.demoUser !== '' && settings.demoPassword === '') {
     throw new Error('SURVEY_DEMO_PASSWORD must not be empty while SURVEY_DEMO_USER is set');

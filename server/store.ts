@@ -1,16 +1,56 @@
-// The server's own SQLite file: schema and opening. Reference tables use the app's column names,
-// so their rows go out on the wire as they are.
+// The server's data, in one of two stores behind one small interface: the embedded SQLite file
+// (better-sqlite3; the default) or PostgreSQL (pg; with DATABASE_URL). Every statement is written
+// once, in the SQL both speak: unquoted names (PostgreSQL folds them to lower case, and its rows'
+// keys are given back their camel case here), "?" placeholders, RETURNING, ON CONFLICT. Only the
+// schema's statements and a few functions differ, and those are written per store.
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 
-export type Db = Database.Database;
+export type Dialect = 'sqlite' | 'postgres';
+/** What a statement binds: numbers and texts (every id is a safe integer), or null. */
+export type Value = string | number | null;
+export type Row = Record<string, unknown>;
+
+export interface Queries {
+  readonly dialect: Dialect;
+  all<T = Row>(sql: string, params?: readonly Value[]): Promise<T[]>;
+  get<T = Row>(sql: string, params?: readonly Value[]): Promise<T | undefined>;
+  /** The first column of every row. */
+  column<T = unknown>(sql: string, params?: readonly Value[]): Promise<T[]>;
+  /** Runs a statement; the number of rows it changed. */
+  run(sql: string, params?: readonly Value[]): Promise<number>;
+}
+
+export interface TransactionOptions {
+  /**
+   * Takes the write lock at the start (SQLite's BEGIN IMMEDIATE), so that another process's write
+   * is waited for instead of met midway. PostgreSQL locks rows as they are written.
+   */
+  write?: boolean;
+  /** Reads only, all from one snapshot (PostgreSQL's REPEATABLE READ; a SQLite read transaction is one). */
+  read?: boolean;
+}
+
+export interface Store extends Queries {
+  /** Runs `work` as one transaction: committed when it resolves, rolled back when it throws. */
+  transaction<T>(work: (tx: Queries) => Promise<T>, options?: TransactionOptions): Promise<T>;
+  /**
+   * Runs `work` on one snapshot of the data, on a connection of its own, so that other requests
+   * go on while it waits between its reads.
+   */
+  snapshot<T>(work: (tx: Queries) => Promise<T>): Promise<T>;
+  /** Sees each statement's text before it runs (tests). */
+  trace: ((sql: string) => void) | null;
+  close(): Promise<void>;
+}
 
 export const DB_FILE = 'survey.db';
-/** Sessions, attached to every connection as the schema "auth". */
+/** Sessions, attached to the main file's connections as the schema "auth". */
 export const SESSIONS_FILE = 'sessions.db';
 
-/** Statements that bring a file from the version before to each version. */
+/** Statements that bring a SQLite file from the version before to each version. */
 export const MIGRATIONS: string[][] = [
   // 1: the first release.
   [
@@ -94,12 +134,240 @@ export const MIGRATIONS: string[][] = [
     'DROP INDEX AnswerSampleByAnswer',
     'CREATE INDEX AnswerSampleByAnswer ON AnswerSample(answerId, number)',
   ],
+  // 3: accounts get a full name and can be disabled; a survey's answers of all users in id order
+  // (the export).
+  [
+    "ALTER TABLE User ADD COLUMN fullName TEXT NOT NULL DEFAULT ''",
+    'ALTER TABLE User ADD COLUMN disabled INTEGER NOT NULL DEFAULT 0',
+    'CREATE INDEX AnswerBySurveyAlone ON Answer(surveillanceId)',
+  ],
 ];
 
-const SCHEMA_VERSION = MIGRATIONS.length;
+/**
+ * The same versions in PostgreSQL, which starts at version 2's schema ("User" quoted: the word is
+ * reserved there). Ids are 64-bit; generated ones are never reused, as with AUTOINCREMENT.
+ */
+export const POSTGRES_MIGRATIONS: string[][] = [
+  [
+    `CREATE TABLE "User"(
+       id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+       username TEXT NOT NULL UNIQUE,
+       passwordDigest TEXT NOT NULL)`,
+    'CREATE TABLE Session(tokenHash TEXT PRIMARY KEY, userId BIGINT NOT NULL, expiresAt BIGINT NOT NULL)',
+    'CREATE INDEX SessionByUser ON Session(userId)',
+    'CREATE TABLE Aimag(id BIGINT PRIMARY KEY, name TEXT NOT NULL, code TEXT NOT NULL)',
+    'CREATE TABLE Sum(id BIGINT PRIMARY KEY, name TEXT NOT NULL, code TEXT NOT NULL, aimagId BIGINT NOT NULL REFERENCES Aimag(id))',
+    'CREATE TABLE Bag(id BIGINT PRIMARY KEY, name TEXT NOT NULL, code TEXT NOT NULL, sumId BIGINT NOT NULL REFERENCES Sum(id))',
+    'CREATE TABLE Animal(id BIGINT PRIMARY KEY, name TEXT NOT NULL, code TEXT NOT NULL, vcsId BIGINT NOT NULL)',
+    'CREATE TABLE AnimalSex(id BIGINT PRIMARY KEY, name TEXT NOT NULL)',
+    `CREATE TABLE Survey(id BIGINT PRIMARY KEY, name TEXT NOT NULL, useStatic BIGINT NOT NULL,
+       useSample BIGINT NOT NULL, diseaseName TEXT NOT NULL, status BIGINT NOT NULL)`,
+    `CREATE TABLE SurveyQuestion(id BIGINT PRIMARY KEY, name TEXT NOT NULL, questionTypeId BIGINT NOT NULL,
+       surveillanceId BIGINT NOT NULL REFERENCES Survey(id), isRequired BIGINT NOT NULL)`,
+    `CREATE TABLE SurveyQuestionOption(id BIGINT PRIMARY KEY, name TEXT NOT NULL,
+       surveillanceQuestionId BIGINT NOT NULL REFERENCES SurveyQuestion(id), toJumpQuestionId BIGINT,
+       endForm BIGINT NOT NULL)`,
+    `CREATE TABLE SurveyAttach(id BIGINT PRIMARY KEY, name TEXT NOT NULL, dir TEXT NOT NULL,
+       extension TEXT NOT NULL, filesize DOUBLE PRECISION NOT NULL,
+       surveillanceId BIGINT NOT NULL REFERENCES Survey(id))`,
+    `CREATE TABLE SurveyAnimal(id BIGINT PRIMARY KEY, surveillanceId BIGINT NOT NULL REFERENCES Survey(id),
+       animalId BIGINT NOT NULL REFERENCES Animal(id))`,
+    `CREATE TABLE Answer(
+       id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+       userId BIGINT NOT NULL REFERENCES "User"(id),
+       localId BIGINT NOT NULL,
+       surveillanceId BIGINT NOT NULL REFERENCES Survey(id),
+       answerDate TEXT, ownerName TEXT, aimagId BIGINT, sumNameId BIGINT, bagId BIGINT,
+       farmerName TEXT, farmerRegister TEXT, farmerCode TEXT, farmerPhone TEXT,
+       latitude TEXT, longitude TEXT, sampleDate TEXT,
+       receivedAt BIGINT NOT NULL, updatedAt BIGINT NOT NULL,
+       UNIQUE(userId, localId))`,
+    // The id last: a page is read in id order from the index (SQLite's indexes end in the row id).
+    'CREATE INDEX AnswerBySurvey ON Answer(userId, surveillanceId, id)',
+    `CREATE TABLE AnswerQuestion(
+       id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+       answerId BIGINT NOT NULL REFERENCES Answer(id) ON DELETE CASCADE,
+       localId BIGINT NOT NULL,
+       answer TEXT,
+       surveillanceQuestionId BIGINT NOT NULL REFERENCES SurveyQuestion(id))`,
+    'CREATE INDEX AnswerQuestionByAnswer ON AnswerQuestion(answerId, id)',
+    `CREATE TABLE AnswerSample(
+       id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+       answerId BIGINT NOT NULL REFERENCES Answer(id) ON DELETE CASCADE,
+       localId BIGINT NOT NULL,
+       animalId BIGINT REFERENCES Animal(id), animalSexId BIGINT REFERENCES AnimalSex(id),
+       number BIGINT, sampleNo TEXT, sampleNumber TEXT, age TEXT, result TEXT, color TEXT, breed TEXT,
+       earTag TEXT)`,
+    'CREATE INDEX AnswerSampleByAnswer ON AnswerSample(answerId, number, id)',
+    `CREATE TABLE DeletedAnswer(
+       userId BIGINT NOT NULL REFERENCES "User"(id),
+       answerId BIGINT NOT NULL,
+       deletedAt BIGINT NOT NULL,
+       PRIMARY KEY(userId, answerId))`,
+  ],
+  [],
+  [
+    `ALTER TABLE "User" ADD COLUMN fullName TEXT NOT NULL DEFAULT ''`,
+    'ALTER TABLE "User" ADD COLUMN disabled BIGINT NOT NULL DEFAULT 0',
+    'CREATE INDEX AnswerBySurveyAlone ON Answer(surveillanceId, id)',
+  ],
+];
 
-/** Opens (creating or bringing up to date) the server's database in `dataDir`, its sessions attached. */
-export function openStore(dataDir: string): Db {
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+// ---- SQLite ----
+
+type Statement = Database.Statement<unknown[], unknown>;
+
+class SqliteQueries implements Queries {
+  readonly dialect = 'sqlite' as const;
+  private readonly statements = new Map<string, Statement>();
+
+  constructor(
+    readonly db: Database.Database,
+    private readonly traced: () => ((sql: string) => void) | null,
+  ) {}
+
+  /** Repeated statements stay prepared. */
+  prepare(sql: string): Statement {
+    this.traced()?.(sql);
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      if (this.statements.size > 500) this.statements.clear();
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  allNow<T>(sql: string, params: readonly Value[]): T[] {
+    const statement = this.prepare(sql);
+    if (!statement.reader) {
+      statement.run(...params);
+      return [];
+    }
+    return statement.pluck(false).all(...params) as T[];
+  }
+
+  runNow(sql: string, params: readonly Value[]): number {
+    const statement = this.prepare(sql);
+    if (statement.reader) return statement.all(...params).length;
+    return statement.run(...params).changes;
+  }
+
+  async all<T = Row>(sql: string, params: readonly Value[] = []): Promise<T[]> {
+    return this.allNow<T>(sql, params);
+  }
+
+  async get<T = Row>(sql: string, params: readonly Value[] = []): Promise<T | undefined> {
+    const statement = this.prepare(sql);
+    return statement.pluck(false).get(...params) as T | undefined;
+  }
+
+  async column<T = unknown>(sql: string, params: readonly Value[] = []): Promise<T[]> {
+    return this.prepare(sql)
+      .pluck(true)
+      .all(...params) as T[];
+  }
+
+  async run(sql: string, params: readonly Value[] = []): Promise<number> {
+    return this.runNow(sql, params);
+  }
+}
+
+/**
+ * One better-sqlite3 connection. Its statements run at once (they are synchronous); a transaction
+ * holds the connection, and statements issued meanwhile from elsewhere wait for it to end.
+ */
+export class SqliteStore implements Store {
+  readonly dialect = 'sqlite' as const;
+  trace: ((sql: string) => void) | null = null;
+  private readonly queries: SqliteQueries;
+  private held: Promise<void> | null = null;
+
+  constructor(
+    readonly db: Database.Database,
+    /** A read-only connection of its own for a snapshot read. */
+    private readonly openSnapshot: (() => Database.Database) | null = null,
+  ) {
+    this.queries = new SqliteQueries(db, () => this.trace);
+  }
+
+  async all<T = Row>(sql: string, params: readonly Value[] = []): Promise<T[]> {
+    while (this.held) await this.held;
+    return this.queries.allNow<T>(sql, params);
+  }
+
+  async get<T = Row>(sql: string, params: readonly Value[] = []): Promise<T | undefined> {
+    while (this.held) await this.held;
+    return this.queries.get<T>(sql, params);
+  }
+
+  async column<T = unknown>(sql: string, params: readonly Value[] = []): Promise<T[]> {
+    while (this.held) await this.held;
+    return this.queries.column<T>(sql, params);
+  }
+
+  async run(sql: string, params: readonly Value[] = []): Promise<number> {
+    while (this.held) await this.held;
+    return this.queries.runNow(sql, params);
+  }
+
+  /** Runs statements as they are, several separated by ";" (schema changes, pragmas). */
+  exec(sql: string): void {
+    this.db.exec(sql);
+  }
+
+  async transaction<T>(work: (tx: Queries) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
+    // Checked and taken in one step, so that two waiters never both take it.
+    while (this.held) await this.held;
+    let release = () => {};
+    this.held = new Promise<void>((resolve) => (release = resolve));
+    try {
+      this.trace?.(options.write ? 'BEGIN IMMEDIATE' : 'BEGIN');
+      this.db.exec(options.write ? 'BEGIN IMMEDIATE' : 'BEGIN');
+      try {
+        const result = await work(this.queries);
+        this.db.exec('COMMIT');
+        return result;
+      } catch (error) {
+        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        throw error;
+      }
+    } finally {
+      this.held = null;
+      release();
+    }
+  }
+
+  async snapshot<T>(work: (tx: Queries) => Promise<T>): Promise<T> {
+    if (!this.openSnapshot) return this.transaction(work);
+    const own = new SqliteStore(this.openSnapshot());
+    own.trace = this.trace;
+    try {
+      return await own.transaction(work);
+    } finally {
+      own.db.close();
+    }
+  }
+
+  async close(): Promise<void> {
+    while (this.held) await this.held;
+    if (this.db.open) this.db.close();
+  }
+}
+
+function settle(db: Database.Database): void {
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+}
+
+/**
+ * Opens (creating or bringing up to date) the server's SQLite file in `dataDir`, its sessions
+ * attached: the connection for schema changes, seeding and administration.
+ */
+export function openStore(dataDir: string): SqliteStore {
   fs.mkdirSync(dataDir, { recursive: true });
   const db = new Database(path.join(dataDir, DB_FILE));
   try {
@@ -126,25 +394,242 @@ export function openStore(dataDir: string): Db {
     db.close();
     throw error;
   }
-  return db;
-}
-
-function settle(db: Db): void {
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
+  return new SqliteStore(db, () => openReaderDb(dataDir));
 }
 
 /** A connection to the sessions file alone: logins write there while an upload holds the main file. */
-export function openSessions(dataDir: string): Db {
+export function openSessions(dataDir: string): SqliteStore {
   const db = new Database(path.join(dataDir, SESSIONS_FILE));
   settle(db);
+  return new SqliteStore(db);
+}
+
+function openReaderDb(dataDir: string): Database.Database {
+  const db = new Database(path.join(dataDir, DB_FILE), { readonly: true });
+  db.pragma('busy_timeout = 5000');
   return db;
 }
 
 /** A read-only connection to the main file that sees committed rows only. */
-export function openReader(dataDir: string): Db {
-  const db = new Database(path.join(dataDir, DB_FILE), { readonly: true });
-  db.pragma('busy_timeout = 5000');
-  return db;
+export function openReader(dataDir: string): SqliteStore {
+  return new SqliteStore(openReaderDb(dataDir), () => openReaderDb(dataDir));
+}
+
+// ---- PostgreSQL ----
+
+/** The camel-case names of the schema and of the statements' aliases, by their folded form. */
+const CAMEL = new Map<string, string>();
+for (const word of [
+  ...MIGRATIONS.flat()
+    .join(' ')
+    .matchAll(/\b[a-z]+[A-Z][A-Za-z]*\b/g),
+].map((m) => m[0])) {
+  CAMEL.set(word.toLowerCase(), word);
+}
+/** Names of other statements' results that are not columns of the schema. */
+export function registerNames(...names: string[]): void {
+  for (const name of names) CAMEL.set(name.toLowerCase(), name);
+}
+
+function camelRow(row: Row): Row {
+  const out: Row = {};
+  for (const key of Object.keys(row)) out[CAMEL.get(key) ?? key] = row[key];
+  return out;
+}
+
+const placeholders = new Map<string, string>();
+/** "?" to "$1", "$2", …; no statement here has a "?" inside a quoted text. */
+function numbered(sql: string): string {
+  let found = placeholders.get(sql);
+  if (found === undefined) {
+    let n = 0;
+    found = sql.replace(/\?/g, () => `$${++n}`);
+    if (placeholders.size > 2000) placeholders.clear();
+    placeholders.set(sql, found);
+  }
+  return found;
+}
+
+/** 64-bit integers as numbers (every id and time here is a safe integer); JSON as its text. */
+const TYPES = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') => {
+    if (oid === 20) return (value: string) => Number(value);
+    if (oid === 114) return (value: string) => value;
+    return pg.types.getTypeParser(oid, format);
+  }) as typeof pg.types.getTypeParser,
+};
+
+type Client = pg.Pool | pg.PoolClient;
+
+class PostgresQueries implements Queries {
+  readonly dialect = 'postgres' as const;
+
+  constructor(
+    private readonly client: Client,
+    private readonly traced: () => ((sql: string) => void) | null,
+  ) {}
+
+  private async query(sql: string, params: readonly Value[]): Promise<pg.QueryResult> {
+    this.traced()?.(sql);
+    return this.client.query({ text: numbered(sql), values: params as Value[] });
+  }
+
+  async all<T = Row>(sql: string, params: readonly Value[] = []): Promise<T[]> {
+    return (await this.query(sql, params)).rows.map((row: Row) => camelRow(row) as T);
+  }
+
+  async get<T = Row>(sql: string, params: readonly Value[] = []): Promise<T | undefined> {
+    const rows = (await this.query(sql, params)).rows as Row[];
+    return rows.length === 0 ? undefined : (camelRow(rows[0]) as T);
+  }
+
+  async column<T = unknown>(sql: string, params: readonly Value[] = []): Promise<T[]> {
+    const result = await this.query(sql, params);
+    const name = result.fields[0]?.name;
+    return name === undefined ? [] : result.rows.map((row: Row) => row[name] as T);
+  }
+
+  async run(sql: string, params: readonly Value[] = []): Promise<number> {
+    return (await this.query(sql, params)).rowCount ?? 0;
+  }
+}
+
+export class PostgresStore implements Store {
+  readonly dialect = 'postgres' as const;
+  trace: ((sql: string) => void) | null = null;
+  private readonly queries: PostgresQueries;
+
+  constructor(readonly pool: pg.Pool) {
+    this.queries = new PostgresQueries(pool, () => this.trace);
+  }
+
+  all<T = Row>(sql: string, params?: readonly Value[]): Promise<T[]> {
+    return this.queries.all<T>(sql, params);
+  }
+  get<T = Row>(sql: string, params?: readonly Value[]): Promise<T | undefined> {
+    return this.queries.get<T>(sql, params);
+  }
+  column<T = unknown>(sql: string, params?: readonly Value[]): Promise<T[]> {
+    return this.queries.column<T>(sql, params);
+  }
+  run(sql: string, params?: readonly Value[]): Promise<number> {
+    return this.queries.run(sql, params);
+  }
+
+  private async within<T>(begin: string, work: (tx: Queries) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    let broken: Error | undefined;
+    try {
+      this.trace?.(begin);
+      await client.query(begin);
+      try {
+        const result = await work(new PostgresQueries(client, () => this.trace));
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        await client.query('ROLLBACK').catch((rollback: Error) => (broken = rollback));
+        throw error;
+      }
+    } finally {
+      // A connection that failed to roll back is not given to the next request.
+      client.release(broken);
+    }
+  }
+
+  transaction<T>(work: (tx: Queries) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
+    return this.within(options.read ? 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY' : 'BEGIN', work);
+  }
+
+  snapshot<T>(work: (tx: Queries) => Promise<T>): Promise<T> {
+    return this.within('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', work);
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}
+
+export interface PostgresOptions {
+  /** Most connections at once. */
+  max?: number;
+  /** How long a statement waits for a lock held by another transaction before it fails. */
+  lockTimeoutMs?: number;
+}
+
+/** A pool of connections to the database named by the URL; nothing is created or changed. */
+export function connectPostgres(url: string, options: PostgresOptions = {}): PostgresStore {
+  let connectionString = url;
+  if (options.lockTimeoutMs !== undefined) {
+    // A setting of every connection, beside any the URL names itself (a search path).
+    const parsed = new URL(url);
+    const given = parsed.searchParams.get('options');
+    const own = `-c lock_timeout=${Math.round(options.lockTimeoutMs)}`;
+    parsed.searchParams.set('options', given ? `${given} ${own}` : own);
+    connectionString = parsed.toString();
+  }
+  const pool = new pg.Pool({
+    connectionString,
+    max: options.max ?? 10,
+    types: TYPES,
+    application_name: 'korvelin-server',
+  });
+  // An idle connection that the database ends (a restart) must not bring the process down.
+  pool.on('error', () => undefined);
+  return new PostgresStore(pool);
+}
+
+/** Brings the database named by the URL up to date (one process at a time) and opens a pool on it. */
+export async function openPostgres(url: string, options: PostgresOptions = {}): Promise<PostgresStore> {
+  const store = connectPostgres(url, options);
+  try {
+    await migratePostgres(store);
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+  return store;
+}
+
+async function migratePostgres(store: PostgresStore): Promise<void> {
+  const version = await store.transaction(async (tx) => {
+    // Two servers starting together: the second waits here and then finds the schema up to date.
+    // Keyed by the schema, as several servers' schemas may share one database (user locks are ids from 1 up).
+    await tx.run('SELECT pg_advisory_xact_lock(hashtext(current_schema()), 0)');
+    await tx.run('CREATE TABLE IF NOT EXISTS SchemaVersion(version BIGINT NOT NULL)');
+    const found = (await tx.column<number>('SELECT version FROM SchemaVersion'))[0];
+    if (found === undefined) await tx.run('INSERT INTO SchemaVersion(version) VALUES (0)');
+    const current = found ?? 0;
+    if (current > SCHEMA_VERSION) return current;
+    for (const statements of POSTGRES_MIGRATIONS.slice(current))
+      for (const statement of statements) await tx.run(statement);
+    await tx.run('UPDATE SchemaVersion SET version = ?', [SCHEMA_VERSION]);
+    return SCHEMA_VERSION;
+  });
+  if (version !== SCHEMA_VERSION) {
+    throw new Error(`The database has schema version ${version}, expected ${SCHEMA_VERSION}`);
+  }
+}
+
+// ---- either ----
+
+/** Where the data is: PostgreSQL when a URL is given, else the SQLite file in the directory. */
+export interface StoreSettings {
+  dataDir: string;
+  databaseUrl: string;
+}
+
+/** One connection (SQLite) or pool (PostgreSQL) that sees everything, brought up to date first. */
+export async function openAdminStore(settings: StoreSettings): Promise<Store> {
+  return settings.databaseUrl === '' ? openStore(settings.dataDir) : openPostgres(settings.databaseUrl);
+}
+
+/** What the codes of a failed statement say: the store could not take the write; nothing was stored. */
+export function isStorageUnavailable(error: unknown): boolean {
+  const code = String((error as { code?: unknown } | null)?.code ?? '');
+  // SQLite: full, I/O, read-only, busy (the lock was held past the wait), cannot open.
+  if (/^SQLITE_(FULL|IOERR|READONLY|BUSY|CANTOPEN)/.test(code)) return true;
+  // PostgreSQL: insufficient resources, a lock not had in time, shutting down, the connection
+  // lost or refused, a read-only (standby) server, a serialization failure or deadlock.
+  if (/^(53|57P|08)/.test(code) || ['55P03', '25006', '40001', '40P01'].includes(code)) return true;
+  return ['ECONNREFUSED', 'ECONNRESET', 'ENOTFOUND', 'ETIMEDOUT', 'EPIPE'].includes(code);
 }

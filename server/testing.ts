@@ -1,15 +1,86 @@
 // Test support: a real server on 127.0.0.1 with its own data directory and a clock the test moves,
-// a plain HTTP client, and read access to the server's file for "nothing changed" checks.
+// a plain HTTP client, and access to the server's store for "nothing changed" checks.
+//
+// TEST_DATABASE_URL (a postgres:// URL of a throwaway database, see .ci/with_postgres.sh) puts
+// every test server in PostgreSQL instead of a SQLite file, each in a schema of its own named
+// after its data directory, so that a server started again on the same directory finds its data.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { buildServer, type BuildOptions } from './app';
 import { makeBags, SUMS } from './seed';
 import { DEFAULTS } from './settings';
-import { DB_FILE, openStore, SESSIONS_FILE } from './store';
+import { connectPostgres, DB_FILE, openStore, SESSIONS_FILE, type Dialect, type Store } from './store';
 import { setUser } from './users';
+
+/** The store the server tests run against. */
+export const TEST_DATABASE_URL = (process.env.TEST_DATABASE_URL ?? '').trim();
+export const STORE: Dialect = TEST_DATABASE_URL === '' ? 'sqlite' : 'postgres';
+
+/** For a case that only one store can make (a SQLite file's lock, its query plans): skipped on the other. */
+// jest's globals, absent when a benchmark imports this file.
+const jestIt = (globalThis as { it?: jest.It }).it;
+export const onSqlite = (STORE === 'sqlite' ? jestIt : jestIt?.skip) as jest.It;
+export const onPostgres = (STORE === 'postgres' ? jestIt : jestIt?.skip) as jest.It;
+
+/** The schema of a data directory's server in the test database. */
+export function schemaOf(dataDir: string): string {
+  return 't_' + createHash('sha256').update(path.resolve(dataDir)).digest('hex').slice(0, 24);
+}
+
+/** The test database's URL with the directory's schema as the only one searched. */
+export function databaseUrlOf(dataDir: string): string {
+  const url = new URL(TEST_DATABASE_URL);
+  url.searchParams.set('options', `-c search_path=${schemaOf(dataDir)}`);
+  return url.toString();
+}
+
+async function onTestDatabase(sql: string): Promise<void> {
+  const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
+  await client.connect();
+  try {
+    await client.query(sql);
+  } finally {
+    await client.end();
+  }
+}
+
+/** Where a server on this directory keeps its data: the settings to start it (or a child process) with. */
+export async function storeSettingsOf(dataDir: string): Promise<{ dataDir: string; databaseUrl: string }> {
+  if (STORE === 'sqlite') return { dataDir, databaseUrl: '' };
+  await onTestDatabase(`CREATE SCHEMA IF NOT EXISTS ${schemaOf(dataDir)}`);
+  return { dataDir, databaseUrl: databaseUrlOf(dataDir) };
+}
+
+/** Removes the directory and, in PostgreSQL, its schema. */
+export async function removeStore(dataDir: string): Promise<void> {
+  fs.rmSync(dataDir, { recursive: true, force: true });
+  if (STORE === 'postgres') await onTestDatabase(`DROP SCHEMA IF EXISTS ${schemaOf(dataDir)} CASCADE`);
+}
+
+/** A store on the data of a server started on this directory (after it started once). */
+export function testStoreOf(dataDir: string): Store {
+  return STORE === 'sqlite' ? openStore(dataDir) : connectPostgres(databaseUrlOf(dataDir), { max: 3 });
+}
+
+export interface StoredRows {
+  answers: Record<string, unknown>[];
+  questions: Record<string, unknown>[];
+  samples: Record<string, unknown>[];
+}
+
+/** Every stored answer, question and sample, for before/after comparisons. */
+export async function storedRows(store: Store): Promise<StoredRows> {
+  return {
+    answers: await store.all('SELECT * FROM Answer ORDER BY id'),
+    questions: await store.all('SELECT * FROM AnswerQuestion ORDER BY id'),
+    samples: await store.all('SELECT * FROM AnswerSample ORDER BY id'),
+  };
+}
 
 export interface HttpReply {
   status: number;
@@ -38,9 +109,15 @@ export interface TestServer {
   addUser(username: string, password: string): Promise<number>;
   /** Logs in and returns the session, failing the test when the login fails. */
   session(username: string, password: string): Promise<string>;
-  /** Runs statements on the server's file from a second connection (sessions attached as "auth"). */
+  /** A store on the server's data (either store), from a connection of its own. */
+  store: Store;
+  /** Every stored answer, question and sample (either store). */
+  rows(): Promise<StoredRows>;
+  /** The environment that makes a child process (an admin command) use this server's data. */
+  env: Record<string, string>;
+  /** SQLite only: runs statements on the server's file from a second connection (sessions attached as "auth"). */
   sql<T>(run: (db: Database.Database) => T): T;
-  /** Every stored answer, question and sample, for before/after comparisons. */
+  /** SQLite only: every stored answer, question and sample, read at once. */
   answerRows(): { answers: unknown[]; questions: unknown[]; samples: unknown[] };
   close(): Promise<void>;
 }
@@ -77,15 +154,17 @@ export async function startTestServer(overrides: Partial<BuildOptions> = {}): Pr
   const ownDir = overrides.dataDir === undefined;
   const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'korvelin-server-'));
   const clock = { now: Date.UTC(2025, 5, 1, 9, 0, 0) };
+  const where = await storeSettingsOf(dataDir);
   const app = buildServer({
     ...DEFAULTS,
     port: 0,
     demoUser: '',
     now: () => clock.now,
     ...overrides,
-    dataDir,
+    ...where,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
+  const store = testStoreOf(dataDir);
   const address = app.server.address();
   if (typeof address !== 'object' || address === null) throw new Error('no address');
   const url = `http://127.0.0.1:${address.port}`;
@@ -115,6 +194,7 @@ export async function startTestServer(overrides: Partial<BuildOptions> = {}): Pr
   }
 
   function sql<T>(run: (db: Database.Database) => T): T {
+    if (STORE !== 'sqlite') throw new Error('server.sql is for SQLite; use server.store');
     const db = new Database(path.join(dataDir, DB_FILE));
     db.prepare('ATTACH DATABASE ? AS auth').run(path.join(dataDir, SESSIONS_FILE));
     try {
@@ -130,13 +210,11 @@ export async function startTestServer(overrides: Partial<BuildOptions> = {}): Pr
     clock,
     request,
     post: (op, body, options = {}) => request(`/appDelegate/${op}`, { ...options, body }),
+    store,
+    rows: () => storedRows(store),
+    env: { DATA_DIR: dataDir, DATABASE_URL: where.databaseUrl },
     async addUser(username, password) {
-      const db = openStore(dataDir);
-      try {
-        return (await setUser(db, username, password)).id;
-      } finally {
-        db.close();
-      }
+      return (await setUser(store, username, password)).id;
     },
     async session(username, password) {
       const reply = await request('/appDelegate/login', { body: { username, password } });
@@ -154,8 +232,9 @@ export async function startTestServer(overrides: Partial<BuildOptions> = {}): Pr
         samples: db.prepare('SELECT * FROM AnswerSample ORDER BY id').all(),
       })),
     async close() {
+      await store.close();
       await app.close();
-      if (ownDir) fs.rmSync(dataDir, { recursive: true, force: true });
+      if (ownDir) await removeStore(dataDir);
     },
   };
 }

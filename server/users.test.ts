@@ -2,13 +2,13 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startTestServer, type TestServer } from './testing';
+import { removeStore, startTestServer, type TestServer } from './testing';
 
 const TSX = path.join('node_modules', '.bin', 'tsx');
 
-function addUser(dataDir: string, args: string[], input?: string) {
+function addUser(env: Record<string, string>, args: string[], input?: string) {
   return spawnSync(TSX, ['server/add_user.ts', ...args], {
-    env: { ...process.env, DATA_DIR: dataDir },
+    env: { ...process.env, ...env },
     input,
     encoding: 'utf8',
   });
@@ -25,7 +25,7 @@ describe('adding users from the command line', () => {
   const login = (username: string, password: string) => server.post('login', { username, password });
 
   it('adds a user that can log in at once to the running server', async () => {
-    const run = addUser(server.dataDir, ['khulan', 'khulan-password']);
+    const run = addUser(server.env, ['khulan', 'khulan-password']);
     expect(run.stderr).toBe('');
     expect(run.status).toBe(0);
     expect(run.stdout).toContain('Added user "khulan"');
@@ -33,7 +33,7 @@ describe('adding users from the command line', () => {
   }, 30_000);
 
   it('reads the password from standard input and sets a new one for an existing user', async () => {
-    const run = addUser(server.dataDir, ['khulan'], 'khulan-new-password\n');
+    const run = addUser(server.env, ['khulan'], 'khulan-new-password\n');
     expect(run.status).toBe(0);
     expect(run.stdout).toContain('Updated user "khulan"');
     expect((await login('khulan', 'khulan-new-password')).json).toMatchObject({ success: true });
@@ -47,12 +47,10 @@ describe('adding users from the command line', () => {
   ])(
     'refuses %s and adds nobody',
     async (_name, args, message) => {
-      const run = addUser(server.dataDir, args);
+      const run = addUser(server.env, args);
       expect(run.status).not.toBe(0);
       expect(run.stderr).toMatch(message);
-      const users = server.sql((db) =>
-        db.prepare("SELECT COUNT(*) AS n FROM User WHERE username LIKE '%tamir%'").get(),
-      );
+      const users = await server.store.get(`SELECT COUNT(*) AS n FROM "User" WHERE username LIKE '%tamir%'`);
       expect(users).toEqual({ n: 0 });
     },
     30_000,
@@ -79,14 +77,14 @@ describe('the demo account', () => {
       expect(first).toEqual([expect.objectContaining({ success: true }), { success: false }]);
       expect(second).toEqual([{ success: false }, expect.objectContaining({ success: true })]);
     } finally {
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      await removeStore(dataDir);
     }
   });
 
   it('is not made when SURVEY_DEMO_USER is empty', async () => {
     const server = await startTestServer({ demoUser: '' });
     try {
-      expect(server.sql((db) => db.prepare('SELECT COUNT(*) AS n FROM User').get())).toEqual({ n: 0 });
+      expect(await server.store.get('SELECT COUNT(*) AS n FROM "User"')).toEqual({ n: 0 });
     } finally {
       await server.close();
     }

@@ -1,6 +1,6 @@
 // Accounts: scrypt password digests with a random salt each, kept as "scrypt$N$r$p$salt$hash".
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import type { Db } from './store';
+import type { Queries, Store } from './store';
 
 const COST = { N: 16384, r: 8, p: 1 };
 const KEY_LENGTH = 32;
@@ -71,44 +71,82 @@ export interface UserRow {
   id: number;
   username: string;
   passwordDigest: string;
+  fullName: string;
+  disabled: number;
 }
 
-export function findUser(db: Db, username: string): UserRow | undefined {
-  return db.prepare('SELECT id, username, passwordDigest FROM User WHERE username = ?').get(username) as
-    UserRow | undefined;
+export function findUser(db: Queries, username: string): Promise<UserRow | undefined> {
+  return db.get<UserRow>(
+    'SELECT id, username, passwordDigest, fullName, disabled FROM "User" WHERE username = ?',
+    [username],
+  );
+}
+
+/**
+ * Ends every session of the user. Sessions may live in another file than the accounts (SQLite),
+ * so no transaction spans both: a change of password or a disabling ends them before (a stop in
+ * between leaves no old session) and after (a login that raced the change).
+ */
+export async function endSessions(db: Queries, userId: number): Promise<number> {
+  return db.run('DELETE FROM Session WHERE userId = ?', [userId]);
+}
+
+/** Sets a new password for an existing account and ends its sessions; false when there is no such account. */
+export async function setPassword(
+  db: Store,
+  username: string,
+  password: string,
+  maxPasswordLength = MAX_PASSWORD_LENGTH,
+): Promise<boolean> {
+  checkNewAccount(username, password, maxPasswordLength);
+  const existing = await findUser(db, username);
+  if (!existing) return false;
+  const digest = await hashPassword(password);
+  await endSessions(db, existing.id);
+  await db.run('UPDATE "User" SET passwordDigest = ? WHERE id = ?', [digest, existing.id]);
+  await endSessions(db, existing.id);
+  return true;
 }
 
 /**
  * Adds the account, or sets a new password for an existing one (its answers stay). Returns the
- * user's id and whether the account is new. `db` comes from openStore.
+ * user's id and whether the account is new. `db` sees the accounts and the sessions (openStore).
  */
 export async function setUser(
-  db: Db,
+  db: Store,
   username: string,
   password: string,
   maxPasswordLength = MAX_PASSWORD_LENGTH,
+  fullName = '',
 ): Promise<{ id: number; created: boolean }> {
   checkNewAccount(username, password, maxPasswordLength);
-  const digest = await hashPassword(password);
-  const existing = findUser(db, username);
+  const existing = await findUser(db, username);
   if (existing) {
-    // A new password ends the sessions made with the old one. They live in another file (attached
-    // by openStore), so no transaction spans both: deleted before (a stop in between leaves no old
-    // session) and after (a login that raced the change with the old password).
-    const endSessions = db.prepare('DELETE FROM Session WHERE userId = ?');
-    endSessions.run(existing.id);
-    db.prepare('UPDATE User SET passwordDigest = ? WHERE id = ?').run(digest, existing.id);
-    endSessions.run(existing.id);
+    await setPassword(db, username, password, maxPasswordLength);
     return { id: existing.id, created: false };
   }
-  const result = db.prepare('INSERT INTO User(username, passwordDigest) VALUES (?, ?)').run(username, digest);
-  return { id: Number(result.lastInsertRowid), created: true };
+  const digest = await hashPassword(password);
+  const [id] = await db.column<number>(
+    'INSERT INTO "User"(username, passwordDigest, fullName) VALUES (?, ?, ?) RETURNING id',
+    [username, digest, fullName],
+  );
+  return { id, created: true };
+}
+
+/** Disables or enables an account; a disabled one's sessions end at once. False when there is no such account. */
+export async function setDisabled(db: Store, username: string, disabled: boolean): Promise<boolean> {
+  const existing = await findUser(db, username);
+  if (!existing) return false;
+  if (disabled) await endSessions(db, existing.id);
+  await db.run('UPDATE "User" SET disabled = ? WHERE id = ?', [disabled ? 1 : 0, existing.id]);
+  if (disabled) await endSessions(db, existing.id);
+  return true;
 }
 
 /** Makes the demo account match the settings: created when missing, its password reset when changed. */
-export async function ensureDemoUser(db: Db, username: string, password: string): Promise<void> {
+export async function ensureDemoUser(db: Store, username: string, password: string): Promise<void> {
   if (username === '') return;
-  const existing = findUser(db, username);
+  const existing = await findUser(db, username);
   if (existing && (await verifyPassword(password, existing.passwordDigest))) return;
   await setUser(db, username, password);
 }

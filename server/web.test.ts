@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { CONTENT_SECURITY_POLICY } from './app';
-import { startTestServer, type TestServer } from './testing';
+import { removeStore, startTestServer, storeSettingsOf, type TestServer } from './testing';
 
 const INDEX =
   '<!doctype html><html><body><div id="root"></div><script src="/_expo/app.js"></script></body></html>';
@@ -135,12 +135,14 @@ describe('npm start (server/demo.ts)', () => {
   it('serves an existing build when SKIP_WEB_BUILD=1 and prints the address and the demo login', async () => {
     const webRoot = makeWebBuild();
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvelin-demo-'));
+    const { databaseUrl } = await storeSettingsOf(dataDir);
     const child = spawn(path.join('node_modules', '.bin', 'tsx'), ['server/demo.ts'], {
       env: {
         ...process.env,
         SKIP_WEB_BUILD: '1',
         WEB_DIR: webRoot,
         DATA_DIR: dataDir,
+        DATABASE_URL: databaseUrl,
         PORT: '0',
         SURVEY_DEMO_USER: 'demo-user',
         SURVEY_DEMO_PASSWORD: 'demo-pass-123',
@@ -176,7 +178,7 @@ describe('npm start (server/demo.ts)', () => {
       child.kill('SIGTERM');
       await exited;
       fs.rmSync(webRoot, { recursive: true, force: true });
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      await removeStore(dataDir);
     }
   }, 40_000);
 });

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { AnswerStore, readAnswers, type AnswerLimits } from './answers';
 import { sessionUserOf } from './auth';
-import { openSessions, openStore, type Db } from './store';
+import { connectPostgres, isStorageUnavailable, openSessions, openStore, type Store } from './store';
 import { BadRequest, decodeBody, isJsonObject, TooLarge } from './wire';
 
 export type WriteRequest =
@@ -24,7 +24,14 @@ export interface WriteReply {
 
 interface Options {
   dataDir: string;
+  databaseUrl: string;
   limits: AnswerLimits;
+}
+
+/** The writer's stores: the answers and accounts, and the sessions (one pool for both in PostgreSQL). */
+interface Stores {
+  main: Store;
+  sessions: Store;
 }
 
 const json = (status: number, body: unknown): WriteReply => ({
@@ -33,18 +40,14 @@ const json = (status: number, body: unknown): WriteReply => ({
 });
 const CLOSED = { success: false, warning: 'CLOSED' };
 
-/** SQLite's codes for storage that cannot take the write: nothing was stored, try later. */
-const STORAGE_FULL = new Set([
-  'SQLITE_FULL',
-  'SQLITE_IOERR',
-  'SQLITE_READONLY',
-  'SQLITE_BUSY',
-  'SQLITE_CANTOPEN',
-]);
-
-function write(sessions: Db, store: AnswerStore, limits: AnswerLimits, request: WriteRequest): WriteReply {
+async function write(
+  stores: Stores,
+  store: AnswerStore,
+  limits: AnswerLimits,
+  request: WriteRequest,
+): Promise<WriteReply> {
   if (request.kind === 'delete') {
-    const result = store.delete(request.userId, request.answerId, request.now);
+    const result = await store.delete(request.userId, request.answerId, request.now);
     if (result === 'closed') return json(200, CLOSED);
     // An unknown answer and another user's answer get the same reply.
     if (result === 'missing') return json(200, { success: false });
@@ -52,23 +55,28 @@ function write(sessions: Db, store: AnswerStore, limits: AnswerLimits, request: 
   }
   const body = decodeBody(Buffer.from(request.body.buffer, request.body.byteOffset, request.body.byteLength));
   if (!isJsonObject(body)) throw new BadRequest('The body must be a JSON object');
-  const userId = sessionUserOf(sessions, body.session, request.now);
+  const userId = await sessionUserOf(stores.sessions, stores.main, body.session, request.now);
   if (userId === null) return json(200, { success: false, warning: 'SESSION' });
-  const result = store.save(userId, readAnswers(body, limits), request.now);
+  const result = await store.save(userId, readAnswers(body, limits), request.now);
   return result.kind === 'closed'
     ? json(200, CLOSED)
     : json(200, { success: true, saveAnswers: result.receipts });
 }
 
-function answer(sessions: Db, store: AnswerStore, limits: AnswerLimits, request: WriteRequest): WriteReply {
+async function answer(
+  stores: Stores,
+  store: AnswerStore,
+  limits: AnswerLimits,
+  request: WriteRequest,
+): Promise<WriteReply> {
   try {
-    return write(sessions, store, limits, request);
+    return await write(stores, store, limits, request);
   } catch (error) {
     if (error instanceof BadRequest) return json(400, { success: false, message: error.message });
     if (error instanceof TooLarge) return json(413, { success: false, message: error.message });
     const code = String((error as { code?: unknown }).code ?? 'unknown');
     const failure = { code, message: error instanceof Error ? error.message : String(error) };
-    if (STORAGE_FULL.has(code.split('_').slice(0, 2).join('_'))) {
+    if (isStorageUnavailable(error)) {
       return {
         ...json(503, {
           success: false,
@@ -81,27 +89,44 @@ function answer(sessions: Db, store: AnswerStore, limits: AnswerLimits, request:
   }
 }
 
+function openStores(options: Options): Stores {
+  if (options.databaseUrl !== '') {
+    // The main thread brought the schema up to date. A lock held by another transaction is waited
+    // for as long as SQLite waits for its file's.
+    const store = connectPostgres(options.databaseUrl, { max: 2, lockTimeoutMs: 5000 });
+    return { main: store, sessions: store };
+  }
+  const main = openStore(options.dataDir);
+  // A write transaction would lock every attached file: the sessions are read on a connection of
+  // their own, so that logins never wait for an upload.
+  main.exec('DETACH DATABASE auth');
+  return { main, sessions: openSessions(options.dataDir) };
+}
+
 function runWorker(options: Options): void {
   const port = parentPort;
   if (!port) return;
-  const db = openStore(options.dataDir);
-  // A write transaction would lock every attached file: the sessions are read on a connection of
-  // their own, so that logins never wait for an upload.
-  db.exec('DETACH DATABASE auth');
-  const sessions = openSessions(options.dataDir);
-  const store = new AnswerStore(db);
+  const stores = openStores(options);
+  const store = new AnswerStore(stores.main);
+  // One request at a time, in the order they came, as SQLite writes one transaction at a time anyway.
+  let queue = Promise.resolve();
   port.on('message', (message: { id?: number; request?: WriteRequest; close?: true }) => {
     if (message.close) {
-      db.close();
-      sessions.close();
-      port.close();
+      queue = queue.then(async () => {
+        await stores.main.close();
+        if (stores.sessions !== stores.main) await stores.sessions.close();
+        port.close();
+      });
       return;
     }
-    if (!message.request) return;
-    const reply = answer(sessions, store, options.limits, message.request);
-    // Moved, not copied, when the Buffer has its memory to itself (a small one may share the pool's).
-    const own = reply.body.byteOffset === 0 && reply.body.byteLength === reply.body.buffer.byteLength;
-    port.postMessage({ id: message.id, reply }, own ? [reply.body.buffer as ArrayBuffer] : []);
+    const request = message.request;
+    if (!request) return;
+    queue = queue.then(async () => {
+      const reply = await answer(stores, store, options.limits, request);
+      // Moved, not copied, when the Buffer has its memory to itself (a small one may share the pool's).
+      const own = reply.body.byteOffset === 0 && reply.body.byteLength === reply.body.buffer.byteLength;
+      port.postMessage({ id: message.id, reply }, own ? [reply.body.buffer as ArrayBuffer] : []);
+    });
   });
   port.postMessage({ ready: true });
 }

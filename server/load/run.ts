@@ -370,17 +370,20 @@ async function main(): Promise<void> {
   const userIds = new Map<string, number>();
   const db = openStore(dataDir);
   try {
-    seed(db);
+    await seed(db);
     const digest = await hashPassword(PASSWORD);
-    const insert = db.prepare('INSERT INTO User(username, passwordDigest) VALUES (?, ?)');
-    db.transaction(() => {
+    await db.transaction(async (tx) => {
       for (let i = 0; i < WORKERS; i++) {
         const name = `load${String(i).padStart(4, '0')}`;
-        userIds.set(name, Number(insert.run(name, digest).lastInsertRowid));
+        const [id] = await tx.column<number>(
+          'INSERT INTO "User"(username, passwordDigest) VALUES (?, ?) RETURNING id',
+          [name, digest],
+        );
+        userIds.set(name, id);
       }
-    })();
+    });
   } finally {
-    db.close();
+    await db.close();
   }
 
   const server = new ServerProcess(dataDir, port);
