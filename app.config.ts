@@ -39,6 +39,8 @@ const config: ExpoConfig = {
     // per page of its fetch.
     uploadChunkSize: 200,
     fetchPageSize: 500,
+    // A position fix less accurate than this many metres shows as poor on the answer form.
+    poorAccuracyMetres: 100,
   },
 };
 

@@ -78,7 +78,14 @@ export type PermissionState = 'granted' | 'denied' | 'deniedForever' | 'unknown'
 export interface Position {
   latitude: number;
   longitude: number;
+  /** How far off the fix may be, in metres; null when the service does not say. */
+  accuracy: number | null;
+  /** When the fix was taken, in milliseconds since 1970. */
+  timestamp: number;
 }
+
+/** What the phone's settings are opened for: the app's location permission, or the service. */
+export type LocationSettings = 'permission' | 'service';
 
 /** Errors of the location service carry `code`, e.g. "PERMISSION_DENIED". */
 export class LocationError extends Error {
@@ -100,6 +107,10 @@ export interface LocationPort {
   currentPosition(): Promise<Position>;
   /** Subscribes to position changes; the returned function ends the subscription. */
   watch(listener: (position: Position) => void): () => void;
+  /** Whether `openSettings` can open a settings screen (a browser has none to open). */
+  readonly canOpenSettings: boolean;
+  /** Opens the phone's settings where the permission or the location service is turned on. */
+  openSettings(what: LocationSettings): Promise<void>;
 }
 
 export interface HttpReply {
@@ -225,6 +236,8 @@ export interface AppConfig {
   uploadChunkSize: number;
   /** Answers asked for per request of the answer list's fetch. */
   fetchPageSize: number;
+  /** A position fix less accurate than this many metres is shown as poor. */
+  poorAccuracyMetres: number;
 }
 
 export interface Platform {

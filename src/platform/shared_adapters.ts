@@ -6,7 +6,7 @@ import Constants from 'expo-constants';
 import * as Location from 'expo-location';
 import * as SQLite from 'expo-sqlite';
 import { fetch as expoFetch } from 'expo/fetch';
-import { AppState, Platform as RNPlatform, type AppStateStatus } from 'react-native';
+import { AppState, Linking, Platform as RNPlatform, type AppStateStatus } from 'react-native';
 
 import {
   LocationError,
@@ -19,6 +19,7 @@ import {
   type HttpRequestOptions,
   type LifecyclePort,
   type LocationPort,
+  type LocationSettings,
   type PermissionState,
   type Platform,
   type Position,
@@ -142,7 +143,21 @@ function isUnavailable(error: unknown): boolean {
 }
 
 function positionOf(location: Location.LocationObject): Position {
-  return { latitude: location.coords.latitude, longitude: location.coords.longitude };
+  const { latitude, longitude, accuracy } = location.coords;
+  return { latitude, longitude, accuracy: accuracy ?? null, timestamp: location.timestamp };
+}
+
+/** Android opens its location switch directly; elsewhere the app's own settings page. */
+async function openLocationSettings(what: LocationSettings): Promise<void> {
+  if (what === 'service' && RNPlatform.OS === 'android') {
+    try {
+      await Linking.sendIntent('android.settings.LOCATION_SOURCE_SETTINGS');
+      return;
+    } catch {
+      // A phone without that screen: the app's settings still lead there.
+    }
+  }
+  await Linking.openSettings();
 }
 
 export function createExpoLocation(): LocationPort {
@@ -195,6 +210,8 @@ export function createExpoLocation(): LocationPort {
         subscription = null;
       };
     },
+    canOpenSettings: RNPlatform.OS !== 'web',
+    openSettings: openLocationSettings,
   };
 }
 
@@ -267,6 +284,7 @@ export const DEFAULTS: AppConfig = {
   maxReplyBytes: 16 * 1024 * 1024,
   uploadChunkSize: 200,
   fetchPageSize: 500,
+  poorAccuracyMetres: 100,
 };
 
 /** The app config's `extra` block, as app.config.ts writes it. */
@@ -295,5 +313,6 @@ export function configFrom(extra: Record<string, unknown>, serverOrigin?: string
     maxReplyBytes: positive(extra.maxReplyBytes, DEFAULTS.maxReplyBytes),
     uploadChunkSize: count(extra.uploadChunkSize, DEFAULTS.uploadChunkSize),
     fetchPageSize: count(extra.fetchPageSize, DEFAULTS.fetchPageSize),
+    poorAccuracyMetres: positive(extra.poorAccuracyMetres, DEFAULTS.poorAccuracyMetres),
   };
 }

@@ -15,6 +15,7 @@ import type {
   DialogSpec,
   HttpReply,
   HttpRequestOptions,
+  LocationSettings,
   PermissionState,
   Platform,
   Position,
@@ -34,6 +35,7 @@ export interface NodePlatformOptions {
   maxReplyBytes?: number;
   uploadChunkSize?: number;
   fetchPageSize?: number;
+  poorAccuracyMetres?: number;
   connection?: ConnectionKind;
   /** Start of the controllable clock (local time); the real clock when absent. */
   now?: Date;
@@ -241,18 +243,44 @@ export class ScriptedDatePicker {
   }
 }
 
+/** A position as a test scripts it: accuracy unknown and taken "now" unless said otherwise. */
+export interface ScriptedFix {
+  latitude: number;
+  longitude: number;
+  accuracy?: number | null;
+  timestamp?: number;
+}
+
 export class ScriptedLocation {
   service = true;
   serviceAfterRequest = true;
   permissionState: PermissionState = 'granted';
   permissionAfterRequest: PermissionState = 'granted';
-  position: Position | null = { latitude: 47.9184676, longitude: 106.9177016 };
+  position: ScriptedFix | null = { latitude: 47.9184676, longitude: 106.9177016, accuracy: 8 };
   /** When set, every call fails with this error code. */
   errorCode: string | null = null;
+  /** While true, position requests wait for `arrive()`: the phone is still searching. */
+  searching = false;
+  /** Whether the phone has a settings screen to open (false: a browser). */
+  canOpenSettings = true;
+  /** The settings screens opened, in order. */
+  readonly settingsOpened: LocationSettings[] = [];
   private readonly watchers = new Set<(p: Position) => void>();
+  private waiting: Array<() => void> = [];
+
+  constructor(private readonly now: () => number = Date.now) {}
 
   private fail(): void {
     if (this.errorCode) throw new LocationError(this.errorCode);
+  }
+
+  private fix(scripted: ScriptedFix): Position {
+    return {
+      latitude: scripted.latitude,
+      longitude: scripted.longitude,
+      accuracy: scripted.accuracy ?? null,
+      timestamp: scripted.timestamp ?? this.now(),
+    };
   }
 
   async serviceEnabled(): Promise<boolean> {
@@ -279,8 +307,21 @@ export class ScriptedLocation {
 
   async currentPosition(): Promise<Position> {
     this.fail();
+    if (this.searching) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    this.fail();
     if (!this.position) throw new LocationError('POSITION_UNAVAILABLE');
-    return this.position;
+    return this.fix(this.position);
+  }
+
+  /** The fix the waiting requests asked for comes (the current `position`, or its failure). */
+  arrive(): void {
+    this.searching = false;
+    for (const resolve of this.waiting.splice(0)) resolve();
+  }
+
+  /** Position requests still waiting for a fix. */
+  get pendingRequests(): number {
+    return this.waiting.length;
   }
 
   watch(listener: (position: Position) => void): () => void {
@@ -293,9 +334,14 @@ export class ScriptedLocation {
   }
 
   /** The device moves. */
-  move(position: Position): void {
+  move(position: ScriptedFix): void {
     this.position = position;
-    for (const w of [...this.watchers]) w(position);
+    const fix = this.fix(position);
+    for (const w of [...this.watchers]) w(fix);
+  }
+
+  async openSettings(what: LocationSettings): Promise<void> {
+    this.settingsOpened.push(what);
   }
 }
 
@@ -398,6 +444,7 @@ export const DEFAULT_CONFIG: AppConfig = {
   maxReplyBytes: 16 * 1024 * 1024,
   uploadChunkSize: 200,
   fetchPageSize: 500,
+  poorAccuracyMetres: 100,
 };
 
 export interface NodePlatform extends Platform {
@@ -432,6 +479,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     maxReplyBytes: options.maxReplyBytes ?? DEFAULT_CONFIG.maxReplyBytes,
     uploadChunkSize: options.uploadChunkSize ?? DEFAULT_CONFIG.uploadChunkSize,
     fetchPageSize: options.fetchPageSize ?? DEFAULT_CONFIG.fetchPageSize,
+    poorAccuracyMetres: options.poorAccuracyMetres ?? DEFAULT_CONFIG.poorAccuracyMetres,
   };
 
   const p: NodePlatform = {
@@ -471,7 +519,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
         return p.connection;
       },
     },
-    location: new ScriptedLocation(),
+    location: new ScriptedLocation(() => clock.now().getTime()),
     http: { post: postWithFetch },
     clock,
     debugLog: {

@@ -9,16 +9,16 @@ import {
   configFrom,
   consoleLog,
   createAppStateLifecycle,
-  createExpoLocation,
   createExpoSqlitePort,
   createNetInfoConnectivity,
   postText,
   realClock,
   type UiPorts,
 } from '../shared_adapters';
+import { createBrowserLocation } from './location';
+import { withAddressSizes } from './sizes';
 import { ownedByThisTab } from './tab_database';
 import { startThisTab } from './tabs';
-import { withAddressSizes } from './sizes';
 
 /** A browser cannot tell Wi-Fi from mobile data: online counts as Wi-Fi. */
 export function webConnectionKind(state: Pick<NetInfoState, 'isConnected'>): ConnectionKind {
@@ -59,7 +59,7 @@ export function createWebPlatform(ui: UiPorts): Platform {
     // Opened only in the one tab of this browser that owns the database (tabs.ts).
     sqlite: ownedByThisTab(createExpoSqlitePort({ wal: false }), startThisTab()),
     connectivity: createNetInfoConnectivity(webConnectionKind),
-    location: createExpoLocation(),
+    location: createBrowserLocation(),
     http: { post: postText },
     clock: realClock,
     debugLog: consoleLog,

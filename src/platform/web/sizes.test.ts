@@ -7,6 +7,7 @@ const BUILT_IN: AppConfig = {
   maxReplyBytes: 16 * 1024 * 1024,
   uploadChunkSize: 200,
   fetchPageSize: 500,
+  poorAccuracyMetres: 100,
 };
 
 describe('sizes from the page address', () => {

@@ -132,3 +132,96 @@ test('typing reaches the form and the continue button reports what is missing', 
   await act(() => settle());
   expect(device.p.toaster.texts).toEqual(['Аймаг сонгоно уу']);
 });
+
+describe('required fields and their errors', () => {
+  const REQUIRED_LABELS = [
+    'Аймаг',
+    'Сум',
+    'Баг',
+    'Малчны овог, нэр',
+    'Малчны регистр',
+    'Өрхийн дугаар',
+    'Байршил',
+  ];
+
+  test('an open survey marks what it cannot store without, and says what the mark means', async () => {
+    await show(1);
+    expect(screen.getByText('* тэмдэгтэй талбарыг заавал бөглөнө')).toBeOnTheScreen();
+    for (const label of REQUIRED_LABELS) expect(screen.getByText(`${label} *`)).toBeOnTheScreen();
+    expect(screen.getByText('Малчны утас')).toBeOnTheScreen();
+    expect(screen.queryByText('Малчны утас *')).toBeNull();
+  });
+
+  test('a finished survey checks nothing and marks nothing', async () => {
+    await show(2);
+    expect(screen.queryByText('* тэмдэгтэй талбарыг заавал бөглөнө')).toBeNull();
+    expect(screen.queryByText(/ \*$/)).toBeNull();
+  });
+
+  test('a failed press shows each error under its field beside the toast, until the field is put right', async () => {
+    await show(1);
+    expect(screen.queryByTestId('answer-main-farmerName-error')).toBeNull();
+    await fireEvent.press(screen.getByRole('button', { name: 'Асуумж бүртгэх' }));
+    await act(() => settle());
+    expect(device.p.toaster.texts).toEqual(['Аймаг сонгоно уу']);
+    expect(screen.getByTestId('answer-main-aimag-error')).toHaveTextContent('Аймаг сонгоно уу');
+    expect(screen.getByTestId('answer-main-farmerName-error')).toHaveTextContent(
+      'Малчны овог, нэр оруулна уу',
+    );
+    expect(screen.getByTestId('answer-main-registerDigits-error')).toHaveTextContent(
+      'Регистрийн 8 оронтой тоо оруулна уу',
+    );
+    await fireEvent.changeText(field('Малчны овог, нэр'), 'Дорж');
+    expect(screen.queryByTestId('answer-main-farmerName-error')).toBeNull();
+    expect(screen.getByTestId('answer-main-aimag-error')).toBeOnTheScreen();
+  });
+});
+
+describe('the position', () => {
+  test('while the phone searches: the spinner and the words', async () => {
+    device.p.location.searching = true;
+    await show(1);
+    // Hidden from screen readers: the words beside it say the same.
+    const spinner = { includeHiddenElements: true };
+    expect(screen.getByTestId('answer-main-position-spinner', spinner)).toBeOnTheScreen();
+    expect(screen.getByText('Байршил тогтоож байна...')).toBeOnTheScreen();
+    expect(screen.queryByTestId('answer-main-location')).toBeNull();
+    await act(async () => {
+      device.p.location.arrive();
+      await settle();
+    });
+    expect(screen.queryByTestId('answer-main-position-spinner', spinner)).toBeNull();
+    expect(screen.getByText('Нарийвчлал: ±8 м, дөнгөж сая тогтоосон')).toBeOnTheScreen();
+  });
+
+  test('refused: the reason and the button to the settings', async () => {
+    Object.assign(device.p.location, { permissionState: 'denied', permissionAfterRequest: 'denied' });
+    await show(1);
+    expect(screen.getByText('Байршил тогтоох эрх олгоогүй байна')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByRole('button', { name: 'Тохиргоо нээх' }));
+    expect(device.p.location.settingsOpened).toEqual(['permission']);
+  });
+
+  test('refused in a browser: what to do instead of a button', async () => {
+    Object.assign(device.p.location, {
+      permissionState: 'denied',
+      permissionAfterRequest: 'denied',
+      canOpenSettings: false,
+    });
+    await show(1);
+    expect(screen.getByText('Хаягийн мөрний түгжээн дээр дарж байршлыг зөвшөөрнө үү')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Тохиргоо нээх' })).toBeNull();
+  });
+
+  test('a poor fix and "Дахин тогтоох"', async () => {
+    device.p.location.position = { latitude: 46.1, longitude: 105.2, accuracy: 640 };
+    await show(1);
+    expect(screen.getByText('Нарийвчлал муу: ±640 м, дөнгөж сая тогтоосон')).toBeOnTheScreen();
+    device.p.location.position = { latitude: 46.2, longitude: 105.3, accuracy: 9 };
+    await fireEvent.press(screen.getByRole('button', { name: 'Дахин тогтоох' }));
+    await act(() => settle());
+    expect(screen.getByText('Уртраг: 105.3\nӨргөрөг: 46.2')).toBeOnTheScreen();
+    expect(screen.getByText('Нарийвчлал: ±9 м, дөнгөж сая тогтоосон')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Дахин тогтоох' })).toBeNull();
+  });
+});

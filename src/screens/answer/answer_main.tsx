@@ -2,14 +2,23 @@
 // and to the first question.
 import { useRef } from 'react';
 import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
-import { Appbar, Button, FAB, Text, TextInput } from 'react-native-paper';
+import {
+  ActivityIndicator,
+  Appbar,
+  Button,
+  FAB,
+  HelperText,
+  Text,
+  TextInput,
+  useTheme,
+} from 'react-native-paper';
 
 import type { RouteArgs } from '../../platform/platform';
 import { texts } from '../../texts';
 import { DropDown } from '../../ui/drop_down';
 import { useBackHandler, useScreenState } from '../../ui/screen';
 import { targets, titleBar } from '../../ui/theme';
-import { AnswerMainState, type AnswerMainArgs } from './answer_main_state';
+import { AnswerMainState, REQUIRED, type AnswerMainArgs, type FormField } from './answer_main_state';
 
 const t = texts.answerMain;
 
@@ -24,11 +33,108 @@ function argsOf(args: RouteArgs): AnswerMainArgs {
   return { surveillanceId: whole(args.surveillanceId), answerId: whole(args.answerId) };
 }
 
-function Label({ children }: { children: string }) {
+function Label({ children, required = false }: { children: string; required?: boolean }) {
+  const theme = useTheme();
   return (
     <Text variant="labelLarge" style={styles.label}>
       {children}
+      {required && <Text style={{ color: theme.colors.error }}> {t.requiredMark}</Text>}
     </Text>
+  );
+}
+
+const errorId = (field: FormField) => `answer-main-${field}-error`;
+
+/** A field's error under it, while the state names one. */
+function FieldError({ state, field }: { state: AnswerMainState; field: FormField }) {
+  const error = state.fieldError(field);
+  if (error === null) return null;
+  return (
+    <HelperText type="error" nativeID={errorId(field)} testID={errorId(field)} padding="none">
+      {error}
+    </HelperText>
+  );
+}
+
+/**
+ * What a browser's screen reader is told of a text field: required, and whether and why it is
+ * wrong. The phone's readers reach the error as the text right after the field.
+ */
+function fieldA11y(state: AnswerMainState, field: FormField, required: boolean) {
+  const wrong = state.fieldError(field) !== null;
+  return {
+    'aria-required': required,
+    'aria-invalid': wrong,
+    ...(wrong ? { 'aria-describedby': errorId(field) } : {}),
+  };
+}
+
+/** The position's state: the spinner, the coordinates, the fix, and what can be done. */
+function PositionState({ state }: { state: AnswerMainState }) {
+  const theme = useTheme();
+  const warn = { color: theme.colors.error };
+  const status = state.positionStatus;
+  return (
+    <View testID="answer-main-position" style={styles.position}>
+      {state.positionStatusText !== null && (
+        <View style={styles.statusRow}>
+          {state.positionBusy && (
+            // The text beside it says the same to screen readers.
+            <View aria-hidden>
+              <ActivityIndicator size={20} testID="answer-main-position-spinner" />
+            </View>
+          )}
+          <Text
+            testID="answer-main-position-status"
+            accessibilityLiveRegion="polite"
+            style={[styles.statusText, state.positionBusy ? null : warn]}
+          >
+            {state.positionStatusText}
+          </Text>
+        </View>
+      )}
+      {state.locationShown && <Text testID="answer-main-location">{state.locationText}</Text>}
+      {state.positionDetail !== null && (
+        <Text
+          testID="answer-main-position-detail"
+          variant="bodyMedium"
+          style={status === 'poor' ? warn : { color: theme.colors.onSurfaceVariant }}
+        >
+          {state.positionDetail}
+        </Text>
+      )}
+      {state.positionHelp !== null && (
+        <Text testID="answer-main-position-help" variant="bodyMedium">
+          {state.positionHelp}
+        </Text>
+      )}
+      {(state.settingsShown || state.retryShown) && (
+        <View style={styles.positionActions}>
+          {state.settingsShown && (
+            <Button
+              mode="contained-tonal"
+              testID="answer-main-open-settings"
+              accessibilityLabel={t.openSettings}
+              contentStyle={targets.button}
+              onPress={() => void state.openLocationSettings()}
+            >
+              {t.openSettings}
+            </Button>
+          )}
+          {state.retryShown && (
+            <Button
+              mode="outlined"
+              testID="answer-main-retry-position"
+              accessibilityLabel={t.retryPosition}
+              contentStyle={targets.button}
+              onPress={() => void state.retryPosition()}
+            >
+              {t.retryPosition}
+            </Button>
+          )}
+        </View>
+      )}
+    </View>
   );
 }
 
@@ -40,6 +146,8 @@ export function AnswerMain() {
   const phone = useRef<NativeTextInput>(null);
   const household = useRef<NativeTextInput>(null);
   const locked = !state.editable;
+  // A read-only survey checks nothing, so nothing is marked.
+  const marked = (required: boolean) => state.editable && required;
 
   return (
     <View style={styles.screen}>
@@ -57,8 +165,13 @@ export function AnswerMain() {
           {state.heading}
         </Text>
         <Text testID="answer-main-date">{t.date(state.answerDate)}</Text>
+        {state.editable && (
+          <Text variant="bodySmall" style={styles.legend} testID="answer-main-required-legend">
+            {t.requiredLegend}
+          </Text>
+        )}
 
-        <Label>{t.aimag}</Label>
+        <Label required={marked(REQUIRED.aimag)}>{t.aimag}</Label>
         <DropDown
           label={t.aimag}
           hint={t.aimagHint}
@@ -70,7 +183,8 @@ export function AnswerMain() {
             void state.changedDropDownAimag(name).catch((e: unknown) => state.onLoginError(e))
           }
         />
-        <Label>{t.sum}</Label>
+        <FieldError state={state} field="aimag" />
+        <Label required={marked(REQUIRED.sum)}>{t.sum}</Label>
         <DropDown
           label={t.sum}
           hint={t.sumHint}
@@ -82,7 +196,8 @@ export function AnswerMain() {
             void state.changedDropDownSum(name).catch((e: unknown) => state.onLoginError(e))
           }
         />
-        <Label>{t.bag}</Label>
+        <FieldError state={state} field="sum" />
+        <Label required={marked(REQUIRED.bag)}>{t.bag}</Label>
         <DropDown
           label={t.bag}
           hint={t.bagHint}
@@ -92,12 +207,15 @@ export function AnswerMain() {
           style={styles.dropDown}
           onSelect={(name) => state.changedDropDownBag(name)}
         />
+        <FieldError state={state} field="bag" />
 
-        <Label>{t.farmerName}</Label>
+        <Label required={marked(REQUIRED.farmerName)}>{t.farmerName}</Label>
         <TextInput
           mode="outlined"
           testID="answer-main-name"
           accessibilityLabel={t.farmerName}
+          {...fieldA11y(state, 'farmerName', REQUIRED.farmerName)}
+          error={state.fieldError('farmerName') !== null}
           value={state.farmerName}
           onChangeText={(text) => state.setFarmerName(text)}
           disabled={locked}
@@ -106,14 +224,17 @@ export function AnswerMain() {
           submitBehavior="submit"
           onSubmitEditing={() => letters.current?.focus()}
         />
+        <FieldError state={state} field="farmerName" />
 
-        <Label>{t.farmerRegister}</Label>
+        <Label required={marked(REQUIRED.farmerRegister)}>{t.farmerRegister}</Label>
         <View style={styles.row}>
           <TextInput
             ref={letters}
             mode="outlined"
             testID="answer-main-register-letters"
             accessibilityLabel={REGISTER_LETTERS_LABEL}
+            {...fieldA11y(state, 'registerLetters', REQUIRED.farmerRegister)}
+            error={state.fieldError('registerLetters') !== null}
             placeholder={t.registerLettersPlaceholder}
             value={state.registerLetters}
             onChangeText={(text) => state.setRegisterLetters(text)}
@@ -132,6 +253,8 @@ export function AnswerMain() {
             mode="outlined"
             testID="answer-main-register-digits"
             accessibilityLabel={REGISTER_DIGITS_LABEL}
+            {...fieldA11y(state, 'registerDigits', REQUIRED.farmerRegister)}
+            error={state.fieldError('registerDigits') !== null}
             placeholder={t.registerDigitsPlaceholder}
             value={state.registerDigits}
             onChangeText={(text) => state.setRegisterDigits(text)}
@@ -144,8 +267,10 @@ export function AnswerMain() {
             style={styles.digits}
           />
         </View>
+        <FieldError state={state} field="registerLetters" />
+        <FieldError state={state} field="registerDigits" />
 
-        <Label>{t.farmerPhone}</Label>
+        <Label required={marked(REQUIRED.farmerPhone)}>{t.farmerPhone}</Label>
         <TextInput
           ref={phone}
           mode="outlined"
@@ -161,12 +286,14 @@ export function AnswerMain() {
           onSubmitEditing={() => household.current?.focus()}
         />
 
-        <Label>{t.householdNumber}</Label>
+        <Label required={marked(REQUIRED.householdNumber)}>{t.householdNumber}</Label>
         <TextInput
           ref={household}
           mode="outlined"
           testID="answer-main-household"
           accessibilityLabel={t.householdNumber}
+          {...fieldA11y(state, 'householdNumber', REQUIRED.householdNumber)}
+          error={state.fieldError('householdNumber') !== null}
           value={state.householdNumber}
           onChangeText={(text) => state.setHouseholdNumber(text)}
           disabled={locked}
@@ -174,9 +301,10 @@ export function AnswerMain() {
           autoCapitalize="characters"
           returnKeyType="done"
         />
+        <FieldError state={state} field="householdNumber" />
 
-        <Label>{t.location}</Label>
-        <Text testID="answer-main-location">{state.locationText}</Text>
+        <Label required={marked(REQUIRED.location)}>{t.location}</Label>
+        <PositionState state={state} />
 
         {state.sampleButtonVisible && (
           <Button
@@ -223,6 +351,11 @@ const styles = StyleSheet.create({
   content: { padding: 16, paddingBottom: 96 },
   heading: { textAlign: 'center', marginBottom: 8 },
   label: { marginTop: 12, marginBottom: 4 },
+  legend: { marginTop: 4 },
+  position: { gap: 4 },
+  statusRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  statusText: { flexShrink: 1 },
+  positionActions: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 4 },
   dropDown: { alignSelf: 'stretch' },
   row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   letters: { width: 80 },

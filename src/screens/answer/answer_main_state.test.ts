@@ -901,3 +901,494 @@ describe('the position', () => {
     expect([state.latitude, state.longitude]).toEqual(['0.30000000000000004', '106.5']);
   });
 });
+
+describe('what the form says of the position', () => {
+  const SEARCHING = 'Байршил тогтоож байна...';
+  const DENIED = 'Байршил тогтоох эрх олгоогүй байна';
+  const OFF = 'Байршил тогтоох үйлчилгээ унтраалттай байна';
+  const UNAVAILABLE = 'Байршил олдсонгүй';
+
+  /** What a person reads in the position's place, and the two actions. */
+  const shown = (state: AnswerMainState) => ({
+    status: state.positionStatus,
+    busy: state.positionBusy,
+    text: state.positionStatusText,
+    location: state.locationShown ? state.locationText : null,
+    detail: state.positionDetail,
+    help: state.positionHelp,
+    settings: state.settingsShown,
+    retry: state.retryShown,
+  });
+
+  type Script = Partial<
+    Pick<
+      ScriptedLocation,
+      | 'service'
+      | 'serviceAfterRequest'
+      | 'permissionState'
+      | 'permissionAfterRequest'
+      | 'position'
+      | 'errorCode'
+      | 'canOpenSettings'
+    >
+  >;
+  const at = (accuracy: number | null) => ({ latitude: 47.9184676, longitude: 106.9177016, accuracy });
+  const none = { location: null, detail: null, settings: false };
+  const cases: Array<[string, Script, ReturnType<typeof shown>, string[]]> = [
+    [
+      'a good fix',
+      {},
+      {
+        status: 'found',
+        busy: false,
+        text: null,
+        location: AT_TEXT,
+        detail: 'Нарийвчлал: ±8 м, дөнгөж сая тогтоосон',
+        help: null,
+        settings: false,
+        retry: false,
+      },
+      [],
+    ],
+    [
+      'a fix of 100.4 m, which reads as 100 m',
+      { position: at(100.4) },
+      {
+        status: 'found',
+        busy: false,
+        text: null,
+        location: AT_TEXT,
+        detail: 'Нарийвчлал: ±100 м, дөнгөж сая тогтоосон',
+        help: null,
+        settings: false,
+        retry: false,
+      },
+      [],
+    ],
+    [
+      'a fix of unknown accuracy',
+      { position: at(null) },
+      {
+        status: 'found',
+        busy: false,
+        text: null,
+        location: AT_TEXT,
+        detail: 'Нарийвчлал тодорхойгүй, дөнгөж сая тогтоосон',
+        help: null,
+        settings: false,
+        retry: false,
+      },
+      [],
+    ],
+    [
+      'a fix worse than 100 m',
+      { position: at(101) },
+      {
+        status: 'poor',
+        busy: false,
+        text: null,
+        location: AT_TEXT,
+        detail: 'Нарийвчлал муу: ±101 м, дөнгөж сая тогтоосон',
+        help: 'Задгай газар очиж дахин тогтооно уу',
+        settings: false,
+        retry: true,
+      },
+      [],
+    ],
+    [
+      'permission refused when asked',
+      { permissionState: 'denied', permissionAfterRequest: 'denied' },
+      {
+        ...none,
+        status: 'denied',
+        busy: false,
+        text: DENIED,
+        help: 'Утасны тохиргооноос байршлын эрх олгоно уу',
+        settings: true,
+        retry: true,
+      },
+      [],
+    ],
+    [
+      'permission refused for ever',
+      { permissionState: 'denied', permissionAfterRequest: 'deniedForever' },
+      {
+        ...none,
+        status: 'denied',
+        busy: false,
+        text: DENIED,
+        help: 'Утасны тохиргооноос байршлын эрх олгоно уу',
+        settings: true,
+        retry: true,
+      },
+      [],
+    ],
+    [
+      'the service reporting PERMISSION_DENIED',
+      { errorCode: 'PERMISSION_DENIED' },
+      {
+        ...none,
+        status: 'denied',
+        busy: false,
+        text: DENIED,
+        help: 'Утасны тохиргооноос байршлын эрх олгоно уу',
+        settings: true,
+        retry: true,
+      },
+      ['Байршил тогтоох эрх өгнө үү'],
+    ],
+    [
+      'permission refused in a browser',
+      { permissionState: 'denied', permissionAfterRequest: 'denied', canOpenSettings: false },
+      {
+        ...none,
+        status: 'denied',
+        busy: false,
+        text: DENIED,
+        help: 'Хаягийн мөрний түгжээн дээр дарж байршлыг зөвшөөрнө үү',
+        retry: true,
+      },
+      [],
+    ],
+    [
+      'the service left off',
+      { service: false, serviceAfterRequest: false },
+      {
+        ...none,
+        status: 'off',
+        busy: false,
+        text: OFF,
+        help: 'Утасны тохиргооноос байршлыг асаана уу',
+        settings: true,
+        retry: true,
+      },
+      [],
+    ],
+    [
+      'the service off in a browser',
+      { service: false, serviceAfterRequest: false, canOpenSettings: false },
+      {
+        ...none,
+        status: 'off',
+        busy: false,
+        text: OFF,
+        help: 'Төхөөрөмжийн байршлыг асаана уу',
+        retry: true,
+      },
+      [],
+    ],
+    [
+      'the service reporting itself off',
+      { errorCode: 'LOCATION_SERVICES_DISABLED' },
+      {
+        ...none,
+        status: 'off',
+        busy: false,
+        text: OFF,
+        help: 'Утасны тохиргооноос байршлыг асаана уу',
+        settings: true,
+        retry: true,
+      },
+      [],
+    ],
+    [
+      'no fix to be had',
+      { position: null },
+      { ...none, status: 'unavailable', busy: false, text: UNAVAILABLE, help: null, retry: true },
+      [],
+    ],
+    [
+      'a timeout',
+      { errorCode: 'TIMEOUT' },
+      { ...none, status: 'unavailable', busy: false, text: UNAVAILABLE, help: null, retry: true },
+      [],
+    ],
+  ];
+  it.each(cases)('with %s', async (_case, script, seen, messages) => {
+    Object.assign(world.p.location, script);
+    const state = await open();
+    expect(shown(state)).toEqual(seen);
+    expect(toasts()).toEqual(messages);
+  });
+
+  it('spins while the phone searches, then shows the fix', async () => {
+    world.p.location.searching = true;
+    const state = new AnswerMainState({ surveillanceId: OPEN, answerId: 0 });
+    const started = state.start();
+    await settle();
+    expect(world.p.location.pendingRequests).toBe(1);
+    expect(shown(state)).toEqual({
+      ...{ location: null, detail: null, help: null, settings: false, retry: false },
+      status: 'searching',
+      busy: true,
+      text: SEARCHING,
+    });
+    // Continuing now is refused as before: there is no position yet.
+    await fill(state);
+    await state.pushBeginAnswer(true);
+    expect(toasts()).toEqual(['Байршил тодорхойгүй байна. Хүлээнэ үү...']);
+    world.p.location.arrive();
+    await started;
+    await settle();
+    expect(state.positionStatus).toBe('found');
+    expect(state.locationText).toBe(AT_TEXT);
+  });
+
+  it('stores a poor fix as it is, and "Дахин тогтоох" asks for a new one while keeping it', async () => {
+    world.p.location.position = { latitude: 46.1, longitude: 105.2, accuracy: 2500 };
+    const state = await open();
+    expect(state.positionStatus).toBe('poor');
+    await fill(state);
+
+    world.p.location.searching = true;
+    world.p.location.position = { latitude: 46.2, longitude: 105.3, accuracy: 6 };
+    const retried = state.retryPosition();
+    await settle();
+    expect(shown(state)).toEqual({
+      status: 'searching',
+      busy: true,
+      text: SEARCHING,
+      location: 'Уртраг: 105.2\nӨргөрөг: 46.1',
+      detail: 'Нарийвчлал муу: ±2500 м, дөнгөж сая тогтоосон',
+      help: null,
+      settings: false,
+      retry: false,
+    });
+    // A second press while it searches asks nothing more.
+    await state.retryPosition();
+    expect(world.p.location.pendingRequests).toBe(1);
+    // The poor fix may be stored meanwhile, as any fix may.
+    await state.pushBeginAnswer(false);
+    expect((await answers())[0]).toMatchObject({ latitude: '46.1', longitude: '105.2' });
+
+    world.p.location.arrive();
+    await retried;
+    expect(shown(state)).toMatchObject({
+      status: 'found',
+      location: 'Уртраг: 105.3\nӨргөрөг: 46.2',
+      detail: 'Нарийвчлал: ±6 м, дөнгөж сая тогтоосон',
+      retry: false,
+    });
+    expect(world.p.location.watcherCount).toBe(1);
+  });
+
+  it('keeps the fix it holds when asking again fails', async () => {
+    world.p.location.position = { latitude: 46.1, longitude: 105.2, accuracy: 400 };
+    const state = await open();
+    world.p.location.errorCode = 'TIMEOUT';
+    await state.retryPosition();
+    expect(shown(state)).toMatchObject({
+      status: 'poor',
+      location: 'Уртраг: 105.2\nӨргөрөг: 46.1',
+      retry: true,
+    });
+    expect([state.latitude, state.longitude]).toEqual(['46.1', '105.2']);
+  });
+
+  it('takes the poor-fix limit from the app config', async () => {
+    world.p.config.poorAccuracyMetres = 20;
+    world.p.location.position = at(30);
+    expect((await open()).positionStatus).toBe('poor');
+  });
+
+  it('follows the fix the phone reports as it moves, good or poor', async () => {
+    const state = await open();
+    world.p.location.move({ latitude: 43.5, longitude: 104.4, accuracy: 900 });
+    expect(state.positionStatus).toBe('poor');
+    world.p.location.move({ latitude: 43.6, longitude: 104.5, accuracy: 12 });
+    expect(shown(state)).toMatchObject({
+      status: 'found',
+      detail: 'Нарийвчлал: ±12 м, дөнгөж сая тогтоосон',
+    });
+  });
+
+  it('finds the position once the worker has allowed it and asks again', async () => {
+    Object.assign(world.p.location, { permissionState: 'denied', permissionAfterRequest: 'denied' });
+    const state = await open();
+    expect(state.positionStatus).toBe('denied');
+    expect(state.latitude).toBe('');
+    world.p.location.permissionAfterRequest = 'granted';
+    await state.retryPosition();
+    expect(shown(state)).toMatchObject({ status: 'found', location: AT_TEXT, retry: false });
+  });
+
+  it.each<[string, Script, string]>([
+    ['the permission', { permissionState: 'denied', permissionAfterRequest: 'denied' }, 'permission'],
+    ['the service', { service: false, serviceAfterRequest: false }, 'service'],
+  ])('opens the phone settings of %s and asks again on the way back', async (_what, script, opened) => {
+    Object.assign(world.p.location, script);
+    const state = await open();
+    await state.openLocationSettings();
+    expect(world.p.location.settingsOpened).toEqual([opened]);
+    // In the settings the worker turns it on; the app comes back to the foreground.
+    Object.assign(world.p.location, { service: true, permissionState: 'granted' });
+    world.p.lifecycle.resume();
+    await settle();
+    expect(shown(state)).toMatchObject({ status: 'found', location: AT_TEXT });
+  });
+
+  it('asks nothing on the way back when it holds a fix, nor after the screen has closed', async () => {
+    const state = await open();
+    world.p.location.position = { latitude: 1, longitude: 2 };
+    world.p.lifecycle.resume();
+    await settle();
+    expect(state.locationText).toBe(AT_TEXT);
+    const refused = new AnswerMainState({ surveillanceId: OPEN, answerId: 0 });
+    world.p.location.permissionState = 'denied';
+    world.p.location.permissionAfterRequest = 'denied';
+    await refused.start();
+    refused.dispose();
+    world.p.location.permissionAfterRequest = 'granted';
+    world.p.lifecycle.resume();
+    await settle();
+    expect(refused.latitude).toBe('');
+  });
+
+  it("tells an edited answer's stored position without a fix, and says nothing more", async () => {
+    const stored = await putAnswer({});
+    const state = await open(stored.id as number);
+    expect(shown(state)).toEqual({
+      status: 'stored',
+      busy: false,
+      text: null,
+      location: 'Уртраг: 105.25\nӨргөрөг: 46.5',
+      detail: null,
+      help: null,
+      settings: false,
+      retry: false,
+    });
+  });
+
+  it('says how old the fix is, drawing again when the words change, until the screen closes', async () => {
+    const state = await open();
+    let redraws = 0;
+    state.subscribe(() => redraws++);
+    const ages: Array<[number, number, string]> = [
+      [9_999, 0, 'дөнгөж сая'],
+      [1, 1, '10 секундын өмнө'],
+      [49_999, 5, '50 секундын өмнө'],
+      [1, 6, '1 минутын өмнө'],
+      [58 * 60_000, 64, '59 минутын өмнө'],
+      [60_000, 65, '1 цагийн өмнө'],
+      [3_600_000, 66, '2 цагийн өмнө'],
+    ];
+    for (const [advance, drawn, age] of ages) {
+      world.p.clock.advance(advance);
+      expect([redraws, state.positionDetail]).toEqual([drawn, `Нарийвчлал: ±8 м, ${age} тогтоосон`]);
+    }
+    state.dispose();
+    expect(world.p.clock.pendingTimers).toBe(0);
+  });
+});
+
+describe('the errors under the fields', () => {
+  const errors = (state: AnswerMainState) =>
+    Object.fromEntries(
+      FIELDS.map((field) => [field, state.fieldError(field)]).filter(([, error]) => error !== null),
+    );
+  const FIELDS = [
+    'aimag',
+    'sum',
+    'bag',
+    'farmerName',
+    'registerLetters',
+    'registerDigits',
+    'householdNumber',
+  ] as const;
+  const ALL_MISSING = {
+    aimag: 'Аймаг сонгоно уу',
+    sum: 'Сум сонгоно уу',
+    bag: 'Баг сонгоно уу',
+    farmerName: 'Малчны овог, нэр оруулна уу',
+    registerLetters: 'Регистрийн 2 үсэг оруулна уу',
+    registerDigits: 'Регистрийн 8 оронтой тоо оруулна уу',
+    householdNumber: 'Өрхийн дугаар оруулна уу',
+  };
+
+  it('shows every missing field at once beside the first toast, each until it is put right', async () => {
+    const state = await open();
+    expect(errors(state)).toEqual({});
+    await state.pushBeginAnswer(true);
+    expect(toasts()).toEqual(['Аймаг сонгоно уу']);
+    expect(errors(state)).toEqual(ALL_MISSING);
+
+    await state.changedDropDownAimag(FORM.aimag);
+    state.setRegisterLetters('UB');
+    state.setFarmerName(FORM.name);
+    const { aimag: _aimag, farmerName: _name, ...rest } = ALL_MISSING;
+    expect(errors(state)).toEqual({ ...rest, registerLetters: 'Регистрт крилл үсэг ашиглана уу' });
+
+    // A field put right and then emptied again waits for the next press.
+    state.setFarmerName('');
+    expect(state.fieldError('farmerName')).toBeNull();
+    await fill(state, { name: '' });
+    expect(errors(state)).toEqual({});
+    await state.pushBeginAnswer(true);
+    expect(toasts()).toEqual(['Аймаг сонгоно уу', 'Малчны овог, нэр оруулна уу']);
+    expect(errors(state)).toEqual({ farmerName: 'Малчны овог, нэр оруулна уу' });
+    state.setFarmerName(FORM.name);
+    await state.pushBeginAnswer(true);
+    expect(errors(state)).toEqual({});
+    expect(await answers()).toHaveLength(1);
+  });
+
+  it('names the register fields apart: two letters, Cyrillic letters, eight digits', async () => {
+    const state = await open();
+    await fill(state, { letters: 'У', digits: '123' });
+    await state.pushBeginAnswer(true);
+    expect(toasts()).toEqual(['Малчны регистр оруулна уу']);
+    expect(errors(state)).toEqual({
+      registerLetters: 'Регистрийн 2 үсэг оруулна уу',
+      registerDigits: 'Регистрийн 8 оронтой тоо оруулна уу',
+    });
+    state.setRegisterLetters('ӨБ');
+    expect(errors(state)).toMatchObject({ registerLetters: 'Регистрт крилл үсэг ашиглана уу' });
+    state.setRegisterDigits('12345678');
+    expect(errors(state)).toEqual({ registerLetters: 'Регистрт крилл үсэг ашиглана уу' });
+  });
+
+  it('a sum emptied by another aimag shows no error until the next press', async () => {
+    const state = await open();
+    await fill(state, { household: '' });
+    await state.pushBeginAnswer(true);
+    expect(errors(state)).toEqual({ householdNumber: 'Өрхийн дугаар оруулна уу' });
+    await state.changedDropDownAimag('Дорнод');
+    expect(errors(state)).toEqual({ householdNumber: 'Өрхийн дугаар оруулна уу' });
+    await state.pushBeginAnswer(true);
+    expect(errors(state)).toEqual({
+      sum: 'Сум сонгоно уу',
+      bag: 'Баг сонгоно уу',
+      householdNumber: 'Өрхийн дугаар оруулна уу',
+    });
+  });
+
+  it('the sample button names only what the sample list needs', async () => {
+    const state = await open();
+    await state.toSampleList();
+    expect(toasts()).toEqual(['Аймаг сонгоно уу']);
+    expect(errors(state)).toEqual({
+      aimag: 'Аймаг сонгоно уу',
+      sum: 'Сум сонгоно уу',
+      householdNumber: 'Өрхийн дугаар оруулна уу',
+    });
+    expect(navigation()).toEqual([]);
+  });
+
+  it('the back key with samples names the missing fields too', async () => {
+    await putSample(0, '1-11-1101-Х-02-1');
+    const state = await open();
+    await fill(state, { name: '', household: '' });
+    expect(await state.onBackPress()).toBe(false);
+    expect(toasts()).toEqual(['Малчны овог, нэр оруулна уу']);
+    expect(errors(state)).toEqual({
+      farmerName: 'Малчны овог, нэр оруулна уу',
+      householdNumber: 'Өрхийн дугаар оруулна уу',
+    });
+  });
+
+  it('a finished survey checks nothing and names nothing', async () => {
+    const state = await open(0, FINISHED);
+    await state.pushBeginAnswer(true);
+    expect(errors(state)).toEqual({});
+  });
+});

@@ -11,7 +11,13 @@ import { SurveyAnswer } from '../../models/survey_answer';
 import type { SurveyAnswerSample } from '../../models/survey_answer_sample';
 import type { SurveyQuestion } from '../../models/survey_question';
 import type { User } from '../../models/user';
-import { LocationError, platform, TOAST_SHORT, type Position } from '../../platform/platform';
+import {
+  LocationError,
+  platform,
+  TOAST_SHORT,
+  type Position,
+  type TimerHandle,
+} from '../../platform/platform';
 import { texts } from '../../texts';
 import { describeError } from '../../tools/network';
 import { routeForQuestionType } from '../questions/question_routes';
@@ -34,6 +40,63 @@ const CYRILLIC_FIRST = 0x0410;
 const CYRILLIC_LAST = 0x044f;
 
 const t = texts.answerMain;
+
+/**
+ * What the form knows of the device's position: asked for and not come yet, a fix (good or less
+ * accurate than the app config allows), the reason there is none, an edited answer's stored
+ * position, or nothing asked for yet.
+ */
+export type PositionStatus =
+  'none' | 'stored' | 'searching' | 'found' | 'poor' | 'denied' | 'off' | 'unavailable';
+
+type PositionFailure = 'denied' | 'off' | 'unavailable';
+
+/** The form's fields that a check names; each shows its own error under it. */
+export type FormField =
+  'aimag' | 'sum' | 'bag' | 'farmerName' | 'registerLetters' | 'registerDigits' | 'householdNumber';
+
+const ANSWER_FIELDS: readonly FormField[] = [
+  'aimag',
+  'sum',
+  'bag',
+  'farmerName',
+  'registerLetters',
+  'registerDigits',
+  'householdNumber',
+];
+const SAMPLE_LIST_FIELDS: readonly FormField[] = ['aimag', 'sum', 'householdNumber'];
+
+/** What "Асуумж бүртгэх" cannot store an answer without (the phone it can). */
+export const REQUIRED = {
+  aimag: true,
+  sum: true,
+  bag: true,
+  farmerName: true,
+  farmerRegister: true,
+  farmerPhone: false,
+  householdNumber: true,
+  location: true,
+} as const;
+
+const SECOND = 1000;
+const MINUTE = 60 * SECOND;
+const HOUR = 60 * MINUTE;
+
+/** How old a fix is, in the steps a person reads: a moment, tens of seconds, minutes, hours. */
+export function fixAgeText(ageMs: number): string {
+  const age = Math.max(0, ageMs);
+  if (age < 10 * SECOND) return t.fixJustNow;
+  if (age < MINUTE) return t.fixSeconds(Math.floor(age / (10 * SECOND)) * 10);
+  if (age < HOUR) return t.fixMinutes(Math.floor(age / MINUTE));
+  return t.fixHours(Math.floor(age / HOUR));
+}
+
+/** Milliseconds until `fixAgeText` says something else. */
+function untilAgeTextChanges(ageMs: number): number {
+  const age = Math.max(0, ageMs);
+  const step = age < MINUTE ? 10 * SECOND : age < HOUR ? MINUTE : HOUR;
+  return (Math.floor(age / step) + 1) * step - age;
+}
 
 /** Characters as a person counts them: code points, so that an emoji is one, not two. */
 const chars = (text: string): string[] => Array.from(text);
@@ -84,6 +147,9 @@ export class AnswerMainState extends ScreenState {
   sampleCount = 0;
   sampleDate = '';
   loadedAnswer: SurveyAnswer | null = null;
+  /** The last fix's accuracy in metres (null: not said) and when it was taken; null before one. */
+  fixAccuracy: number | null = null;
+  fixTime: number | null = null;
 
   private readonly helper = new DatabaseHelper();
   private readonly store = new AnswerEntryStore();
@@ -91,11 +157,24 @@ export class AnswerMainState extends ScreenState {
   // A save under way: a second press must not store the new answer a second time.
   private busy = false;
   private sampleListOpen = false;
+  // Position requests under way, and why the last one that ended brought no fix.
+  private searches = 0;
+  private failure: PositionFailure | null = null;
+  private ageTimer: TimerHandle | null = null;
+  // Fields whose error shows: named by a failed check, until put right.
+  private readonly flagged = new Set<FormField>();
 
   constructor(args: AnswerMainArgs) {
     super();
     this.surveillanceId = args.surveillanceId;
     this.answerId = args.answerId;
+    this.onDispose(() => this.stopAgeTimer());
+  }
+
+  /** Every change may put a flagged field right; its error goes with the change. */
+  protected override redraw(): void {
+    for (const field of [...this.flagged]) if (this.problemOf(field) === null) this.flagged.delete(field);
+    super.redraw();
   }
 
   /** The survey is loaded and open for entry. */
@@ -125,6 +204,8 @@ export class AnswerMainState extends ScreenState {
 
   /** The loads of a new screen, none waiting for the others. */
   start(): Promise<void> {
+    // Back from the phone's settings, a position refused or switched off is asked for again.
+    this.onDispose(platform().lifecycle.onResume(() => this.onResume()));
     const now = platform().clock.now();
     this.sampleDate = format(now, DATE_PATTERN);
     this.redraw();
@@ -307,6 +388,79 @@ export class AnswerMainState extends ScreenState {
 
   // ---- position ----
 
+  get positionStatus(): PositionStatus {
+    if (this.searches > 0) return 'searching';
+    if (this.fixTime !== null) return this.fixIsPoor ? 'poor' : 'found';
+    if (this.failure !== null) return this.failure;
+    return this.latitude !== '' && this.longitude !== '' ? 'stored' : 'none';
+  }
+
+  private get fixIsPoor(): boolean {
+    return this.fixAccuracy !== null && Math.round(this.fixAccuracy) > platform().config.poorAccuracyMetres;
+  }
+
+  /** The spinner runs while the phone searches. */
+  get positionBusy(): boolean {
+    return this.positionStatus === 'searching';
+  }
+
+  /** The state in words, when the coordinates alone do not tell it. */
+  get positionStatusText(): string | null {
+    switch (this.positionStatus) {
+      case 'searching':
+        return t.positionSearching;
+      case 'denied':
+        return t.positionDenied;
+      case 'off':
+        return t.positionOff;
+      case 'unavailable':
+        return t.positionUnavailable;
+      default:
+        return null;
+    }
+  }
+
+  /** The location text, unless it is "-" beside a state that says more. */
+  get locationShown(): boolean {
+    return this.locationText !== '-' || this.positionStatusText === null;
+  }
+
+  /** The fix's accuracy and age, while the form holds a fix. */
+  get positionDetail(): string | null {
+    if (this.fixTime === null) return null;
+    const age = fixAgeText(platform().clock.now().getTime() - this.fixTime);
+    if (this.fixAccuracy === null) return t.fixDetail(t.accuracyUnknown, age);
+    const metres = Math.round(this.fixAccuracy);
+    return t.fixDetail(this.fixIsPoor ? t.accuracyPoor(metres) : t.accuracy(metres), age);
+  }
+
+  /** What the worker can do about a poor fix or a missing one. */
+  get positionHelp(): string | null {
+    const phone = platform().location.canOpenSettings;
+    switch (this.positionStatus) {
+      case 'poor':
+        return t.poorHelp;
+      case 'denied':
+        return phone ? t.phoneDeniedHelp : t.browserDeniedHelp;
+      case 'off':
+        return phone ? t.phoneOffHelp : t.browserOffHelp;
+      default:
+        return null;
+    }
+  }
+
+  /** "Тохиргоо нээх": only where there are phone settings to open. */
+  get settingsShown(): boolean {
+    const status = this.positionStatus;
+    return (status === 'denied' || status === 'off') && platform().location.canOpenSettings;
+  }
+
+  /** "Дахин тогтоох": for a poor fix and for none. */
+  get retryShown(): boolean {
+    const status = this.positionStatus;
+    return status === 'poor' || status === 'denied' || status === 'off' || status === 'unavailable';
+  }
+
   private locationOf(): string {
     return t.position(this.longitude, this.latitude);
   }
@@ -315,19 +469,50 @@ export class AnswerMainState extends ScreenState {
     this.latitude = String(position.latitude);
     this.longitude = String(position.longitude);
     this.locationText = this.locationOf();
+    this.fixAccuracy = position.accuracy;
+    this.fixTime = position.timestamp;
+    this.failure = null;
+    this.scheduleAgeRedraw();
     this.redraw();
+  }
+
+  private stopAgeTimer(): void {
+    if (this.ageTimer) platform().clock.clearTimeout(this.ageTimer);
+    this.ageTimer = null;
+  }
+
+  /** Draws the screen again when the fix's age text changes. */
+  private scheduleAgeRedraw(): void {
+    this.stopAgeTimer();
+    if (this.fixTime === null || this.disposed) return;
+    const clock = platform().clock;
+    const age = clock.now().getTime() - this.fixTime;
+    this.ageTimer = clock.setTimeout(() => {
+      this.ageTimer = null;
+      this.scheduleAgeRedraw();
+      this.redraw();
+    }, untilAgeTextChanges(age));
   }
 
   /** Reads the position and follows it while the screen is open; never fails. */
   async initLocation(): Promise<void> {
     const location = platform().location;
+    this.searches++;
+    this.redraw();
+    let failure: PositionFailure | null = null;
     try {
-      if (!(await location.serviceEnabled()) && !(await location.requestService())) return;
+      if (!(await location.serviceEnabled()) && !(await location.requestService())) {
+        failure = 'off';
+        return;
+      }
       if (this.disposed) return;
       let permission = await location.permission();
       if (permission === 'denied') {
         permission = await location.requestPermission();
-        if (permission !== 'granted') return;
+        if (permission !== 'granted') {
+          failure = 'denied';
+          return;
+        }
       }
       if (this.disposed) return;
       const position = await location.currentPosition();
@@ -344,10 +529,39 @@ export class AnswerMainState extends ScreenState {
         this.unwatch = null;
       });
     } catch (error) {
-      if (error instanceof LocationError && error.code === 'PERMISSION_DENIED') {
-        this.toast(t.locationPermission);
-      }
+      const code = error instanceof LocationError ? error.code : '';
+      if (code === 'PERMISSION_DENIED') this.toast(t.locationPermission);
+      failure =
+        code === 'PERMISSION_DENIED'
+          ? 'denied'
+          : code === 'LOCATION_SERVICES_DISABLED'
+            ? 'off'
+            : 'unavailable';
+    } finally {
+      this.searches--;
+      // A fix held from before stays what the form shows and stores.
+      if (failure !== null) this.failure = failure;
+      if (!this.disposed) this.redraw();
     }
+  }
+
+  /** "Дахин тогтоох": asks for a new fix; the one held stays until it comes. */
+  async retryPosition(): Promise<void> {
+    if (this.searches > 0) return;
+    await this.initLocation();
+  }
+
+  /** "Тохиргоо нээх": the phone's settings for the permission, or for the service when it is off. */
+  async openLocationSettings(): Promise<void> {
+    try {
+      await platform().location.openSettings(this.positionStatus === 'off' ? 'service' : 'permission');
+    } catch (error) {
+      this.onLoginError(error);
+    }
+  }
+
+  private onResume(): void {
+    if (this.searches === 0 && this.fixTime === null && this.failure !== null) void this.initLocation();
   }
 
   // ---- sample date ----
@@ -382,6 +596,38 @@ export class AnswerMainState extends ScreenState {
   }
 
   // ---- continue ----
+
+  /** The error a field shows while it is flagged, or null. */
+  fieldError(field: FormField): string | null {
+    return this.flagged.has(field) ? this.problemOf(field) : null;
+  }
+
+  /** What is wrong with one field now, in the words shown under it. */
+  private problemOf(field: FormField): string | null {
+    switch (field) {
+      case 'aimag':
+        return this.selectedAimag === null ? t.chooseAimag : null;
+      case 'sum':
+        return this.selectedSum === null ? t.chooseSum : null;
+      case 'bag':
+        return this.selectedBag === null ? t.chooseBag : null;
+      case 'farmerName':
+        return this.farmerName === '' ? t.enterFarmerName : null;
+      case 'registerLetters':
+        if (chars(this.registerLetters).length !== 2) return t.registerLettersLength;
+        return isBasicCyrillic(this.registerLetters) ? null : t.registerCyrillic;
+      case 'registerDigits':
+        return chars(this.registerDigits).length !== 8 ? t.registerDigitsLength : null;
+      case 'householdNumber':
+        return this.householdNumber === '' ? t.enterHouseholdNumber : null;
+    }
+  }
+
+  /** Shows the error of every one of these fields that fails now, not only the first. */
+  private flagFields(fields: readonly FormField[]): void {
+    for (const field of fields) if (this.problemOf(field) !== null) this.flagged.add(field);
+    this.redraw();
+  }
 
   /** The first failing check's message, or null when the form may be stored. */
   private validationMessage(): string | null {
@@ -444,6 +690,7 @@ export class AnswerMainState extends ScreenState {
     const message = this.validationMessage();
     if (message) {
       this.toast(message);
+      this.flagFields(ANSWER_FIELDS);
       return false;
     }
     if (this.latitude === '' || this.longitude === '') {
@@ -501,9 +748,18 @@ export class AnswerMainState extends ScreenState {
   }
 
   async toSampleList(): Promise<void> {
-    if (this.selectedAimag === null) return this.toast(t.chooseAimag);
-    if (this.selectedSum === null) return this.toast(t.chooseSum);
-    if (this.householdNumber === '') return this.toast(t.enterHouseholdNumber);
+    const message =
+      this.selectedAimag === null
+        ? t.chooseAimag
+        : this.selectedSum === null
+          ? t.chooseSum
+          : this.householdNumber === ''
+            ? t.enterHouseholdNumber
+            : null;
+    if (message) {
+      this.toast(message);
+      return this.flagFields(SAMPLE_LIST_FIELDS);
+    }
     if (this.answerId < 1) return this.toast(t.storeAnswerFirst);
     // A second tap while the list opens would stack a second list.
     if (this.sampleListOpen) return;
