@@ -277,7 +277,8 @@ describe('registering samples', () => {
     fill(screen, { number: '1', count: '3' });
     // The run is one insert of its three samples: it fails on the third one's sample code.
     world.p.fault = (sql, args) =>
-      sql.startsWith('INSERT INTO SurveyAnswerSample') && args.some((a) => typeof a === 'string' && a.endsWith('-3'));
+      sql.startsWith('INSERT INTO SurveyAnswerSample') &&
+      args.some((a) => typeof a === 'string' && a.endsWith('-3'));
     await screen.pushBeginAnswer();
     world.p.fault = null;
 
