@@ -3,7 +3,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import type { ComponentType } from 'react';
+import { useState, type ComponentType } from 'react';
 import { Platform as RNPlatform, StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
@@ -60,7 +60,13 @@ export const ROUTES: ReadonlyArray<readonly [RouteName | typeof SPLASH_ROUTE, Co
 
 const Stack = createNativeStackNavigator();
 
+// The screens without a title bar (splash, login) are white: dark status-bar icons there, light
+// ones over the green title bars of the others.
+const WHITE_SCREENS: ReadonlySet<string> = new Set([SPLASH_ROUTE, '/login']);
+
 export default function App() {
+  const [route, setRoute] = useState<string>(SPLASH_ROUTE);
+  const onTop = () => setRoute(ui.navigationRef.getCurrentRoute()?.name ?? SPLASH_ROUTE);
   return (
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>
@@ -68,6 +74,8 @@ export default function App() {
           <NavigationContainer
             ref={ui.navigationRef}
             theme={navigationTheme}
+            onReady={onTop}
+            onStateChange={onTop}
             documentTitle={{ formatter: () => APP_TITLE }}
           >
             <Stack.Navigator
@@ -83,7 +91,7 @@ export default function App() {
           <DatePickerHost picker={ui.datePicker} />
           <ToastHost toaster={ui.toaster} />
           <TabNotice />
-          <StatusBar style="dark" />
+          <StatusBar style={WHITE_SCREENS.has(route) ? 'dark' : 'light'} />
         </PaperProvider>
       </SafeAreaProvider>
     </GestureHandlerRootView>
