@@ -62,6 +62,9 @@ export async function axeFindings(page: Page): Promise<AxeViolation[]> {
 
 /** Fails with each finding named, when axe-core finds a critical or serious one. */
 export async function audit(page: Page, where: string): Promise<void> {
+  // A tab behind another runs no animations, so its dialogs never finish opening (react-native-web
+  // names a modal a dialog only once its opening has ended): checked in front, as a person sees it.
+  await page.bringToFront();
   await settle(page);
   const findings = await axeFindings(page);
   const report = findings.map(
