@@ -419,16 +419,19 @@ export function openReader(dataDir: string): SqliteStore {
 
 /** The camel-case names of the schema and of the statements' aliases, by their folded form. */
 const CAMEL = new Map<string, string>();
-for (const word of [
-  ...MIGRATIONS.flat()
-    .join(' ')
-    .matchAll(/\b[a-z]+[A-Z][A-Za-z]*\b/g),
-].map((m) => m[0])) {
-  CAMEL.set(word.toLowerCase(), word);
+for (const [word] of MIGRATIONS.flat()
+  .join(' ')
+  .matchAll(/\b[a-z][A-Za-z]*\b/g)) {
+  // Lower-case names too, so that no alias can take their place.
+  if (word !== word.toLowerCase() || !CAMEL.has(word)) CAMEL.set(word.toLowerCase(), word);
 }
-/** Names of other statements' results that are not columns of the schema. */
+/** Names of other statements' results that are not columns of the schema (none may fold onto another name). */
 export function registerNames(...names: string[]): void {
-  for (const name of names) CAMEL.set(name.toLowerCase(), name);
+  for (const name of names) {
+    const known = CAMEL.get(name.toLowerCase());
+    if (known !== undefined && known !== name) throw new Error(`${name} folds onto ${known}`);
+    CAMEL.set(name.toLowerCase(), name);
+  }
 }
 
 function camelRow(row: Row): Row {

@@ -1,0 +1,283 @@
+// A survey's answers for analysis, to CSV or JSON, streamed: the answers are read a page at a
+// time (in server-id order, from one snapshot of the store) and each page written out before the
+// next is read, so that memory stays bounded however many answers there are.
+import type { Writable } from 'node:stream';
+import { stringify } from 'csv-stringify/sync';
+import { registerNames, type Queries, type Store } from '../store';
+import { AdminError } from './errors';
+import { put } from './io';
+
+/** Answers read and written at a time. */
+export const EXPORT_PAGE = 1000;
+
+registerNames('aimagName', 'sumName', 'bagName', 'animalName', 'animalSexName');
+
+interface Question {
+  id: number;
+  name: string;
+  questionTypeId: number;
+}
+
+interface AnswerRow {
+  id: number;
+  localId: number;
+  worker: string;
+  answerDate: string | null;
+  ownerName: string | null;
+  aimagName: string | null;
+  sumName: string | null;
+  bagName: string | null;
+  farmerName: string | null;
+  farmerRegister: string | null;
+  farmerCode: string | null;
+  farmerPhone: string | null;
+  latitude: string | null;
+  longitude: string | null;
+  sampleDate: string | null;
+  receivedAt: number;
+  updatedAt: number;
+}
+
+interface SampleRow {
+  answerId: number;
+  number: number | null;
+  animalName: string | null;
+  animalSexName: string | null;
+  sampleNo: string | null;
+  sampleNumber: string | null;
+  age: string | null;
+  result: string | null;
+  color: string | null;
+  breed: string | null;
+  earTag: string | null;
+}
+
+const ANSWER_COLUMNS = [
+  'answerId',
+  'localId',
+  'user',
+  'answerDate',
+  'ownerName',
+  'aimag',
+  'sum',
+  'bag',
+  'farmerName',
+  'farmerRegister',
+  'farmerCode',
+  'farmerPhone',
+  'latitude',
+  'longitude',
+  'sampleDate',
+  'receivedAt',
+  'updatedAt',
+] as const;
+const SAMPLE_COLUMNS = [
+  'answerId',
+  'number',
+  'animal',
+  'animalSex',
+  'sampleNo',
+  'sampleNumber',
+  'age',
+  'result',
+  'color',
+  'breed',
+  'earTag',
+] as const;
+
+const CHOICE_TYPES = new Set([3, 4, 5]);
+
+const PAGE_ANSWERS = `SELECT a.id, a.localId, u.username AS worker, a.answerDate, a.ownerName,
+    ag.name AS aimagName, s.name AS sumName, b.name AS bagName, a.farmerName, a.farmerRegister, a.farmerCode,
+    a.farmerPhone, a.latitude, a.longitude, a.sampleDate, a.receivedAt, a.updatedAt
+  FROM Answer a JOIN "User" u ON u.id = a.userId
+    LEFT JOIN Aimag ag ON ag.id = a.aimagId LEFT JOIN Sum s ON s.id = a.sumNameId LEFT JOIN Bag b ON b.id = a.bagId
+  WHERE a.surveillanceId = ? AND a.id > ? ORDER BY a.id LIMIT ?`;
+const PAGE_QUESTIONS = `SELECT q.answerId, q.surveillanceQuestionId, q.answer
+  FROM Answer a JOIN AnswerQuestion q ON q.answerId = a.id
+  WHERE a.surveillanceId = ? AND a.id > ? AND a.id <= ? ORDER BY q.id`;
+const PAGE_SAMPLES = `SELECT sa.answerId, sa.number, an.name AS animalName, sx.name AS animalSexName, sa.sampleNo,
+    sa.sampleNumber, sa.age, sa.result, sa.color, sa.breed, sa.earTag
+  FROM Answer a JOIN AnswerSample sa ON sa.answerId = a.id
+    LEFT JOIN Animal an ON an.id = sa.animalId LEFT JOIN AnimalSex sx ON sx.id = sa.animalSexId
+  WHERE a.surveillanceId = ? AND a.id > ? AND a.id <= ? ORDER BY sa.answerId, sa.number, sa.id`;
+
+interface Page {
+  answers: AnswerRow[];
+  /** The answer of each question by answer id and question id, options as their texts. */
+  values: Map<number, Map<number, string | null>>;
+  samples: SampleRow[];
+}
+
+class Reader {
+  private readonly options = new Map<number, string>();
+  private readonly types = new Map<number, number>();
+
+  constructor(
+    private readonly tx: Queries,
+    private readonly surveyId: number,
+    readonly questions: Question[],
+    options: { id: number; name: string }[],
+  ) {
+    for (const o of options) this.options.set(o.id, o.name);
+    for (const q of questions) this.types.set(q.id, q.questionTypeId);
+  }
+
+  /** "1003,1006" of a choice question as "Халуурах; Шүлс гоожих"; an id of no option stays as it is. */
+  private shown(questionId: number, answer: string | null): string | null {
+    if (answer === null || !CHOICE_TYPES.has(this.types.get(questionId) ?? 0)) return answer;
+    return answer
+      .split(',')
+      .filter((part) => part !== '')
+      .map((part) => this.options.get(Number(part)) ?? part)
+      .join('; ');
+  }
+
+  async page(after: number): Promise<Page | null> {
+    const answers = await this.tx.all<AnswerRow>(PAGE_ANSWERS, [this.surveyId, after, EXPORT_PAGE]);
+    if (answers.length === 0) return null;
+    const last = answers[answers.length - 1].id;
+    const values = new Map<number, Map<number, string | null>>();
+    for (const row of await this.tx.all<{
+      answerId: number;
+      surveillanceQuestionId: number;
+      answer: string | null;
+    }>(PAGE_QUESTIONS, [this.surveyId, after, last])) {
+      let byQuestion = values.get(row.answerId);
+      if (!byQuestion) values.set(row.answerId, (byQuestion = new Map()));
+      byQuestion.set(row.surveillanceQuestionId, this.shown(row.surveillanceQuestionId, row.answer));
+    }
+    const samples = await this.tx.all<SampleRow>(PAGE_SAMPLES, [this.surveyId, after, last]);
+    return { answers, values, samples };
+  }
+}
+
+function answerRecord(a: AnswerRow): Record<(typeof ANSWER_COLUMNS)[number], string | number | null> {
+  return {
+    answerId: a.id,
+    localId: a.localId,
+    user: a.worker,
+    answerDate: a.answerDate,
+    ownerName: a.ownerName,
+    aimag: a.aimagName,
+    sum: a.sumName,
+    bag: a.bagName,
+    farmerName: a.farmerName,
+    farmerRegister: a.farmerRegister,
+    farmerCode: a.farmerCode,
+    farmerPhone: a.farmerPhone,
+    latitude: a.latitude,
+    longitude: a.longitude,
+    sampleDate: a.sampleDate,
+    receivedAt: new Date(a.receivedAt).toISOString(),
+    updatedAt: new Date(a.updatedAt).toISOString(),
+  };
+}
+
+function sampleRecord(s: SampleRow): Record<(typeof SAMPLE_COLUMNS)[number], string | number | null> {
+  return {
+    answerId: s.answerId,
+    number: s.number,
+    animal: s.animalName,
+    animalSex: s.animalSexName,
+    sampleNo: s.sampleNo,
+    sampleNumber: s.sampleNumber,
+    age: s.age,
+    result: s.result,
+    color: s.color,
+    breed: s.breed,
+    earTag: s.earTag,
+  };
+}
+
+export interface ExportTargets {
+  format: 'csv' | 'json';
+  answers: Writable;
+  /** CSV only: the samples' file (one row per sample, naming its answer). */
+  samples?: Writable;
+}
+
+/** Writes the survey's answers; returns how many answers and samples were written. */
+export async function exportAnswers(
+  store: Store,
+  surveyId: number,
+  targets: ExportTargets,
+): Promise<{ answers: number; samples: number }> {
+  return store.snapshot(async (tx) => {
+    const survey = await tx.get<{ id: number; name: string }>('SELECT id, name FROM Survey WHERE id = ?', [
+      surveyId,
+    ]);
+    if (!survey) throw new AdminError(`There is no survey ${surveyId}`);
+    const questions = await tx.all<Question>(
+      'SELECT id, name, questionTypeId FROM SurveyQuestion WHERE surveillanceId = ? ORDER BY id',
+      [surveyId],
+    );
+    const options = await tx.all<{ id: number; name: string }>(
+      `SELECT o.id, o.name FROM SurveyQuestionOption o JOIN SurveyQuestion q ON q.id = o.surveillanceQuestionId
+        WHERE q.surveillanceId = ?`,
+      [surveyId],
+    );
+    const reader = new Reader(tx, surveyId, questions, options);
+    const counts = { answers: 0, samples: 0 };
+    const { answers: out, samples: samplesOut } = targets;
+    // One column per question, headed by its id and text.
+    const questionColumns = questions.map((q) => `${q.id} ${q.name}`);
+    if (targets.format === 'csv') {
+      await put(out, stringify([[...ANSWER_COLUMNS, ...questionColumns]]));
+      if (samplesOut) await put(samplesOut, stringify([[...SAMPLE_COLUMNS]]));
+    } else {
+      await put(
+        out,
+        `{"survey":${JSON.stringify(survey)},"questions":${JSON.stringify(questions.map((q) => ({ id: q.id, name: q.name })))},"answers":[`,
+      );
+    }
+    let after = 0;
+    for (;;) {
+      const page = await reader.page(after);
+      if (!page) break;
+      if (targets.format === 'csv') {
+        await put(
+          out,
+          stringify(
+            page.answers.map((a) => {
+              const byQuestion = page.values.get(a.id);
+              return [
+                ...Object.values(answerRecord(a)),
+                ...questions.map((q) => byQuestion?.get(q.id) ?? null),
+              ];
+            }),
+          ),
+        );
+        if (samplesOut && page.samples.length > 0) {
+          await put(samplesOut, stringify(page.samples.map((s) => Object.values(sampleRecord(s)))));
+        }
+      } else {
+        const samplesOf = new Map<number, SampleRow[]>();
+        for (const s of page.samples) {
+          const of = samplesOf.get(s.answerId);
+          if (of) of.push(s);
+          else samplesOf.set(s.answerId, [s]);
+        }
+        const texts = page.answers.map((a) => {
+          const byQuestion = page.values.get(a.id);
+          return JSON.stringify({
+            ...answerRecord(a),
+            questions: Object.fromEntries(
+              questions.map((q) => [String(q.id), byQuestion?.get(q.id) ?? null]),
+            ),
+            samples: (samplesOf.get(a.id) ?? []).map((s) => {
+              const { answerId: _answerId, ...rest } = sampleRecord(s);
+              return rest;
+            }),
+          });
+        });
+        await put(out, (counts.answers === 0 ? '\n' : ',\n') + texts.join(',\n'));
+      }
+      counts.answers += page.answers.length;
+      counts.samples += page.samples.length;
+      after = page.answers[page.answers.length - 1].id;
+    }
+    if (targets.format === 'json') await put(out, '\n]}\n');
+    return counts;
+  });
+}

@@ -1,0 +1,226 @@
+// Imports from CSV files: reference data (aimags, sums, bags, animal kinds, sexes) and accounts.
+// A file is checked whole before anything is stored, and stored in one transaction: any bad row
+// stores nothing, and the message names the file's line. Texts are stored exactly as written
+// (no trimming): division names carry spaces, dashes and digits.
+import { randomInt } from 'node:crypto';
+import { parse } from 'csv-parse/sync';
+import type { Queries, Store, Value } from '../store';
+import { checkNewAccount, hashPassword, MAX_PASSWORD_LENGTH } from '../users';
+import { AdminError } from './errors';
+
+interface CsvRow {
+  line: number;
+  values: Record<string, string>;
+}
+
+/** The rows of a CSV text with a header line; `required` and `optional` are the only columns taken. */
+export function readCsv(text: string, file: string, required: string[], optional: string[] = []): CsvRow[] {
+  let records: { record: string[]; info: { lines: number } }[];
+  try {
+    records = parse(text, {
+      bom: true,
+      info: true,
+      skip_empty_lines: true,
+      relax_quotes: false,
+    }) as unknown as typeof records;
+  } catch (error) {
+    throw new AdminError(`${file}: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  if (records.length === 0) throw new AdminError(`${file}: the file is empty (it needs a header line)`);
+  const header = records[0].record;
+  const missing = required.filter((name) => !header.includes(name));
+  if (missing.length > 0) {
+    throw new AdminError(
+      `${file}: line 1: the header lacks ${missing.join(', ')} (it has ${header.join(', ')})`,
+    );
+  }
+  const unknown = header.filter((name) => !required.includes(name) && !optional.includes(name));
+  if (unknown.length > 0) throw new AdminError(`${file}: line 1: unknown columns ${unknown.join(', ')}`);
+  const repeated = header.find((name, i) => header.indexOf(name) !== i);
+  if (repeated !== undefined) throw new AdminError(`${file}: line 1: the column ${repeated} is named twice`);
+  return records.slice(1).map(({ record, info }) => ({
+    line: info.lines,
+    values: Object.fromEntries(header.map((name, i) => [name, record[i]])),
+  }));
+}
+
+function rowError(file: string, row: CsvRow, message: string): AdminError {
+  return new AdminError(`${file}: line ${row.line}: ${message}`);
+}
+
+function idOf(file: string, row: CsvRow, column: string): number {
+  const raw = row.values[column];
+  if (!/^[0-9]{1,15}$/.test(raw) || Number(raw) === 0) {
+    throw rowError(file, row, `${column} must be a whole number above 0, not ${JSON.stringify(raw)}`);
+  }
+  return Number(raw);
+}
+
+function textOf(file: string, row: CsvRow, column: string): string {
+  const raw = row.values[column];
+  if (raw.trim() === '') throw rowError(file, row, `${column} is empty`);
+  if (/\p{Cc}/u.test(raw.replace(/[\t]/g, '')))
+    throw rowError(file, row, `${column} holds a control character`);
+  return raw;
+}
+
+interface ReferenceKind {
+  table: string;
+  columns: string[];
+  /** A column that names a row of another table, which must exist (in the store or in this file). */
+  parent?: { column: string; table: string };
+  numbers: string[];
+}
+
+export const REFERENCE_KINDS: Record<string, ReferenceKind> = {
+  aimags: { table: 'Aimag', columns: ['id', 'name', 'code'], numbers: [] },
+  sums: {
+    table: 'Sum',
+    columns: ['id', 'name', 'code', 'aimagId'],
+    parent: { column: 'aimagId', table: 'Aimag' },
+    numbers: [],
+  },
+  bags: {
+    table: 'Bag',
+    columns: ['id', 'name', 'code', 'sumId'],
+    parent: { column: 'sumId', table: 'Sum' },
+    numbers: [],
+  },
+  animals: { table: 'Animal', columns: ['id', 'name', 'code', 'vcsId'], numbers: ['vcsId'] },
+  sexes: { table: 'AnimalSex', columns: ['id', 'name'], numbers: [] },
+};
+
+/**
+ * Adds the file's rows to a reference table, or changes the rows of the same ids; rows not in
+ * the file stay (answers name them). Returns how many rows were added and changed.
+ */
+export async function importReference(
+  store: Store,
+  kindName: string,
+  text: string,
+  file: string,
+): Promise<{ added: number; changed: number }> {
+  const kind = REFERENCE_KINDS[kindName];
+  if (!kind)
+    throw new AdminError(
+      `Unknown reference data "${kindName}": one of ${Object.keys(REFERENCE_KINDS).join(', ')}`,
+    );
+  const rows = readCsv(text, file, kind.columns);
+  const seen = new Map<number, number>();
+  const values: Value[][] = rows.map((row) => {
+    const id = idOf(file, row, 'id');
+    const first = seen.get(id);
+    if (first !== undefined) throw rowError(file, row, `id ${id} is given twice (first on line ${first})`);
+    seen.set(id, row.line);
+    return kind.columns.map((column) => {
+      if (column === 'id') return id;
+      if (column === kind.parent?.column || kind.numbers.includes(column)) return idOf(file, row, column);
+      // A code is a text too: "0101" keeps its zero.
+      return textOf(file, row, column);
+    });
+  });
+  return store.transaction(
+    async (tx) => {
+      if (kind.parent) {
+        const parents = new Set(await tx.column<number>(`SELECT id FROM ${kind.parent.table}`));
+        const at = kind.columns.indexOf(kind.parent.column);
+        rows.forEach((row, i) => {
+          if (!parents.has(values[i][at] as number)) {
+            throw rowError(
+              file,
+              row,
+              `${kind.parent?.column} ${values[i][at]} names no ${kind.parent?.table}`,
+            );
+          }
+        });
+      }
+      const existing = new Set(await tx.column<number>(`SELECT id FROM ${kind.table}`));
+      const updates = kind.columns
+        .filter((c) => c !== 'id')
+        .map((c) => `${c} = excluded.${c}`)
+        .join(', ');
+      const one = `(${kind.columns.map(() => '?').join(', ')})`;
+      for (let i = 0; i < values.length; i += 500) {
+        const part = values.slice(i, i + 500);
+        await tx.run(
+          `INSERT INTO ${kind.table}(${kind.columns.join(', ')}) VALUES ${part.map(() => one).join(', ')}
+           ON CONFLICT(id) DO UPDATE SET ${updates}`,
+          part.flat(),
+        );
+      }
+      const changed = values.filter((v) => existing.has(v[0] as number)).length;
+      return { added: values.length - changed, changed };
+    },
+    { write: true },
+  );
+}
+
+/** A password of 12 letters and digits that cannot be mistaken for one another when read out. */
+export function generatePassword(): string {
+  const letters = 'abcdefghjkmnpqrstuvwxyz23456789';
+  return Array.from({ length: 12 }, () => letters[randomInt(letters.length)]).join('');
+}
+
+export interface ImportedUser {
+  username: string;
+  /** Set when the file gave none: shown once, never stored. */
+  generated?: string;
+}
+
+/**
+ * Adds the accounts of a CSV file (username, fullName, and optionally password: an empty one
+ * is generated). A name that exists already, or is given twice, refuses the whole file.
+ */
+export async function importUsers(
+  store: Store,
+  text: string,
+  file: string,
+  maxPasswordLength = MAX_PASSWORD_LENGTH,
+): Promise<ImportedUser[]> {
+  const rows = readCsv(text, file, ['username', 'fullName'], ['password']);
+  const seen = new Map<string, number>();
+  const accounts = rows.map((row) => {
+    const username = row.values.username;
+    const given = row.values.password ?? '';
+    const password = given === '' ? generatePassword() : given;
+    try {
+      checkNewAccount(username, password, maxPasswordLength);
+    } catch (error) {
+      throw rowError(file, row, error instanceof Error ? error.message : String(error));
+    }
+    const first = seen.get(username);
+    if (first !== undefined)
+      throw rowError(file, row, `the name "${username}" is given twice (first on line ${first})`);
+    seen.set(username, row.line);
+    return { row, username, fullName: row.values.fullName, password, generated: given === '' };
+  });
+  // Hashed first (a tenth of a second each), so the transaction holds the store only for the writes.
+  const digests: string[] = [];
+  for (const account of accounts) digests.push(await hashPassword(account.password));
+  await store.transaction(
+    async (tx: Queries) => {
+      for (let i = 0; i < accounts.length; i += 500) {
+        const part = accounts.slice(i, i + 500);
+        const taken = new Set(
+          await tx.column<string>(
+            `SELECT username FROM "User" WHERE username IN (${part.map(() => '?').join(', ')})`,
+            part.map((a) => a.username),
+          ),
+        );
+        const clash = part.find((a) => taken.has(a.username));
+        if (clash) throw rowError(file, clash.row, `the user "${clash.username}" exists already`);
+      }
+      for (let i = 0; i < accounts.length; i++) {
+        await tx.run('INSERT INTO "User"(username, passwordDigest, fullName) VALUES (?, ?, ?)', [
+          accounts[i].username,
+          digests[i],
+          accounts[i].fullName,
+        ]);
+      }
+    },
+    { write: true },
+  );
+  return accounts.map((a) =>
+    a.generated ? { username: a.username, generated: a.password } : { username: a.username },
+  );
+}
