@@ -48,11 +48,17 @@ export function valuesStatements(
   const statements: { sql: string; args: SqlValue[] }[] = [];
   let fullText: string | null = null;
   for (let i = 0; i < rows.length; i += perStatement) {
-    const chunk = rows.slice(i, i + perStatement);
+    const count = Math.min(perStatement, rows.length - i);
     let text: string;
-    if (chunk.length === perStatement) text = fullText ??= textFor(perStatement);
-    else text = textFor(chunk.length);
-    statements.push({ sql: text, args: chunk.flat() });
+    if (count === perStatement) text = fullText ??= textFor(perStatement);
+    else text = textFor(count);
+    // One array filled in place: far cheaper than slices flattened, at a fetch's 100,000 values.
+    const args = new Array<SqlValue>(count * width);
+    for (let r = 0, k = 0; r < count; r++) {
+      const row = rows[i + r];
+      for (let c = 0; c < width; c++) args[k++] = row[c];
+    }
+    statements.push({ sql: text, args });
   }
   return statements;
 }
