@@ -181,71 +181,115 @@ function updateSql(table: string, keys: readonly string[]): string {
   UPDATE ${table} SET ${set} FROM v WHERE ${table}.id = v.target_`;
 }
 
+/** Writes that may run in any order among themselves, as a few set-based statements. */
+class Segment {
+  inserts: SqlValue[][] = [];
+  insertKeys: string[] = [];
+  readonly updates = new Map<number | null, SqlValue[]>();
+  updateKeys: string[] = [];
+  readonly adoptions = new Map<number, [number, string]>();
+  readonly serverIds = new Map<number, number>();
+  readonly changed = new Set<number>();
+
+  async run(tx: Database, table: string, rowsExist: boolean): Promise<void> {
+    if (this.inserts.length > 0)
+      await tx.executeValues(insertSql(table, this.insertKeys, false), this.inserts);
+    if (this.adoptions.size > 0) {
+      const rows: SqlValue[][] = [...this.adoptions].map(([from, [to, state]]) => [from, to, state]);
+      await tx.executeValues(ADOPT_SQL, rows);
+      const moves = rows.map(([from, to]) => [from, to]);
+      for (const child of CHILD_TABLES) await tx.executeValues(followSql(child), moves);
+    }
+    if (this.serverIds.size > 0) await tx.executeValues(SERVER_ID_SQL(table), [...this.serverIds]);
+    if (this.updates.size > 0) {
+      const rows = [...this.updates.values()];
+      // Where every row updated exists, an upsert by id does the update without first gathering
+      // the list of values, as the update from a list does.
+      if (rowsExist) await tx.executeValues(insertSql(table, this.updateKeys, true), rows);
+      else await tx.executeValues(updateSql(table, this.updateKeys), rows);
+    }
+    if (this.changed.size > 0) await tx.execute(MARK_CHANGED_SQL, [keyList(this.changed)]);
+  }
+}
+
 /**
  * The writes of one merge or run, in the order decided, sent as a few set-based statements: the
  * inserts, the answers taken over with their children, the server ids given to question answers
  * and samples, the updates (the last one per row) and the answers marked changed. In that order
  * they leave the rows that the writes one at a time would leave; a write for which the order
- * would matter first runs those decided before it.
+ * would matter starts a new set, which runs after the ones before it.
  */
 class Writes {
-  private inserts: SqlValue[][] = [];
-  private insertKeys: string[] = [];
-  private readonly updates = new Map<number | null, SqlValue[]>();
-  private updateKeys: string[] = [];
-  private readonly adoptions = new Map<number, [number, string]>();
-  private readonly serverIds = new Map<number, number>();
-  private readonly changed = new Set<number>();
+  private segments: Segment[] = [new Segment()];
 
+  /**
+   * `rowsExist`: every update is of a row that is there when it runs (the merges update only rows
+   * they found or stored); else an update of an id without a row changes nothing.
+   */
   constructor(
     private readonly tx: Database,
     private readonly table: string,
+    private readonly rowsExist: boolean,
   ) {}
 
-  async insert(values: Row): Promise<void> {
-    const keys = Object.keys(values);
-    const id = values.id as number | null;
-    if (
-      (this.inserts.length > 0 && !sameKeys(keys, this.insertKeys)) ||
-      this.updates.has(id) ||
-      // A row without an id gets one past the highest, which a take-over may change.
-      (id === null ? this.adoptions.size > 0 : this.adoptions.has(id))
-    ) {
-      await this.flush();
-    }
-    this.insertKeys = keys;
-    this.inserts.push(keys.map((k) => bindable(values[k])));
+  private get open(): Segment {
+    return this.segments[this.segments.length - 1];
   }
 
-  async update(values: Row, id: number | null): Promise<void> {
+  /** The writes decided from here on run after those decided so far. */
+  private seal(): Segment {
+    const next = new Segment();
+    this.segments.push(next);
+    return next;
+  }
+
+  insert(values: Row): void {
     const keys = Object.keys(values);
+    const id = values.id as number | null;
+    let open = this.open;
     if (
-      (this.updates.size > 0 && !sameKeys(keys, this.updateKeys)) ||
-      (id !== null && this.adoptions.has(id))
+      (open.inserts.length > 0 && !sameKeys(keys, open.insertKeys)) ||
+      open.updates.has(id) ||
+      // A row without an id gets one past the highest, which a take-over may change.
+      (id === null ? open.adoptions.size > 0 : open.adoptions.has(id))
     ) {
-      await this.flush();
+      open = this.seal();
     }
-    this.updateKeys = keys;
+    open.insertKeys = keys;
+    open.inserts.push(keys.map((k) => bindable(values[k])));
+  }
+
+  update(values: Row, id: number | null): void {
+    const keys = Object.keys(values);
+    let open = this.open;
+    if (
+      (open.updates.size > 0 && !sameKeys(keys, open.updateKeys)) ||
+      (id !== null && open.adoptions.has(id))
+    ) {
+      open = this.seal();
+    }
+    open.updateKeys = keys;
     const args = keys.map((k) => bindable(values[k]));
-    args.push(id);
+    // The upsert finds the row by the id among the values; the update from a list by its own.
+    if (!this.rowsExist) args.push(id);
     // Every update sets every column: the last one per row is the row.
-    this.updates.set(id, args);
+    open.updates.set(id, args);
   }
 
   /** A local answer takes the server's id as its own and the state given; its children follow. */
-  async adopt(from: number, to: number, isUpload: string): Promise<void> {
-    if (this.updates.has(from)) await this.flush();
-    this.adoptions.set(from, [to, isUpload]);
+  adopt(from: number, to: number, isUpload: string): void {
+    const open = this.open.updates.has(from) ? this.seal() : this.open;
+    open.adoptions.set(from, [to, isUpload]);
   }
 
-  async giveServerId(id: number, serverId: number): Promise<void> {
-    if (this.updates.has(id)) await this.flush();
-    this.serverIds.set(id, serverId);
+  giveServerId(id: number, serverId: number): void {
+    const open = this.open.updates.has(id) ? this.seal() : this.open;
+    open.serverIds.set(id, serverId);
   }
 
   /** An uploaded answer ("Y") is to be sent again ("N"). */
   markChanged(answerId: number): void {
-    this.changed.add(answerId);
+    this.open.changed.add(answerId);
   }
 
   async deciding(decide: () => Promise<void>): Promise<void> {
@@ -261,34 +305,9 @@ class Writes {
   }
 
   async flush(): Promise<void> {
-    const { tx, table } = this;
-    if (this.inserts.length > 0) {
-      const rows = this.inserts;
-      this.inserts = [];
-      await tx.executeValues(insertSql(table, this.insertKeys, false), rows);
-    }
-    if (this.adoptions.size > 0) {
-      const rows: SqlValue[][] = [...this.adoptions].map(([from, [to, state]]) => [from, to, state]);
-      this.adoptions.clear();
-      await tx.executeValues(ADOPT_SQL, rows);
-      const moves = rows.map(([from, to]) => [from, to]);
-      for (const child of CHILD_TABLES) await tx.executeValues(followSql(child), moves);
-    }
-    if (this.serverIds.size > 0) {
-      const rows: SqlValue[][] = [...this.serverIds];
-      this.serverIds.clear();
-      await tx.executeValues(SERVER_ID_SQL(table), rows);
-    }
-    if (this.updates.size > 0) {
-      const rows = [...this.updates.values()];
-      this.updates.clear();
-      await tx.executeValues(updateSql(table, this.updateKeys), rows);
-    }
-    if (this.changed.size > 0) {
-      const ids = keyList(this.changed);
-      this.changed.clear();
-      await tx.execute(MARK_CHANGED_SQL, [ids]);
-    }
+    const segments = this.segments;
+    this.segments = [new Segment()];
+    for (const segment of segments) await segment.run(this.tx, this.table, this.rowsExist);
   }
 }
 
@@ -383,6 +402,11 @@ class FirstByServerId {
     return key === null ? undefined : this.found.get(key);
   }
 
+  /** The ids of the rows found. */
+  ids(): number[] {
+    return [...this.found.values()].map((local) => local.id as number);
+  }
+
   has(key: number): boolean {
     return this.found.has(key);
   }
@@ -399,6 +423,10 @@ class FirstByServerId {
     }
   }
 
+  isStale(key: number | null): boolean {
+    return key !== null && this.stale.has(key);
+  }
+
   /** Reads a key again, after the writes decided so far, when its first row has left it. */
   async fresh(key: number | null, writes: Writes): Promise<void> {
     if (key === null || !this.stale.delete(key)) return;
@@ -408,19 +436,70 @@ class FirstByServerId {
 }
 
 /**
+ * Rows by id, as the merge has written them so far, for the ids it may look up: read once, then
+ * kept up to date from the merge's own writes. A row stored without an id gets one that only
+ * SQLite knows: from then on a lookup runs the writes decided so far and reads the row.
+ */
+class RowsById {
+  private unknown = false;
+
+  constructor(
+    private readonly tx: Database,
+    private readonly table: string,
+    private readonly rows: Map<number, Row>,
+    private readonly wanted: (id: number) => boolean,
+  ) {}
+
+  static async read(
+    tx: Database,
+    table: string,
+    sql: string,
+    keys: readonly number[],
+    wanted: (id: number) => boolean,
+  ): Promise<RowsById> {
+    const rows = keys.length > 0 ? await tx.rawQuery(sql, [keyList(keys)]) : [];
+    return new RowsById(tx, table, new Map(rows.map((row) => [row.id as number, row])), wanted);
+  }
+
+  /** Whether `peek` answers: no row was stored without an id. */
+  get known(): boolean {
+    return !this.unknown;
+  }
+
+  peek(id: number): Row | undefined {
+    return this.rows.get(id);
+  }
+
+  async get(id: number, writes: Writes): Promise<Row | undefined> {
+    if (!this.unknown) return this.rows.get(id);
+    await writes.flush();
+    return (await this.tx.query(this.table, byId(id)))[0];
+  }
+
+  /** The row with the id of `values` holds them now. */
+  written(values: Row): void {
+    const id = values.id as number | null | undefined;
+    if (id === null || id === undefined) this.unknown = true;
+    else if (this.wanted(id)) this.rows.set(id, values);
+  }
+
+  moved(from: number, values: Row): void {
+    this.rows.delete(from);
+    this.written(values);
+  }
+}
+
+/**
  * The device's own copies of fetched answers that it uploaded without learning the server's ids
  * (the reply was lost): rows with the local id that the server kept, not acknowledged, of the
- * same survey. Taking one over is what the receipt would have done.
+ * same survey, whose server id no other row has taken as its id. Taking one over is what the
+ * receipt would have done.
  */
 class LostReplies {
   /** The server ids of the answers taken over. */
   readonly adopted = new Set<number>();
 
-  private constructor(
-    private readonly copies: Map<number, Row>,
-    // Ids of answers in the store, as the merge has written them so far, among those it may need.
-    private readonly taken: Set<number>,
-  ) {}
+  private constructor(private readonly rows: RowsById) {}
 
   static async read(
     tx: Database,
@@ -430,25 +509,14 @@ class LostReplies {
     const named = list.filter(
       (a) => a.localId !== null && a.serverId !== null && a.serverId > 0 && !local.has(a.serverId),
     );
-    if (named.length === 0) return new LostReplies(new Map(), new Set());
-    const rows = await tx.rawQuery(`SELECT * FROM SurveyAnswer WHERE id ${IN_KEYS}`, [
-      keyList(named.map((a) => a.localId as number)),
-    ]);
-    const holders = await tx.rawQuery(`SELECT id FROM SurveyAnswer WHERE id ${IN_KEYS}`, [
-      keyList(named.map((a) => a.serverId as number)),
-    ]);
-    return new LostReplies(
-      new Map(rows.map((row) => [row.id as number, row])),
-      new Set([...rows, ...holders].map((row) => row.id as number)),
-    );
+    const ids = new Set(named.flatMap((a) => [a.localId as number, a.serverId as number]));
+    const sql = `SELECT * FROM SurveyAnswer WHERE id ${IN_KEYS}`;
+    return new LostReplies(await RowsById.read(tx, 'SurveyAnswer', sql, [...ids], (id) => ids.has(id)));
   }
 
   /** A row written in full by the merge: the record's values are the row now. */
-  written(values: Row, inserted: boolean): void {
-    const id = values.id as number | null;
-    if (id === null) return;
-    if (inserted) this.taken.add(id);
-    if (inserted || this.copies.has(id)) this.copies.set(id, values);
+  written(values: Row): void {
+    this.rows.written(values);
   }
 
   /**
@@ -459,16 +527,15 @@ class LostReplies {
     const from = incoming.localId;
     const to = incoming.serverId;
     if (from === null || to === null || to <= 0) return false;
-    const copy = this.copies.get(from);
+    const copy = await this.rows.get(from, writes);
     if (!copy || !unacknowledged(copy) || copy.surveillanceId !== incoming.surveillanceId) return false;
-    if (from !== to && this.taken.has(to)) return false;
+    if (from !== to && (await this.rows.get(to, writes)) !== undefined) return false;
     const state = sameContent(copy, incoming.toMap(), ['id', 'serverId', 'isUpload']) ? 'Y' : 'N';
-    await writes.adopt(from, to, state);
-    this.copies.delete(from);
-    this.taken.delete(from);
-    this.taken.add(to);
+    writes.adopt(from, to, state);
+    const adopted = { ...copy, id: to, serverId: to, isUpload: state };
+    this.rows.moved(from, adopted);
     local.left(copy.serverId, from);
-    local.set(to, entryOf({ ...copy, id: to, serverId: to, isUpload: state }, SurveyAnswer.map));
+    local.set(to, entryOf(adopted, SurveyAnswer.map));
     this.adopted.add(to);
     incoming.setId = to;
     incoming.setIsUpload = state;
@@ -476,17 +543,18 @@ class LostReplies {
   }
 }
 
-/** The device's rows with the local ids that the server kept for these records. */
-async function ownCopies(
+/**
+ * The question answers or samples that may be the device's own copies of the server's records,
+ * by id: without a server id, under one of the answers found, with a local id the list names.
+ */
+function unacknowledgedChildren(
   tx: Database,
   table: string,
-  named: readonly { readonly localId: number | null }[],
-): Promise<Map<number, Row>> {
-  if (named.length === 0) return new Map();
-  const rows = await tx.rawQuery(`SELECT * FROM ${table} WHERE id ${IN_KEYS}`, [
-    keyList(named.map((r) => r.localId as number)),
-  ]);
-  return new Map(rows.map((row) => [row.id as number, row]));
+  parentIds: readonly number[],
+  named: ReadonlySet<number>,
+): Promise<RowsById> {
+  const sql = `SELECT * FROM ${table} WHERE surveillanceAnswerId ${IN_KEYS} AND (serverId = 0 OR serverId IS NULL)`;
+  return RowsById.read(tx, table, sql, named.size > 0 ? parentIds : [], (id) => named.has(id));
 }
 
 /**
@@ -494,23 +562,23 @@ async function ownCopies(
  * the same answer: the copy gets the server id. Yields whether there was one, and whether it
  * holds other values than the server's.
  */
-async function matchOwnCopy(
-  own: Map<number, Row>,
+function matchOwnCopy(
+  copy: Row | undefined,
   parentId: number,
   incoming: FieldRecord & { readonly localId: number | null },
   map: Mapper<unknown>,
   local: FirstByServerId,
   writes: Writes,
-): Promise<'none' | 'same' | 'changed'> {
+  own: RowsById,
+): 'none' | 'same' | 'changed' {
   const id = incoming.localId;
-  const copy = id === null ? undefined : own.get(id);
   if (id === null || !copy || !unacknowledged(copy) || copy.surveillanceAnswerId !== parentId) return 'none';
-  own.delete(id);
   if (incoming.serverId !== null) {
-    await writes.giveServerId(id, incoming.serverId);
+    writes.giveServerId(id, incoming.serverId);
+    const given = { ...copy, serverId: incoming.serverId };
+    own.written(given);
     local.left(copy.serverId, id);
-    if (!local.has(incoming.serverId))
-      local.set(incoming.serverId, entryOf({ ...copy, serverId: incoming.serverId }, map));
+    if (!local.has(incoming.serverId)) local.set(incoming.serverId, entryOf(given, map));
   }
   const except = ['id', 'serverId', 'surveillanceAnswerId', 'isUpload'];
   return sameContent(copy, incoming.toMap(), except) ? 'same' : 'changed';
@@ -831,14 +899,14 @@ export class DatabaseHelper {
     const previous = samples.map((s) => s.id);
     try {
       await db.transaction(async (tx) => {
-        const writes = new Writes(tx, 'SurveyAnswerSample');
+        const writes = new Writes(tx, 'SurveyAnswerSample', false);
         await writes.deciding(async () => {
           for (const sample of samples) {
             if (isNew(sample.id)) {
               sample.setId = newLocalId();
-              await writes.insert(sample.toMap());
+              writes.insert(sample.toMap());
             } else {
-              await writes.update(sample.toMap(), sample.id);
+              writes.update(sample.toMap(), sample.id);
             }
           }
         });
@@ -856,12 +924,12 @@ export class DatabaseHelper {
    * ("Y"), keeping the local id and state; a row still being worked on ("E", "N") wins.
    * Yields whether a local row was found, and the values written over it, if any.
    */
-  private async mergeIntoLocal<T extends FieldRecord>(
+  private mergeIntoLocal<T extends FieldRecord>(
     local: FirstByServerId,
     map: Mapper<T>,
     incoming: T,
     writes: Writes,
-  ): Promise<Row | boolean> {
+  ): Row | boolean {
     const entry = local.get(incoming.serverId);
     if (entry === undefined) return false;
     const found = entry.row ? map(entry.row) : entry;
@@ -869,16 +937,16 @@ export class DatabaseHelper {
     incoming.setId = found.id as number;
     incoming.setIsUpload = found.isUpload;
     const values = incoming.toMap();
-    await writes.update(values, found.id);
+    writes.update(values, found.id);
     // A later record with the same server id finds the row as now written.
     local.set(incoming.serverId as number, { id: found.id, isUpload: found.isUpload, row: null });
     return values;
   }
 
   /** Stores a record new to the device; a later record with its server id finds it. */
-  private async insertNew(local: FirstByServerId, incoming: FieldRecord, writes: Writes): Promise<Row> {
+  private insertNew(local: FirstByServerId, incoming: FieldRecord, writes: Writes): Row {
     const values = incoming.toMap();
-    await writes.insert(values);
+    writes.insert(values);
     if (incoming.serverId !== null && !local.has(incoming.serverId)) {
       local.set(incoming.serverId, { id: incoming.id, isUpload: incoming.isUpload, row: null });
     }
@@ -900,15 +968,15 @@ export class DatabaseHelper {
         list.map((a) => a.serverId),
       );
       const lost = await LostReplies.read(tx, list, local);
-      const writes = new Writes(tx, 'SurveyAnswer');
+      const writes = new Writes(tx, 'SurveyAnswer', true);
       await writes.deciding(async () => {
         for (const incoming of list) {
-          await local.fresh(incoming.serverId, writes);
-          const merged = await this.mergeIntoLocal(local, SurveyAnswer.map, incoming, writes);
-          if (typeof merged === 'object') lost.written(merged, false);
+          if (local.isStale(incoming.serverId)) await local.fresh(incoming.serverId, writes);
+          const merged = this.mergeIntoLocal(local, SurveyAnswer.map, incoming, writes);
+          if (typeof merged === 'object') lost.written(merged);
           if (merged !== false) continue;
-          if (await lost.adopt(incoming, local, writes)) continue;
-          lost.written(await this.insertNew(local, incoming, writes), true);
+          if (incoming.localId !== null && (await lost.adopt(incoming, local, writes))) continue;
+          lost.written(this.insertNew(local, incoming, writes));
         }
       });
       return lost;
@@ -946,31 +1014,26 @@ export class DatabaseHelper {
         'SurveyAnswer',
         list.map((r) => r.surveillanceAnswerId),
       );
-      const own = await ownCopies(
-        tx,
-        table,
-        list.filter(
-          (r) =>
-            r.localId !== null &&
-            (r.serverId === null || !local.has(r.serverId)) &&
-            parents.get(r.surveillanceAnswerId) !== undefined,
-        ),
-      );
+      // The local ids the list names, and the rows that may be the copies they name, as written.
+      const named = new Set(list.map((r) => r.localId).filter((id): id is number => id !== null));
+      const own = await unacknowledgedChildren(tx, table, parents.ids(), named);
       const parentState = new Map<number, string | null>();
       const marked = new Set<number>();
-      const writes = new Writes(tx, table);
+      const writes = new Writes(tx, table, true);
       await writes.deciding(async () => {
         for (const incoming of list) {
-          await local.fresh(incoming.serverId, writes);
-          const merged = await this.mergeIntoLocal(local, map, incoming, writes);
-          if (typeof merged === 'object' && own.has(merged.id as number))
-            own.set(merged.id as number, merged);
+          if (local.isStale(incoming.serverId)) await local.fresh(incoming.serverId, writes);
+          const merged = this.mergeIntoLocal(local, map, incoming, writes);
+          if (typeof merged === 'object') own.written(merged);
           if (merged !== false) continue;
           const key = incoming.surveillanceAnswerId;
           const parent = parents.get(key);
           if (parent !== undefined && key !== null) {
             const parentId = parent.id as number;
-            const matched = await matchOwnCopy(own, parentId, incoming, map, local, writes);
+            const named = incoming.localId;
+            const copy =
+              named === null ? undefined : own.known ? own.peek(named) : await own.get(named, writes);
+            const matched = matchOwnCopy(copy, parentId, incoming, map, local, writes, own);
             if (matched === 'changed' || (matched === 'none' && adopted.has(parentId))) {
               writes.markChanged(parentId);
               marked.add(parentId);
@@ -981,8 +1044,7 @@ export class DatabaseHelper {
             const state = parentState.get(key);
             if (state !== 'Y' || marked.has(parentId)) continue;
           }
-          const values = await this.insertNew(local, incoming, writes);
-          if (incoming.id !== null) own.set(incoming.id, values);
+          own.written(this.insertNew(local, incoming, writes));
         }
       });
       if (adopted.size > 0) await tx.execute(unsentChildSql(table), [keyList(adopted)]);
