@@ -137,7 +137,14 @@ function listField(count: number, reference: Json): Field {
 
 export async function answerList(o: Options): Promise<Result[]> {
   const reference = referenceReply(FULL);
-  const sizes = o.small ? [20, 200] : [100, 1_000, 10_000];
+  const sizes = o.small ? [20, 200] : [100, 1_000, 10_000, 50_000];
+  // The cost per answer of a long list against that of a short one: [long, short], goal ≤ 1.5.
+  const growthGoals = o.small
+    ? [[200, 20]]
+    : [
+        [10_000, 100],
+        [50_000, 1_000],
+      ];
   const results: Result[] = [];
   const perAnswer: number[] = [];
   for (const size of sizes) {
@@ -152,10 +159,12 @@ export async function answerList(o: Options): Promise<Result[]> {
     const list = plain.db.prepare(PLAIN_LIST_SQL);
 
     let redraws = 0;
-    const runs = size >= 10_000 ? Math.min(o.runs, 5) : o.runs;
+    // The short lists take milliseconds: more runs steady the per-answer cost the long ones are
+    // judged against.
+    const runs = size >= 10_000 ? Math.min(o.runs, 5) : o.runs * 3;
     // The literal form counts samples with a scan of the whole sample table per answer: at the
     // largest size once is enough.
-    const literalRuns = size >= 10_000 ? 1 : runs;
+    const literalRuns = size >= 10_000 ? 1 : o.runs;
     const times = await medians(
       runs,
       async (i): Promise<{ ours: number; baseline: number; literal?: number }> => {
@@ -185,13 +194,16 @@ export async function answerList(o: Options): Promise<Result[]> {
       work: `answer list built, ${size.toLocaleString('en-US')} answers`,
       rows: size,
       ...times,
-      goal: size === sizes[sizes.length - 1] ? 3 : undefined,
+      goal: size >= 10_000 || size === sizes[sizes.length - 1] ? 3 : undefined,
       note: `${micros.toFixed(1)} µs/answer, ${redraws / runs} redraw`,
     });
   }
-  const last = results[results.length - 1];
-  const growth = perAnswer[perAnswer.length - 1] / perAnswer[0];
-  last.note += `; ×${growth.toFixed(2)} per answer vs ${sizes[0]} (goal ≤ 1.5${growth <= 1.5 || o.small ? '' : ' MISSED'})`;
+  for (const [long, short] of growthGoals) {
+    const growth = perAnswer[sizes.indexOf(long)] / perAnswer[sizes.indexOf(short)];
+    const missed = growth <= 1.5 || o.small ? '' : ' MISSED';
+    results[sizes.indexOf(long)].note +=
+      `; ×${growth.toFixed(2)} per answer vs ${short.toLocaleString('en-US')} (goal ≤ 1.5${missed})`;
+  }
   return results;
 }
 

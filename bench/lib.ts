@@ -5,7 +5,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
-import { CREATE_STATEMENTS, DATABASE_NAME, DatabaseHelper } from '../src/models/database_helper';
+import {
+  CREATE_STATEMENTS,
+  DATABASE_NAME,
+  DatabaseHelper,
+  INDEX_STATEMENTS,
+} from '../src/models/database_helper';
 import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '../src/platform/node';
 import { setPlatform, type Database, type Row } from '../src/platform/platform';
 
@@ -64,13 +69,16 @@ export interface Plain {
   close(): void;
 }
 
-/** A plain better-sqlite3 file with the app's tables and the phone's settings (write-ahead log). */
+/**
+ * A plain better-sqlite3 file with the app's tables and indexes and the phone's settings
+ * (write-ahead log).
+ */
 export function newPlain(): Plain {
   const directory = mkdtempSync(join(tmpdir(), 'korvelin-plain-'));
   const db = new BetterSqlite3(join(directory, DATABASE_NAME));
   db.pragma('journal_mode = WAL');
   db.transaction(() => {
-    for (const statement of CREATE_STATEMENTS) db.exec(statement);
+    for (const statement of [...CREATE_STATEMENTS, ...INDEX_STATEMENTS]) db.exec(statement);
     db.pragma('user_version = 1');
   })();
   return {
