@@ -20,7 +20,12 @@ function positionOf(fix: GeolocationPosition): Position {
   };
 }
 
-const FRESH: PositionOptions = { enableHighAccuracy: true, maximumAge: 0 };
+// A fresh fix waits for a position newer than the request; a browser whose position does not
+// change (Chromium, while it follows the position for the same page) would never answer, and the
+// form would say it is searching for ever. Past this it is a failed request the worker can repeat.
+const FIX_TIMEOUT_MS = 30_000;
+const FRESH: PositionOptions = { enableHighAccuracy: true, maximumAge: 0, timeout: FIX_TIMEOUT_MS };
+const FOLLOW: PositionOptions = { enableHighAccuracy: true, maximumAge: 0 };
 
 export function createBrowserLocation(nav: BrowserNavigator = navigator): LocationPort {
   const fix = (options: PositionOptions) =>
@@ -60,7 +65,7 @@ export function createBrowserLocation(nav: BrowserNavigator = navigator): Locati
       if ((await permission()) === 'granted') return 'granted';
       // A browser asks the person only when a position is requested.
       try {
-        await fix({ enableHighAccuracy: false, maximumAge: Infinity });
+        await fix({ enableHighAccuracy: false, maximumAge: Infinity, timeout: FIX_TIMEOUT_MS });
         return 'granted';
       } catch (error) {
         // Any other failure is no refusal: the position request after this one tells.
@@ -75,7 +80,7 @@ export function createBrowserLocation(nav: BrowserNavigator = navigator): Locati
         (position) => listener(positionOf(position)),
         // Without updates the screen keeps its last fix; asking again is the worker's choice.
         () => undefined,
-        FRESH,
+        FOLLOW,
       );
       return () => geolocation.clearWatch(id);
     },
