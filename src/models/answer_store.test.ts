@@ -3,7 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index';
 import { setPlatform, type Database } from '../platform/platform';
-import { unsentAnswerCount, unsentAnswersOf, unsentCountOf } from './answer_store';
+import {
+  unsentAnswerCount,
+  unsentAnswersOf,
+  unsentCountOf,
+  unsentCounts,
+  uploadStateOf,
+} from './answer_store';
 import { DatabaseHelper } from './database_helper';
 
 let directory: string;
@@ -99,6 +105,34 @@ describe('the answers waiting for upload', () => {
       expect(await unsentCountOf(db, 2)).toBe(1);
     },
   );
+
+  it('counts the waiting answers of every survey in one read, as the upload reads them', async () => {
+    expect(await unsentCounts(db)).toEqual({ bySurvey: new Map(), total: 0 });
+    await storeAll();
+    // An answer of a survey id that is not stored, and one without a survey id, count in the total.
+    await db.insert('SurveyAnswer', { id: 20, serverId: 0, surveillanceId: 77, isUpload: 'N' });
+    await db.insert('SurveyAnswer', { id: 21, serverId: 0, surveillanceId: null, isUpload: 'N' });
+    const counts = await unsentCounts(db);
+    for (const survey of [1, 2, 77]) {
+      const read = (await unsentAnswersOf(db, survey)).answers.length;
+      expect({ survey, count: counts.bySurvey.get(survey) }).toEqual({ survey, count: read });
+      expect(counts.bySurvey.get(survey)).toBe(await unsentCountOf(db, survey));
+    }
+    expect(counts.bySurvey.get(1)).toBe(ANSWERS.filter((a) => a.upload).length);
+    expect([...counts.bySurvey.keys()].sort()).toEqual([1, 2, 77]);
+    expect(counts.total).toBe(counts.bySurvey.get(1)! + 1 + 1 + 1);
+  });
+
+  it.each([
+    [1, 'N'],
+    [2, 'E'],
+    [3, 'Y'],
+    [6, null],
+    [99, undefined],
+  ])("reads answer %d's upload state as %p", async (id, state) => {
+    await storeAll();
+    expect(await uploadStateOf(db, id)).toBe(state);
+  });
 
   it('counts, for logout, the answers of every survey that nothing proves are on the server', async () => {
     expect(await unsentAnswerCount(db)).toBe(0);

@@ -1,7 +1,7 @@
-// What the answer list and the finish screen read and write about a survey's answers: the list's
-// rows, the answers waiting for upload with their question answers and samples, the answers
-// fetched from the server as one unit, an answer marked finished, and the count of answers that
-// keep a worker's data on the device.
+// What the answer list, the finish screen and home read and write about the answers: the list's
+// rows, the answers waiting for upload with their question answers and samples, how many wait per
+// survey, an answer's upload state, the answers fetched from the server as one unit, an answer
+// marked finished, and the count of answers that keep a worker's data on the device.
 import type { Database, Row, SqlValue } from '../platform/platform';
 import { DatabaseHelper } from './database_helper';
 import type { Survey } from './survey';
@@ -81,8 +81,8 @@ export interface AnswerRows {
 // The survey's answers that logout counts as unsent, but for those still being entered ("E"):
 // finished ones ("N"), and any without a server id, so none can block logout for ever. A row
 // without a state but with a server id is the server's own copy.
-const UNSENT_WHERE = `surveillanceId = ? AND isUpload IS NOT 'E'
-  AND (isUpload != 'Y' OR serverId = 0 OR serverId IS NULL)`;
+const WAITING = `isUpload IS NOT 'E' AND (isUpload != 'Y' OR serverId = 0 OR serverId IS NULL)`;
+const UNSENT_WHERE = `surveillanceId = ? AND ${WAITING}`;
 const UNSENT = `SELECT * FROM SurveyAnswer WHERE ${UNSENT_WHERE} ORDER BY id`;
 // Their question answers and samples, stored under the answer's id or, for answers fetched from
 // the server, under its server id.
@@ -141,6 +141,41 @@ export async function unsentAnswersOf(
 export async function unsentCountOf(db: Database, surveyId: number | null): Promise<number> {
   const rows = await db.rawQuery(`SELECT COUNT(*) AS n FROM SurveyAnswer WHERE ${UNSENT_WHERE}`, [surveyId]);
   return Number(rows[0]?.n ?? 0);
+}
+
+/** How many answers wait for upload, per survey id, as the upload reads them. */
+export interface UnsentCounts {
+  /** Survey id to its count; a survey without waiting answers is absent. */
+  bySurvey: ReadonlyMap<number, number>;
+  /** Every waiting answer, also of surveys no longer on the device. */
+  total: number;
+}
+
+/** The answers waiting for upload of every survey, in one grouped query. */
+export async function unsentCounts(db: Database): Promise<UnsentCounts> {
+  const rows = await db.rawQuery(
+    `SELECT surveillanceId AS surveyId, COUNT(*) AS n FROM SurveyAnswer WHERE ${WAITING} GROUP BY surveillanceId`,
+  );
+  const bySurvey = new Map<number, number>();
+  let total = 0;
+  for (const row of rows) {
+    const n = Number(row.n);
+    total += n;
+    if (row.surveyId !== null) bySurvey.set(Number(row.surveyId), n);
+  }
+  return { bySurvey, total };
+}
+
+/** An answer's upload state ("E", "N", "Y"); undefined when the answer is not stored. */
+export async function uploadStateOf(db: Database, answerId: number): Promise<string | null | undefined> {
+  const rows = await db.query('SurveyAnswer', {
+    columns: ['isUpload'],
+    where: 'id = ?',
+    whereArgs: [answerId],
+  });
+  if (rows.length === 0) return undefined;
+  const state = rows[0].isUpload;
+  return typeof state === 'string' ? state : null;
 }
 
 /**

@@ -7,6 +7,7 @@ import { createNodePlatform, type NodePlatform } from '../platform/node/index';
 import { setPlatform, type Database } from '../platform/platform';
 import { DatabaseHelper } from './database_helper';
 import { QuestionStore } from './question_store';
+import { Survey } from './survey';
 import { SurveyAnswerQuestion } from './survey_answer_question';
 import { SurveyQuestion } from './survey_question';
 import { SurveyQuestionOption } from './survey_question_option';
@@ -149,4 +150,28 @@ test('on a transaction, a save and a deletion are undone with it', async () => {
     }),
   ).rejects.toThrow('undo');
   expect(await db.query('SurveyAnswerQuestion')).toEqual(kept);
+});
+
+describe("a question's place in its survey", () => {
+  beforeEach(async () => {
+    const helper = new DatabaseHelper();
+    await helper.saveSurveyAll([new Survey(1, 'Шүлхий', 0, 0, 'Шүлхий', 2)]);
+    // Stored against id order, with another survey's questions between them.
+    await helper.saveSurveyQuestionAll([
+      new SurveyQuestion(30, 'в', 1, 1, 0),
+      new SurveyQuestion(25, 'бусад', 2, 1, 0),
+      new SurveyQuestion(10, 'а', 1, 1, 0),
+      new SurveyQuestion(20, 'б', 1, 1, 0),
+    ]);
+  });
+
+  it.each([
+    ['the first by id', 1, 10, { surveyName: 'Шүлхий', position: 1, total: 3 }],
+    ['the last by id, stored first', 1, 30, { surveyName: 'Шүлхий', position: 3, total: 3 }],
+    ["another survey's question", 1, 25, { surveyName: 'Шүлхий', position: 0, total: 3 }],
+    ['a survey that is not on the device', 2, 25, { surveyName: null, position: 1, total: 1 }],
+    ['a survey without questions', 9, 10, { surveyName: null, position: 0, total: 0 }],
+  ])('%s', async (_case, surveyId, questionId, place) => {
+    expect(await store().questionPlace(surveyId, questionId)).toEqual(place);
+  });
 });

@@ -6,6 +6,14 @@ import { SurveyAnswerQuestion } from './survey_answer_question';
 import { SurveyQuestion } from './survey_question';
 import { SurveyQuestionOption } from './survey_question_option';
 
+/** A question's place in its survey (Асуулт 3 / 10). */
+export interface QuestionPlace {
+  surveyName: string | null;
+  /** 1 for the survey's first question by id; 0 when the question is not among them. */
+  position: number;
+  total: number;
+}
+
 /**
  * Each operation waits once for the handle and then issues its one statement, so statements
  * reach the connection's queue in the order of the calls, also for calls not waited for.
@@ -88,6 +96,26 @@ export class QuestionStore {
       [surveyId, questionId],
       'id',
     );
+  }
+
+  /**
+   * Where a question stands in its survey: its place among the survey's questions by id (the
+   * order the Next step follows by default), how many there are, and the survey's name; one read.
+   */
+  async questionPlace(surveyId: number | null, questionId: number | null): Promise<QuestionPlace> {
+    const db = await this.helper.database;
+    const rows = await db.rawQuery(
+      `SELECT (SELECT name FROM Survey WHERE id = ?) AS surveyName, COUNT(*) AS total,
+              CASE WHEN SUM(id = ?) > 0 THEN SUM(id <= ?) ELSE 0 END AS position
+         FROM SurveyQuestion WHERE surveillanceId = ?`,
+      [surveyId, questionId, questionId, surveyId],
+    );
+    const row = rows[0] ?? {};
+    return {
+      surveyName: typeof row.surveyName === 'string' ? row.surveyName : null,
+      position: Number(row.position ?? 0),
+      total: Number(row.total ?? 0),
+    };
   }
 
   option(id: number): Promise<SurveyQuestionOption | null> {
