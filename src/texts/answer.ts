@@ -34,12 +34,20 @@ export const answerTexts = {
     uploading: (sent: number, total: number) => `Илгээж байна… ${grouped(sent)} / ${grouped(total)}`,
     /** The waiting text of a fetch in pages: the answers received so far. */
     fetching: (received: number) => `Татаж байна… ${grouped(received)}`,
+    /** What shows in place of an empty list. */
+    emptyOpen: 'Энэ судалгаанд хариулт алга байна. Шинэ хариулт эхлүүлэхийн тулд «Нэмэх» дарна уу.',
+    emptyClosed: 'Энэ судалгаанд хариулт алга байна.',
+    /** Above the list of a survey closed for entry. */
+    closed: 'Судалгаа хаагдсан тул шинэ хариулт нэмэх, илгээх боломжгүй.',
     /** A paging server that says more follow but sends no answer past the last one received. */
     pageRepeated: 'сервер өмнөх хуудсаа дахин илгээлээ',
   },
   answerFinish: {
     back,
     finished: 'Судалгаа амжилттай дууслаа',
+    /** Beside it: where the answer is, so the tick does not read as "sent". */
+    notSent: 'Хариулт утсанд хадгалагдсан. Серверт хараахан илгээгдээгүй байна.',
+    sent: 'Хариулт серверт илгээгдсэн.',
     send,
     uploadDone,
     failed: (detail: string) => `Татаж чадсангүй-${detail}`,

@@ -19,6 +19,9 @@ export const common = {
   /** What screen readers call the shaded area around a dialog and around the side menu. */
   closeDialog: 'Цонхыг хаах',
   closeDrawer: 'Хажуугийн цэсийг хаах',
+  /** The banner a failure leaves: its action that runs the work again, and its close button. */
+  retry: 'Дахин оролдох',
+  closeNotice: 'Мэдэгдлийг хаах',
 } as const;
 
 /** Why a request to the survey server failed, in the words that follow a failure prefix. */

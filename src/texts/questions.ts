@@ -11,6 +11,10 @@ export const questionsTexts = {
     title: 'Хариулт',
     /** The title bar's back arrow shows an icon only; this is what it stands for. */
     back: 'Буцах',
+    /** The question's place among the survey's questions. */
+    place: (position: number, total: number) => `Асуулт ${position} / ${total}`,
+    /** The mark of a question that must be answered. */
+    required: 'Заавал хариулах',
   },
   answerText: {
     label: 'Хариулт',

@@ -2,6 +2,8 @@
 
 const appName = 'Korvelin';
 
+const unsentLine = (count: number) => `Илгээгээгүй хариулт: ${count}`;
+
 export const shellTexts = {
   splash: {
     logo: appName,
@@ -15,7 +17,15 @@ export const shellTexts = {
     noPassword: 'Нууц үг оруулна уу.',
     badReply: 'серверийн хариу буруу байна',
     userNotFound: 'Хэрэглэгч олдсонгүй',
-    loggedIn: (username: string | null) => `${username} нэвтэрлээ`,
+    /** A user without a name is not greeted "null нэвтэрлээ". */
+    loggedIn: (username: string | null) =>
+      username !== null && username.trim() !== '' ? `${username} нэвтэрлээ` : 'Амжилттай нэвтэрлээ',
+    /** The server's "LOCKED": too many wrong passwords for this name. */
+    locked: 'Олон удаа буруу оролдсон тул түр түгжигдлээ. Хэдэн минутын дараа дахин оролдоно уу',
+    /** Another worker's login refused while the earlier worker's answers wait: what to do. */
+    earlierWorkerMustUpload: (earlier: string | null) =>
+      `Өмнөх ажилтан${earlier !== null && earlier.trim() !== '' ? ` (${earlier})` : ''} эхлээд нэвтэрч, ` +
+      'хариултаа серверт илгээх хэрэгтэй.',
     failed: (detail: string) => `Нэвтрэхэд алдаа гарлаа${detail}`,
     failedTitle: 'Нэвтэрч чадсангүй',
     failedContent: 'Дахин оролдоно уу',
@@ -31,9 +41,16 @@ export const shellTexts = {
     refresh: 'Шинэчлэх',
     statusLine: (diseaseName: string, finished: boolean) =>
       `${diseaseName}\nТөлөв: ${finished ? 'Дууссан' : 'Баталсан'}`,
-    /** A survey's row as a screen reader reads it. */
-    rowLabel: (name: string, diseaseName: string, finished: boolean) =>
-      `${name}, ${diseaseName}, Төлөв: ${finished ? 'Дууссан' : 'Баталсан'}`,
+    /** A survey's row as a screen reader reads it; the count once it has been read. */
+    rowLabel: (name: string, diseaseName: string, finished: boolean, unsent: number | null) =>
+      `${name}, ${diseaseName}, Төлөв: ${finished ? 'Дууссан' : 'Баталсан'}` +
+      (unsent === null ? '' : `, ${unsentLine(unsent)}`),
+    /** A survey's answers waiting for upload, under its status line. */
+    unsentLine,
+    empty: 'Утсанд судалгаа алга байна. Жагсаалтыг шинэчилж судалгаа татна уу.',
+    /** The waiting text's second line: which download runs. */
+    stepReference: 'Үндсэн мэдээлэл татаж байна…',
+    stepSurveys: 'Судалгаа татаж байна…',
     noReferenceData: 'Үндсэн мэдээлэл татна уу',
     referenceDownloaded: 'Үндсэн мэдээлэл татагдлаа',
     /** The drawer's reference download. */
@@ -78,5 +95,7 @@ export const shellTexts = {
     surveys: 'Судалгаа',
     download: 'Үндсэн мэдээлэл татах',
     logout: 'Гарах',
+    /** Every answer on the phone waiting for upload. */
+    unsentTotal: (count: number) => `Нийт илгээгээгүй хариулт: ${count}`,
   },
 } as const;

@@ -14,7 +14,7 @@ import {
 } from '@react-navigation/native';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { BackHandler, StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { ActivityIndicator, Text } from 'react-native-paper';
 
 import type { RouteArgs } from '../platform/platform';
 import type { ScreenState } from '../tools/screen_state';
@@ -102,18 +102,32 @@ export function useBackHandler(handler: () => BackResult | Promise<BackResult>):
   return back;
 }
 
-/** The centred waiting text, in place of a screen's list while it waits for the server. */
-export function Waiting({ text = WAITING_TEXT }: { text?: string }) {
+/**
+ * The centred waiting text with a spinner, in place of a screen's list while it waits for the
+ * server; `detail` below it names the step under way.
+ */
+export function Waiting({ text = WAITING_TEXT, detail = null }: { text?: string; detail?: string | null }) {
   return (
-    <View style={styles.waiting}>
+    <View style={styles.waiting} testID="waiting">
+      {/* Only drawn: the text says it. */}
+      <View aria-hidden importantForAccessibility="no-hide-descendants" style={styles.spinner}>
+        <ActivityIndicator size="large" testID="waiting-spinner" />
+      </View>
       <Text style={styles.waitingText} accessibilityLabel={text}>
         {text}
       </Text>
+      {detail !== null && (
+        <Text style={styles.detail} testID="waiting-detail">
+          {detail}
+        </Text>
+      )}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  waiting: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  waiting: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
+  spinner: { marginBottom: 16 },
   waitingText: { fontSize: 18 },
+  detail: { fontSize: 16, marginTop: 8, textAlign: 'center' },
 });

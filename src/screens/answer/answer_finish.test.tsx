@@ -7,6 +7,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Survey } from '../../models/survey';
+import { SurveyAnswer } from '../../models/survey_answer';
 import { SurveyQuestion } from '../../models/survey_question';
 import { newDevice, settle, type Device } from '../../testing/app_fixture';
 import { AnswerFinish, CLOSE_CAPTION, SEND_CAPTION } from './answer_finish';
@@ -67,6 +68,26 @@ test('the text, the picture, and "Серверт илгээх" gone for good onc
     'Татаж чадсангүй-хариулт төхөөрөмжид олдсонгүй',
   ]);
   expect(screen.queryByRole('button', { name: SEND_CAPTION })).toBeNull();
+  // The failure stays on the screen with a way to send again.
+  expect(screen.getByTestId('answer-finish-notice-line-0')).toHaveTextContent(
+    'Татаж чадсангүй-хариулт төхөөрөмжид олдсонгүй',
+  );
+  await fireEvent.press(screen.getByRole('button', { name: 'Дахин оролдох' }));
+  await act(() => settle());
+  expect(device.p.toaster.texts.slice(2)).toEqual(['Татаж чадсангүй-хариулт төхөөрөмжид олдсонгүй']);
+  await fireEvent.press(screen.getByRole('button', { name: 'Мэдэгдлийг хаах' }));
+  expect(screen.queryByTestId('answer-finish-notice')).toBeNull();
+});
+
+test('says beside its text that a stored answer is on the phone, not yet sent', async () => {
+  const answer = new SurveyAnswer(404, 0, 1, '2025-06-01', '-', 3, 30, 100, 'Бат');
+  answer.isUpload = 'E';
+  await device.db.insert('SurveyAnswer', answer.toMap());
+  await show(true);
+  expect(screen.getByText('Судалгаа амжилттай дууслаа')).toBeOnTheScreen();
+  expect(screen.getByTestId('answer-finish-where')).toHaveTextContent(
+    'Хариулт утсанд хадгалагдсан. Серверт хараахан илгээгдээгүй байна.',
+  );
 });
 
 test('for a survey closed for entry there is no send button; "Хаах" and the back arrow leave', async () => {

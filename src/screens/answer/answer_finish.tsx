@@ -1,9 +1,10 @@
 // The finish screen of an answer: the way to upload it at once and back to the answer list.
 import { Image, StyleSheet, View, type ImageSourcePropType } from 'react-native';
-import { Appbar, Button, Text } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, Text } from 'react-native-paper';
 
 import { texts } from '../../texts';
-import { useBackHandler, useScreenState } from '../../ui/screen';
+import { NoticeBanner } from '../../ui/banner';
+import { useBackHandler, useScreenState, WAITING_TEXT } from '../../ui/screen';
 import { targets, titleBar } from '../../ui/theme';
 import { AnswerFinishState, finishArgs } from './answer_finish_state';
 
@@ -28,6 +29,12 @@ export function AnswerFinish() {
         />
         <Appbar.Content title="" />
       </Appbar.Header>
+      <NoticeBanner
+        notice={state.notice.current}
+        testID="answer-finish-notice"
+        onRetry={() => void state.notice.retry()}
+        onDismiss={() => state.notice.clear()}
+      />
       <View style={styles.content}>
         <Image
           source={success}
@@ -40,6 +47,21 @@ export function AnswerFinish() {
         <Text variant="titleMedium" style={styles.text} testID="answer-finish-text">
           {texts.answerFinish.finished}
         </Text>
+        {state.whereText !== null && (
+          <Text variant="bodyLarge" style={styles.where} testID="answer-finish-where">
+            {state.whereText}
+          </Text>
+        )}
+        {state.sending && (
+          <View style={styles.sending} testID="answer-finish-sending">
+            <View aria-hidden importantForAccessibility="no-hide-descendants">
+              <ActivityIndicator />
+            </View>
+            <Text style={styles.sendingText} accessibilityLabel={WAITING_TEXT}>
+              {WAITING_TEXT}
+            </Text>
+          </View>
+        )}
         <View style={styles.buttons}>
           {state.canSend && (
             <Button
@@ -73,7 +95,10 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   content: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   picture: { width: 160, height: 160 },
-  text: { textAlign: 'center', marginVertical: 24 },
+  text: { textAlign: 'center', marginTop: 24, marginBottom: 8 },
+  where: { textAlign: 'center', marginBottom: 16 },
+  sending: { flexDirection: 'row', alignItems: 'center', marginBottom: 8 },
+  sendingText: { marginLeft: 12, fontSize: 16 },
   buttons: { flexDirection: 'row', justifyContent: 'center', flexWrap: 'wrap' },
   button: { margin: 8 },
 });

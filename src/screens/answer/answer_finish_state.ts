@@ -1,4 +1,4 @@
-import { answerWithChildren, markAnswerFinished } from '../../models/answer_store';
+import { answerWithChildren, markAnswerFinished, uploadStateOf } from '../../models/answer_store';
 import { DatabaseHelper } from '../../models/database_helper';
 import { QuestionStore } from '../../models/question_store';
 import { SurveyAnswerQuestion } from '../../models/survey_answer_question';
@@ -9,6 +9,7 @@ import { texts } from '../../texts';
 import { AnswerRequest } from '../../tools/answer_request';
 import { AnswerResponse } from '../../tools/answer_response';
 import { describeError, hasNetwork } from '../../tools/network';
+import { NoticeBoard } from '../../tools/notice';
 import { applyReceipts, NO_RECEIPTS } from '../../tools/receipt';
 import { sessionRefused } from '../../tools/session';
 import { listOf, saveAnswer, type Reply } from '../../tools/survey_client';
@@ -35,8 +36,14 @@ export function finishArgs(args: RouteArgs): AnswerFinishArgs {
 
 /** The end of an answer's questions: marks it finished, uploads it alone, leads back to the list. */
 export class AnswerFinishState extends ScreenState {
-  /** Set once an upload has started; never reset, so one screen sends once. */
+  /** Set once an upload has started; never reset, so the send button shows once. */
   uploadStarted = false;
+  /** True while this answer is on its way to the server. */
+  sending = false;
+  /** The answer's upload state as stored; undefined until read (or when it is not stored). */
+  uploadState: string | null | undefined = undefined;
+  /** A failed send with its retry, until the worker retries or dismisses it. */
+  readonly notice = new NoticeBoard(() => this.redraw());
 
   private readonly helper = new DatabaseHelper();
   private checking = false;
@@ -44,6 +51,7 @@ export class AnswerFinishState extends ScreenState {
 
   constructor(readonly args: AnswerFinishArgs) {
     super();
+    this.onDispose(() => this.notice.dispose());
   }
 
   /** The send button: while no upload has started, and only for a survey open for entry. */
@@ -56,12 +64,22 @@ export class AnswerFinishState extends ScreenState {
    * an answer left "N" for ever would block logout for ever.
    */
   async start(): Promise<void> {
-    if (!this.args.editable) return;
     try {
-      await this.updateUpload(this.args.answerId);
+      if (this.args.editable) await this.updateUpload(this.args.answerId);
+      this.uploadState = await uploadStateOf(await this.helper.database, this.args.answerId);
+      this.redraw();
     } catch (error) {
       this.onLoginError(error);
     }
+  }
+
+  /**
+   * Beside "Судалгаа амжилттай дууслаа": whether the answer is only on the phone or on the
+   * server too, so that the tick does not read as "sent".
+   */
+  get whereText(): string | null {
+    if (this.uploadState === undefined) return null;
+    return this.uploadState === 'Y' ? texts.answerFinish.sent : texts.answerFinish.notSent;
   }
 
   async updateUpload(answerId: number): Promise<void> {
@@ -78,20 +96,37 @@ export class AnswerFinishState extends ScreenState {
 
   /** The send button. */
   async onSend(): Promise<void> {
-    if (!this.canSend || this.checking) return;
+    if (!this.canSend) return;
+    await this.send();
+  }
+
+  /**
+   * The send button's work, and the banner's retry after a failed send (the button itself does
+   * not come back). One send at a time.
+   */
+  private async send(): Promise<void> {
+    if (this.checking || this.sending) return;
     this.checking = true;
+    this.notice.clear();
     let online: boolean;
     try {
       online = await this.checkNetwork();
     } finally {
       this.checking = false;
     }
-    if (!online) return this.toast(texts.common.noNetwork);
-    if (this.uploadStarted) return;
+    if (!online) {
+      this.toast(texts.common.noNetwork);
+      this.notice.fail(texts.common.noNetwork, () => this.send());
+      return;
+    }
+    this.sending = true;
     try {
       await this.saveAnswerSuccess(await this.saveAnswer());
     } catch (error) {
       this.onLoginError(error);
+    } finally {
+      this.sending = false;
+      this.redraw();
     }
   }
 
@@ -110,6 +145,7 @@ export class AnswerFinishState extends ScreenState {
     const reply = await saveAnswer([request]);
     if (reply.kind === 'status') {
       this.toast(texts.common.downloadFailed);
+      this.notice.fail(texts.common.downloadFailed, () => this.send());
       return null;
     }
     return reply;
@@ -117,19 +153,34 @@ export class AnswerFinishState extends ScreenState {
 
   async saveAnswerSuccess(result: Reply | null): Promise<void> {
     if (result === null) return;
-    if (result.kind === 'closed') return this.toast(texts.common.surveyClosed);
+    if (result.kind === 'closed') {
+      this.toast(texts.common.surveyClosed);
+      // Sending again cannot help: the banner only says why nothing was sent.
+      this.notice.fail(texts.common.surveyClosed, null);
+      return;
+    }
     if (result.kind === 'session') return sessionRefused();
-    if (result.kind !== 'ok') return;
+    if (result.kind !== 'ok') {
+      // No toast, as before; the banner says that nothing was sent.
+      this.notice.fail(texts.answerFinish.failed(texts.replyErrors.unsuccessful), () => this.send());
+      return;
+    }
     const receipts = listOf(result.reply, 'saveAnswers', AnswerResponse.map);
     // "success" alone proves nothing was stored: the answer stays unsent.
     if (!receipts) throw new Error(NO_RECEIPTS);
     await applyReceipts(receipts, this.sent ? [this.sent] : []);
+    this.uploadState = 'Y';
+    this.redraw();
     this.toast(texts.answerFinish.uploadDone);
     await this.toMainList();
   }
 
   onLoginError(error: unknown): void {
-    this.toast(texts.answerFinish.failed(describeError(error)));
+    const text = texts.answerFinish.failed(describeError(error));
+    this.toast(text);
+    // Only a send that did not get through is tried again; the screen's own steps are not.
+    const again = this.sending && this.uploadState !== 'Y';
+    this.notice.fail(text, again ? () => this.send() : null);
   }
 
   /** The close button: the answer list of the survey. */

@@ -120,6 +120,11 @@ test('an open survey: title lines, each row with its lines, "Нэмэх" and the
   expect(older.getByText('малчин: Батбаяр, УБ90010112')).toBeOnTheScreen();
   expect(older.getByText('дээж тоо: 2')).toBeOnTheScreen();
   expect(older.getByText('2025-06-01')).toBeOnTheScreen();
+  // The state in words beside the icon, not by its colour alone.
+  expect(screen.getByTestId('answer-row-11-state')).toHaveTextContent('Илгээсэн', { exact: true });
+  expect(screen.getByTestId('answer-row-12-state')).toHaveTextContent('Бөглөж байна', { exact: true });
+  expect(screen.queryByTestId('answer-list-closed')).toBeNull();
+  expect(screen.queryByTestId('answer-list-empty')).toBeNull();
 
   // A screen reader reads each row whole, with its upload state.
   expect(
@@ -153,4 +158,27 @@ test('a survey closed for entry: a lock that asks nothing, and no "Нэмэх"',
   await fireEvent.press(screen.getByLabelText(LOCKED_CAPTION));
   await act(() => settle());
   expect(device.p.dialogs.opened).toEqual([]);
+  expect(screen.getByTestId('answer-list-closed')).toHaveTextContent(
+    'Судалгаа хаагдсан тул шинэ хариулт нэмэх, илгээх боломжгүй.',
+  );
+  expect(screen.getByTestId('answer-row-21-state')).toHaveTextContent('Илгээгээгүй', { exact: true });
+});
+
+test('an empty list says so, and a failed fetch leaves a banner whose retry runs it again', async () => {
+  device.p.connection = 'none';
+  await show(OPEN);
+  expect(screen.getByTestId('answer-list-empty')).toHaveTextContent(
+    'Энэ судалгаанд хариулт алга байна. Шинэ хариулт эхлүүлэхийн тулд «Нэмэх» дарна уу.',
+  );
+  expect(screen.queryByTestId('answer-list-notice')).toBeNull();
+  // A pull on the list: the list's refresh control calls its handler.
+  const list = screen.getByTestId('answer-list');
+  await act(async () => list.props.refreshControl.props.onRefresh());
+  await act(() => settle());
+  expect(screen.getByTestId('answer-list-notice-line-0')).toHaveTextContent('Интернэт холболтоо шалгана уу');
+  await fireEvent.press(screen.getByRole('button', { name: 'Дахин оролдох' }));
+  await act(() => settle());
+  expect(device.p.toaster.texts).toEqual(['Интернэт холболтоо шалгана уу', 'Интернэт холболтоо шалгана уу']);
+  await fireEvent.press(screen.getByRole('button', { name: 'Мэдэгдлийг хаах' }));
+  expect(screen.queryByTestId('answer-list-notice')).toBeNull();
 });

@@ -6,6 +6,7 @@ import { Appbar, FAB, Icon, List, Text } from 'react-native-paper';
 import type { Survey } from '../../models/survey';
 import type { SurveyAnswer } from '../../models/survey_answer';
 import { texts } from '../../texts';
+import { NoticeBanner } from '../../ui/banner';
 import { useBackHandler, useScreenState, Waiting } from '../../ui/screen';
 import { palette, targets, TITLE_BAR_TEXT, titleBar, uploadStateColors } from '../../ui/theme';
 import { AnswerListState } from './answer_list_state';
@@ -17,10 +18,9 @@ export const LOCKED_CAPTION = texts.answerList.locked;
 /** The title-bar action of the web build, where a pull on the list does nothing. */
 export const REFRESH_CAPTION = texts.answerList.refresh;
 
-/** What the row's icon tells, for screen readers (and the browser tests). */
+/** What the row's icon tells, beside it in words and for screen readers (and the browser tests). */
 export function uploadStateLabel(answer: SurveyAnswer): string {
-  if (answer.isUpload === 'E') return texts.answerList.filling;
-  return answer.isUpload === 'Y' ? texts.answerList.uploaded : texts.answerList.notUploaded;
+  return AnswerListState.stateLabel(answer);
 }
 
 /**
@@ -71,14 +71,23 @@ const AnswerRow = memo(function AnswerRow({ answer, onOpen }: RowProps) {
         </View>
       }
       right={() => (
-        <View
-          style={styles.icon}
-          testID={`answer-row-${answer.id}-icon`}
-          accessible
-          accessibilityRole="image"
-          accessibilityLabel={uploadStateLabel(answer)}
-        >
-          <Icon source={icon.name} size={22} color={uploadStateColors[icon.tone]} />
+        <View style={styles.state}>
+          <View
+            testID={`answer-row-${answer.id}-icon`}
+            accessible
+            accessibilityRole="image"
+            accessibilityLabel={uploadStateLabel(answer)}
+          >
+            <Icon source={icon.name} size={22} color={uploadStateColors[icon.tone]} />
+          </View>
+          {/* The state in words, not by colour alone; the row's name already reads it. */}
+          <Text
+            variant="labelMedium"
+            style={[styles.stateText, { color: uploadStateColors[icon.tone] }]}
+            testID={`answer-row-${answer.id}-state`}
+          >
+            {uploadStateLabel(answer)}
+          </Text>
         </View>
       )}
       onPress={() => onOpen(answer.id ?? 0)}
@@ -132,6 +141,12 @@ export function AnswerList() {
           onPress={() => void state.onUploadAction()}
         />
       </Appbar.Header>
+      <NoticeBanner
+        notice={state.notice.current}
+        testID="answer-list-notice"
+        onRetry={() => void state.notice.retry()}
+        onDismiss={() => state.notice.clear()}
+      />
       {state.loading ? (
         <Waiting text={state.waitingText} />
       ) : (
@@ -140,6 +155,20 @@ export function AnswerList() {
           data={state.answers}
           keyExtractor={(answer, index) => `${answer.id ?? 'x'}:${index}`}
           renderItem={({ item }) => <AnswerRow answer={item} onOpen={open} />}
+          ListHeaderComponent={
+            state.closedText === null ? null : (
+              <Text style={styles.closed} testID="answer-list-closed">
+                {state.closedText}
+              </Text>
+            )
+          }
+          ListEmptyComponent={
+            state.emptyText === null ? null : (
+              <Text style={styles.empty} testID="answer-list-empty">
+                {state.emptyText}
+              </Text>
+            )
+          }
           contentContainerStyle={styles.content}
           initialNumToRender={12}
           windowSize={7}
@@ -168,7 +197,10 @@ const styles = StyleSheet.create({
   subtitle: { color: TITLE_BAR_TEXT },
   // Quieter than the lines above it, still 9:1.
   date: { color: palette.secondaryText },
-  icon: { justifyContent: 'center', paddingLeft: 8 },
+  state: { alignItems: 'center', justifyContent: 'center', paddingLeft: 8, maxWidth: 96 },
+  stateText: { marginTop: 2, textAlign: 'center' },
+  closed: { fontSize: 15, paddingHorizontal: 16, paddingVertical: 12, color: palette.secondaryText },
+  empty: { fontSize: 16, padding: 24, textAlign: 'center' },
   // Room below the last row for the floating button.
   content: { paddingBottom: 96 },
   fab: { position: 'absolute', right: 16, bottom: 16 },

@@ -16,6 +16,7 @@ import { texts } from '../../texts';
 import { AnswerRequest } from '../../tools/answer_request';
 import { AnswerResponse } from '../../tools/answer_response';
 import { describeError, hasNetwork } from '../../tools/network';
+import { NoticeBoard } from '../../tools/notice';
 import { applyReceipts, NO_RECEIPTS } from '../../tools/receipt';
 import { replyObjectOf } from '../../tools/download_reply';
 import { sessionRefused } from '../../tools/session';
@@ -66,13 +67,21 @@ export class AnswerListState extends ScreenState {
   refreshing = false;
   /** How far an upload in several requests or a fetch in pages has come; null otherwise. */
   progress: string | null = null;
+  /** A failed upload or fetch, with its retry, until the worker retries or dismisses it. */
+  readonly notice = new NoticeBoard(() => this.redraw());
 
   private readonly helper = new DatabaseHelper();
   private readonly timers = new Set<TimerHandle>();
   private acting = false;
+  /** From a pull's network check to the fetch's end: a second pull starts no second fetch. */
+  private fetching = false;
   /** Counts the reloads: a reload begun later replaces one still under way. */
   private loads = 0;
   private sent: AnswerRequest[] = [];
+  /** Whether the list has been read once: an empty list says so only after that. */
+  private read = false;
+  /** The work under way (the upload, the fetch), to run again from the banner when it fails. */
+  private retryWork: (() => Promise<void>) | null = null;
 
   constructor(readonly survey: Survey) {
     super();
@@ -80,6 +89,7 @@ export class AnswerListState extends ScreenState {
     this.onDispose(() => {
       for (const t of this.timers) platform().clock.clearTimeout(t);
       this.timers.clear();
+      this.notice.dispose();
     });
   }
 
@@ -121,7 +131,7 @@ export class AnswerListState extends ScreenState {
         this.initAllAnswer(first);
       }
     } catch (error) {
-      this.onLoginError(error);
+      this.onLoginError(error, () => this.reload());
     }
   }
 
@@ -153,6 +163,7 @@ export class AnswerListState extends ScreenState {
       );
     });
     this.sampleTotal = total;
+    this.read = true;
     this.redraw();
   }
 
@@ -183,6 +194,17 @@ export class AnswerListState extends ScreenState {
     return this.progress ?? texts.common.waiting;
   }
 
+  /** The sentence in place of an empty list, once the list has been read. */
+  get emptyText(): string | null {
+    if (!this.read || this.answers.length > 0) return null;
+    return this.canAdd ? texts.answerList.emptyOpen : texts.answerList.emptyClosed;
+  }
+
+  /** Above the list of a survey closed for entry: why there is no "Нэмэх" and no upload. */
+  get closedText(): string | null {
+    return this.canAdd ? null : texts.answerList.closed;
+  }
+
   get actionIcon(): 'cloud-upload' | 'lock' {
     return this.canAdd ? 'cloud-upload' : 'lock';
   }
@@ -199,6 +221,12 @@ export class AnswerListState extends ScreenState {
   static sampleLine(a: SurveyAnswer): string | null {
     const count = a.sampleCount ?? 0;
     return count >= 1 ? texts.answerList.sampleCount(count) : null;
+  }
+
+  /** The row's upload state in words, beside its icon: begun, waiting, uploaded. */
+  static stateLabel(a: SurveyAnswer): string {
+    if (a.isUpload === 'E') return texts.answerList.filling;
+    return a.isUpload === 'Y' ? texts.answerList.uploaded : texts.answerList.notUploaded;
   }
 
   static icon(a: SurveyAnswer): RowIcon {
@@ -229,8 +257,10 @@ export class AnswerListState extends ScreenState {
   async onUploadAction(): Promise<void> {
     if (this.loading || !this.canAdd || this.acting) return;
     this.acting = true;
+    this.notice.clear();
+    this.retryWork = () => this.onUploadAction();
     try {
-      if (!(await this.checkNetwork())) return this.toast(texts.common.noNetwork);
+      if (!(await this.checkNetwork())) return this.fail(texts.common.noNetwork);
       await this.isUploadDialog();
     } finally {
       this.acting = false;
@@ -323,6 +353,8 @@ export class AnswerListState extends ScreenState {
     switch (result.kind) {
       case 'closed':
         this.toast(texts.common.surveyClosed);
+        // Sending again cannot help: the banner only says why nothing was sent.
+        this.notice.fail(texts.common.surveyClosed, null);
         return false;
       case 'session':
         this.setLoading(false);
@@ -335,7 +367,13 @@ export class AnswerListState extends ScreenState {
         await applyReceipts(receipts, this.sent);
         return true;
       }
+      case 'status':
+        // Its toast came with the reply.
+        this.notice.fail(texts.common.downloadFailed, this.retryWork);
+        return false;
       default:
+        // No message, as before; the banner says that nothing was sent.
+        this.notice.fail(texts.common.error(texts.replyErrors.unsuccessful), this.retryWork);
         return false;
     }
   }
@@ -350,12 +388,22 @@ export class AnswerListState extends ScreenState {
       this.refreshing = false;
       this.redraw();
     });
-    if (this.loading) return;
-    if (!(await this.checkNetwork())) return this.toast(texts.common.noNetwork);
+    await this.fetch();
+  }
+
+  /** The fetch from a pull, or again from the banner. */
+  private async fetch(): Promise<void> {
+    if (this.loading || this.fetching) return;
+    this.fetching = true;
+    this.notice.clear();
+    this.retryWork = () => this.fetch();
     try {
+      if (!(await this.checkNetwork())) return this.fail(texts.common.noNetwork);
       await this.fetchAll();
     } catch (error) {
       this.onLoginError(error);
+    } finally {
+      this.fetching = false;
     }
   }
 
@@ -422,8 +470,17 @@ export class AnswerListState extends ScreenState {
     return { count: answers.length, lastServerId };
   }
 
-  onLoginError(error: unknown): void {
-    this.toast(texts.common.error(describeError(error)));
+  /** The failure toast; the banner keeps its text with a retry of the work that failed. */
+  onLoginError(error: unknown, retry: (() => Promise<void>) | null = this.retryWork): void {
+    const text = texts.common.error(describeError(error));
+    this.toast(text);
+    this.notice.fail(text, retry);
     this.setLoading(false);
+  }
+
+  /** A refusal before anything was sent (no network): its toast, and the banner. */
+  private fail(text: string): void {
+    this.toast(text);
+    this.notice.fail(text, this.retryWork);
   }
 }

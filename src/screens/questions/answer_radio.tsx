@@ -1,5 +1,6 @@
 // The radio question screen, and the frame that all five question screens share: the title bar
-// with its back arrow, the question's text, and the Next button.
+// with its back arrow, the survey's name and the question's place in it (with the mark of a
+// required question), the question's text, and the Next button.
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, FAB, Text } from 'react-native-paper';
@@ -7,7 +8,7 @@ import { Appbar, FAB, Text } from 'react-native-paper';
 import { texts } from '../../texts';
 import { ChoiceRow } from '../../ui/choice_row';
 import { useBackHandler, useScreenState } from '../../ui/screen';
-import { palette, targets, titleBar } from '../../ui/theme';
+import { palette, paperTheme, targets, titleBar } from '../../ui/theme';
 import { AnswerRadioState } from './answer_radio_state';
 import { questionArgs, type QuestionScreenState } from './question_sequence';
 
@@ -22,10 +23,33 @@ export function QuestionFrame({
   children: ReactNode;
 }) {
   const back = useBackHandler(() => state.onBackPress());
+  const { surveyName, placeText, requiredText } = state;
   const name = (
-    <Text style={styles.name} testID="question-name">
-      {state.question.name ?? ''}
-    </Text>
+    <>
+      {surveyName !== null && (
+        <Text style={styles.survey} numberOfLines={2} testID="question-survey">
+          {surveyName}
+        </Text>
+      )}
+      {(placeText !== null || requiredText !== null) && (
+        <View style={styles.placeRow}>
+          {placeText !== null && (
+            <Text style={styles.place} testID="question-place">
+              {placeText}
+            </Text>
+          )}
+          {requiredText !== null && (
+            <Text style={styles.required} testID="question-required">
+              {`* ${requiredText}`}
+            </Text>
+          )}
+        </View>
+      )}
+      {/* The question's text alone: what is read for the question, and matched by the tests. */}
+      <Text style={styles.name} testID="question-name">
+        {state.question.name ?? ''}
+      </Text>
+    </>
   );
   return (
     <View style={styles.screen}>
@@ -95,5 +119,9 @@ const styles = StyleSheet.create({
   body: { padding: 16, paddingBottom: 96 },
   fill: { flex: 1 },
   name: { fontSize: 16, fontWeight: '400', marginBottom: 8 },
+  survey: { fontSize: 14, color: palette.secondaryText, marginBottom: 4 },
+  placeRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', marginBottom: 8 },
+  place: { fontSize: 14, fontWeight: 'bold', color: palette.text, marginRight: 12 },
+  required: { fontSize: 14, fontWeight: 'bold', color: paperTheme.colors.error },
   next: { position: 'absolute', right: 16, bottom: 16 },
 });

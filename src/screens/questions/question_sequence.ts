@@ -1,11 +1,12 @@
 // The Next and back steps shared by the five question screens. A screen supplies only what
 // differs: how it tells its answer, which option steers the jump, and its rules below.
-import { QuestionStore } from '../../models/question_store';
+import { QuestionStore, type QuestionPlace } from '../../models/question_store';
 import { SurveyAnswerQuestion } from '../../models/survey_answer_question';
 import { SurveyQuestion } from '../../models/survey_question';
 import type { SurveyQuestionOption } from '../../models/survey_question_option';
 import type { RouteArgs } from '../../platform/platform';
 import { platform, TOAST_SHORT } from '../../platform/platform';
+import { texts } from '../../texts';
 import { routeForQuestionType } from './question_routes';
 import { ScreenState } from '../../tools/screen_state';
 
@@ -49,6 +50,8 @@ export abstract class QuestionScreenState extends ScreenState {
   readonly editable: boolean;
   /** The stored answer found on opening (or made by this screen's save). */
   storedAnswer: SurveyAnswerQuestion | null = null;
+  /** The survey's name and the question's place in it; null until read. */
+  place: QuestionPlace | null = null;
 
   protected readonly store = QuestionStore.shared();
   // One press makes one step: presses while a step or the opening runs are ignored.
@@ -81,11 +84,37 @@ export abstract class QuestionScreenState extends ScreenState {
   start(): Promise<void> {
     this.appendToPath();
     this.opening = this.open().catch(() => undefined);
-    return this.opening;
+    // The place is shown only: the Next step does not wait for it.
+    return Promise.all([this.opening, this.loadPlace()]).then(() => undefined);
+  }
+
+  private async loadPlace(): Promise<void> {
+    try {
+      this.place = await this.store.questionPlace(this.question.surveillanceId, this.question.id);
+    } catch {
+      // Without it the screen shows the question alone, as before.
+      return;
+    }
+    this.redraw();
   }
 
   get required(): boolean {
     return this.question.isRequired === 1;
+  }
+
+  /** "Асуулт 3 / 10"; null until read, or for a question the store does not hold. */
+  get placeText(): string | null {
+    if (!this.place || this.place.position < 1) return null;
+    return texts.questionFrame.place(this.place.position, this.place.total);
+  }
+
+  get surveyName(): string | null {
+    return this.place?.surveyName ?? null;
+  }
+
+  /** The mark of a required question. */
+  get requiredText(): string | null {
+    return this.required ? texts.questionFrame.required : null;
   }
 
   /** The question on screen ends the path, once. */

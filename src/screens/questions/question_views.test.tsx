@@ -151,3 +151,24 @@ test.each([
     expect(screen.getByLabelText('Хариулт').props.value).toBe(shown);
   },
 );
+
+test.each([
+  ['text', AnswerText, 1],
+  ['date', AnswerDate, 2],
+  ['dropdown', AnswerDropdown, 3],
+  ['radio', AnswerRadio, 4],
+  ['checkbox', AnswerCheckbox, 5],
+])(
+  "%s: the frame names the survey, the question's place, and that it must be answered",
+  async (_t, c, type) => {
+    await show(c, type);
+    expect(screen.getByTestId('question-survey')).toHaveTextContent('Шүлхий', { exact: true });
+    expect(screen.getByTestId('question-place')).toHaveTextContent('Асуулт 2 / 3', { exact: true });
+    expect(screen.getByTestId('question-required')).toHaveTextContent('* Заавал хариулах', { exact: true });
+    // The question's own text stays alone in its element.
+    expect(screen.getByTestId('question-name')).toHaveTextContent('Малд ямар шинж илэрсэн бэ?', {
+      exact: true,
+    });
+    expect(screen.getByRole('header', { name: 'Хариулт' })).toBeOnTheScreen();
+  },
+);
