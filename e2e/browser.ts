@@ -180,13 +180,17 @@ export function button(page: Page, name: string): Locator {
   return page.getByRole('button', { name, exact: true });
 }
 
-/** A survey's row on the home screen, by the name a screen reader reads: what it shows, status too. */
+/**
+ * A survey's row on the home screen, by the name a screen reader reads: what it shows, status
+ * too, then its answers waiting for upload (any count).
+ */
 export function surveyRow(
   page: Page,
   survey: { name: string; diseaseName: string; status: number },
 ): Locator {
   const status = survey.status === 3 ? 'Дууссан' : 'Баталсан';
-  return button(page, `${survey.name}, ${survey.diseaseName}, Төлөв: ${status}`);
+  const shown = `${survey.name}, ${survey.diseaseName}, Төлөв: ${status}`.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return page.getByRole('button', { name: new RegExp(`^${shown}(, Илгээгээгүй хариулт: \\d+)?$`) });
 }
 
 /** The toasts shown so far, in order. */

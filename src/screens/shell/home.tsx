@@ -5,13 +5,14 @@ import {
   createDrawerNavigator,
   type DrawerContentComponentProps,
 } from '@react-navigation/drawer';
-import { DrawerActions, useNavigation } from '@react-navigation/native';
-import { useLayoutEffect, useSyncExternalStore } from 'react';
+import { DrawerActions, useFocusEffect, useNavigation } from '@react-navigation/native';
+import { useCallback, useLayoutEffect, useSyncExternalStore } from 'react';
 import { FlatList, Platform, RefreshControl, StyleSheet, View } from 'react-native';
 import { Appbar, Avatar, Drawer, List, Text, useTheme } from 'react-native-paper';
 
 import type { Survey } from '../../models/survey';
 import { texts } from '../../texts';
+import { NoticeBanner } from '../../ui/banner';
 import { useScreenState, Waiting } from '../../ui/screen';
 import { palette, targets, titleBar } from '../../ui/theme';
 import { HomeScreenState } from './home_state';
@@ -22,24 +23,38 @@ export function surveyStatusLine(survey: Survey): string {
   return texts.home.statusLine(survey.diseaseName ?? '', survey.status === FINISHED);
 }
 
-/** What a screen reader reads for a survey's row: all the row shows, its status included. */
-export function surveyRowLabel(survey: Survey): string {
-  return texts.home.rowLabel(survey.name ?? '', survey.diseaseName ?? '', survey.status === FINISHED);
+/**
+ * What a screen reader reads for a survey's row: all the row shows, its status and its answers
+ * waiting for upload included.
+ */
+export function surveyRowLabel(survey: Survey, unsent: number | null = null): string {
+  return texts.home.rowLabel(survey.name ?? '', survey.diseaseName ?? '', survey.status === FINISHED, unsent);
 }
 
-function SurveyRow({ survey, onPress }: { survey: Survey; onPress: () => void }) {
+function SurveyRow({
+  survey,
+  state,
+  onPress,
+}: {
+  survey: Survey;
+  state: HomeScreenState;
+  onPress: () => void;
+}) {
   const finished = survey.status === FINISHED;
   const name = survey.name ?? '';
+  const unsentLine = state.unsentLineOf(survey);
   return (
     <List.Item
       testID={`survey-${survey.id}`}
       accessibilityRole="button"
-      accessibilityLabel={surveyRowLabel(survey)}
+      accessibilityLabel={surveyRowLabel(survey, state.unsentOf(survey))}
       // The space keeps the name's last word apart from the description's first for tools that
       // join the row's texts (voice control matches what it reads against the row's name).
       title={`${name} `}
-      description={surveyStatusLine(survey)}
-      descriptionNumberOfLines={2}
+      description={
+        unsentLine === null ? surveyStatusLine(survey) : `${surveyStatusLine(survey)}\n${unsentLine}`
+      }
+      descriptionNumberOfLines={3}
       onPress={onPress}
       left={({ style }) => (
         // The white lock on the dark green badge (7.9:1); the row's name says the status.
@@ -67,6 +82,12 @@ function SurveyList({ state }: { state: HomeScreenState }) {
   useLayoutEffect(() => {
     state.closeDrawer = () => navigation.dispatch(DrawerActions.closeDrawer());
   }, [state, navigation]);
+  // Back from a survey's screens, where answers were finished, sent or deleted.
+  useFocusEffect(
+    useCallback(() => {
+      void state.onFocus();
+    }, [state]),
+  );
 
   return (
     <View style={styles.screen}>
@@ -89,16 +110,31 @@ function SurveyList({ state }: { state: HomeScreenState }) {
           />
         )}
       </Appbar.Header>
+      <NoticeBanner
+        notice={state.notice.current}
+        testID="home-notice"
+        onRetry={() => void state.notice.retry()}
+        onDismiss={() => state.notice.clear()}
+      />
       {state.loading ? (
-        <Waiting />
+        <Waiting detail={state.step} />
       ) : (
         <FlatList
           testID="survey-list"
           data={state.surveys}
+          // The rows show the counts too.
+          extraData={state.unsent}
           keyExtractor={(survey, index) => String(survey.id ?? `row-${index}`)}
           renderItem={({ item, index }) => (
-            <SurveyRow survey={item} onPress={() => void state.showAnswerList(index)} />
+            <SurveyRow survey={item} state={state} onPress={() => void state.showAnswerList(index)} />
           )}
+          ListEmptyComponent={
+            state.emptyText === null ? null : (
+              <Text style={styles.empty} testID="survey-list-empty">
+                {state.emptyText}
+              </Text>
+            )
+          }
           // The spinner ends at once; the waiting text shows the download.
           refreshControl={
             <RefreshControl refreshing={false} onRefresh={() => void state.refreshIndicator()} />
@@ -128,6 +164,11 @@ function DrawerHeader({ state }: { state: HomeScreenState }) {
         {state.userName}
       </Text>
       <Text style={{ color: theme.colors.onPrimary }}>{texts.drawer.appName}</Text>
+      {state.unsentTotalLine !== null && (
+        <Text style={[styles.unsentTotal, { color: theme.colors.onPrimary }]} testID="drawer-unsent">
+          {state.unsentTotalLine}
+        </Text>
+      )}
     </View>
   );
 }
@@ -174,4 +215,6 @@ const styles = StyleSheet.create({
   header: { paddingHorizontal: 16, paddingTop: 32, paddingBottom: 16, marginBottom: 8 },
   badgeText: { fontSize: 40 },
   accountName: { fontWeight: 'bold', marginTop: 12 },
+  unsentTotal: { marginTop: 8 },
+  empty: { fontSize: 16, padding: 24, textAlign: 'center' },
 });

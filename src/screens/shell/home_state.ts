@@ -2,6 +2,7 @@ import { Aimag } from '../../models/aimag';
 import { Animal } from '../../models/animal';
 import { AnimalSex } from '../../models/animal_sex';
 import { Bag } from '../../models/bag';
+import { unsentCounts, type UnsentCounts } from '../../models/answer_store';
 import { DatabaseHelper } from '../../models/database_helper';
 import {
   hasAnswerNotUploaded,
@@ -32,6 +33,7 @@ import {
 } from '../../tools/survey_client';
 import { replyObjectOf } from '../../tools/download_reply';
 import { giveUpClosedAnswers, onlyClosedSurveys } from '../../tools/closed_answers';
+import { NoticeBoard } from '../../tools/notice';
 import { ScreenState } from '../../tools/screen_state';
 import { isSessionEnded, sessionWork } from '../../tools/session_work';
 
@@ -48,6 +50,12 @@ export class HomeScreenState extends ScreenState {
   userName = '-';
   surveys: Survey[] = [];
   loading = false;
+  /** The answers waiting for upload, per survey and in all; null until first read. */
+  unsent: UnsentCounts | null = null;
+  /** Which download runs, under the waiting text. */
+  step: string | null = null;
+  /** A failed download with its retry, or what the first start's two downloads did. */
+  readonly notice = new NoticeBoard(() => this.redraw());
   /** Set by the view: closes the navigation drawer. */
   closeDrawer: () => void = () => undefined;
 
@@ -60,18 +68,69 @@ export class HomeScreenState extends ScreenState {
   private downloading = false;
   /** True from a tap on "Гарах" until that logout has been refused, declined or done. */
   private leaving = false;
+  /** Whether the survey list has been read once: an empty list says so only after that. */
+  private surveysRead = false;
+  /** The download step under way, to run again from the banner when it fails. */
+  private retryStep: (() => Promise<void>) | null = null;
+  /** The success toasts of the download chain under way. */
+  private doneLines: string[] | null = null;
 
-  /** The three loads of a new home screen, none waiting for the others. */
+  constructor() {
+    super();
+    this.onDispose(() => this.notice.dispose());
+  }
+
+  /** The loads of a new home screen, none waiting for the others. */
   start(): Promise<void> {
     return Promise.allSettled([
       this.helper.getUser().then((u) => this.initUser(u)),
       this.helper.getAllSurveys().then((list) => this.initAllSurvey(list)),
+      this.refreshCounts(),
       this.checkInfo(),
     ]).then(() => undefined);
   }
 
+  /** Home shows again (back from a survey's screens): the counts may have changed there. */
+  onFocus(): Promise<void> {
+    return this.refreshCounts();
+  }
+
+  /** Reads how many answers wait for upload, per survey, in one query. */
+  async refreshCounts(): Promise<void> {
+    try {
+      this.unsent = await unsentCounts(await this.helper.database);
+    } catch {
+      // The counts are a help, not a step of any work: the last ones read stay.
+      return;
+    }
+    this.redraw();
+  }
+
+  /** The survey's answers waiting for upload; null until the counts are read. */
+  unsentOf(survey: Survey): number | null {
+    if (!this.unsent) return null;
+    return survey.id === null ? 0 : (this.unsent.bySurvey.get(survey.id) ?? 0);
+  }
+
+  /** The row's line under its status. */
+  unsentLineOf(survey: Survey): string | null {
+    const count = this.unsentOf(survey);
+    return count === null ? null : texts.home.unsentLine(count);
+  }
+
+  /** The drawer's line: every answer waiting, of any survey. */
+  get unsentTotalLine(): string | null {
+    return this.unsent ? texts.drawer.unsentTotal(this.unsent.total) : null;
+  }
+
+  /** The sentence in place of an empty list, once the list has been read. */
+  get emptyText(): string | null {
+    return this.surveysRead && this.surveys.length === 0 ? texts.home.empty : null;
+  }
+
   initUser(user: User | null): void {
-    if (user && user.username !== null) this.userName = user.username;
+    // A user without a name (none, or only spaces) keeps the "-".
+    if (user && user.username !== null && user.username.trim() !== '') this.userName = user.username;
     this.redraw();
   }
 
@@ -79,6 +138,7 @@ export class HomeScreenState extends ScreenState {
     this.surveys = list.map(
       (s) => new Survey(s.id, s.name, s.useStatic, s.useSample, s.diseaseName, s.status),
     );
+    this.surveysRead = true;
     this.redraw();
   }
 
@@ -107,6 +167,7 @@ export class HomeScreenState extends ScreenState {
 
   setLoading(flag: boolean): void {
     this.loading = flag;
+    if (!flag) this.step = null;
     this.redraw();
   }
 
@@ -114,6 +175,19 @@ export class HomeScreenState extends ScreenState {
     // Once the worker has logged out, the downloads of that session have nothing more to say.
     if (sessionWork.isEnding) return;
     platform().toaster.show(text, TOAST_SHORT);
+  }
+
+  /** A success toast of a download; the chain's toasts are kept for its banner. */
+  private toastDone(text: string): void {
+    this.toast(text);
+    this.doneLines?.push(text);
+  }
+
+  /** A failure's toast, and the banner that stays with it until retried or dismissed. */
+  private toastFailure(text: string): void {
+    if (sessionWork.isEnding) return;
+    this.toast(text);
+    this.notice.fail(text, this.retryStep);
   }
 
   async showAnswerList(index: number): Promise<void> {
@@ -135,10 +209,19 @@ export class HomeScreenState extends ScreenState {
   private async download(chain: () => Promise<void>): Promise<void> {
     if (this.downloading) return;
     this.downloading = true;
+    this.notice.clear();
+    this.doneLines = [];
     try {
       await sessionWork.run(chain);
     } finally {
       this.downloading = false;
+      this.retryStep = null;
+      const lines = this.doneLines;
+      this.doneLines = null;
+      // The first start's two toasts follow each other within moments: the banner keeps both.
+      if (lines !== null && lines.length > 1 && this.notice.current === null && !sessionWork.isEnding) {
+        this.notice.done(lines);
+      }
     }
   }
 
@@ -148,6 +231,7 @@ export class HomeScreenState extends ScreenState {
       try {
         if (await hasReferenceData(await this.helper.database)) return;
       } catch (error) {
+        this.retryStep = () => this.checkInfo();
         return this.onLoginError(error);
       }
       await this.downloadInfo(texts.home.referenceDownloaded, true);
@@ -155,9 +239,11 @@ export class HomeScreenState extends ScreenState {
   }
 
   private async downloadInfo(successToast: string, thenSurveys: boolean): Promise<void> {
-    if (!(await this.checkNetwork())) return this.toast(texts.common.noNetwork);
+    this.retryStep = () => this.download(() => this.downloadInfo(successToast, thenSurveys));
+    if (!(await this.checkNetwork())) return this.toastFailure(texts.common.noNetwork);
     let stored = false;
     try {
+      this.step = texts.home.stepReference;
       const reply = await this.getInfo();
       if (!reply) return;
       stored = await this.getInfoSuccess(reply);
@@ -166,7 +252,7 @@ export class HomeScreenState extends ScreenState {
       return this.onLoginError(error);
     }
     if (stored) {
-      this.toast(successToast);
+      this.toastDone(successToast);
       if (thenSurveys) await this.downloadSurveys();
     }
   }
@@ -204,8 +290,11 @@ export class HomeScreenState extends ScreenState {
   }
 
   private async downloadSurveys(): Promise<void> {
-    if (!(await this.checkNetwork())) return this.toast(texts.common.noNetwork);
+    // After a stored reference download only the surveys are tried again.
+    this.retryStep = () => this.download(() => this.downloadSurveys());
+    if (!(await this.checkNetwork())) return this.toastFailure(texts.common.noNetwork);
     try {
+      this.step = texts.home.stepSurveys;
       const reply = await this.getSurveillanceList();
       if (reply) await this.getSurveySuccess(reply);
     } catch (error) {
@@ -233,7 +322,7 @@ export class HomeScreenState extends ScreenState {
       attachments,
       animals,
     });
-    this.toast(texts.home.surveysDownloaded);
+    this.toastDone(texts.home.surveysDownloaded);
     this.initAllSurvey(await this.helper.getAllSurveys());
     this.setLoading(false);
   }
@@ -241,7 +330,7 @@ export class HomeScreenState extends ScreenState {
   onLoginError(error: unknown): void {
     // A download stopped by logout: the worker asked for it, nothing failed.
     if (isSessionEnded(error)) return;
-    this.toast(texts.home.fetchFailed(describeError(error)));
+    this.toastFailure(texts.home.fetchFailed(describeError(error)));
     this.setLoading(false);
   }
 

@@ -7,12 +7,14 @@ import {
   Platform,
   ScrollView,
   StyleSheet,
+  View,
   type ImageSourcePropType,
   type TextInput as NativeTextInput,
 } from 'react-native';
 import { Button, TextInput, useTheme } from 'react-native-paper';
 
 import { texts } from '../../texts';
+import { NoticeBanner } from '../../ui/banner';
 import { useScreenState } from '../../ui/screen';
 import { LogInScreenState } from './login_state';
 
@@ -108,10 +110,20 @@ export function LogInScreen() {
           textColor={theme.colors.onPrimary}
           style={styles.button}
           contentStyle={styles.buttonContent}
+          // The spinner runs beside the waiting caption.
+          loading={state.loading}
           onPress={() => void state.pushLogin()}
         >
           {state.buttonCaption}
         </Button>
+        <View style={styles.notice}>
+          <NoticeBanner
+            notice={state.notice.current}
+            testID="login-notice"
+            onRetry={() => undefined}
+            onDismiss={() => state.notice.clear()}
+          />
+        </View>
       </ScrollView>
     </KeyboardAvoidingView>
   );
@@ -129,4 +141,5 @@ const styles = StyleSheet.create({
   field: { marginBottom: 16 },
   button: { marginTop: 8, borderRadius: 24 },
   buttonContent: { paddingVertical: 6 },
+  notice: { marginTop: 16, borderRadius: 12, overflow: 'hidden' },
 });

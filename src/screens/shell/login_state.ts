@@ -5,6 +5,7 @@ import type { DialogSpec, Row } from '../../platform/platform';
 import { platform, TOAST_LONG, TOAST_SHORT } from '../../platform/platform';
 import { texts } from '../../texts';
 import { giveUpClosedAnswers, onlyClosedSurveys } from '../../tools/closed_answers';
+import { NoticeBoard } from '../../tools/notice';
 import { describeError, hasNetwork } from '../../tools/network';
 import { login, SESSION_KEY } from '../../tools/survey_client';
 import { ScreenState } from '../../tools/screen_state';
@@ -16,8 +17,12 @@ export class LogInScreenState extends ScreenState {
   password = '';
   session = '';
   loading = false;
+  /** A refusal that says more than its toast can in a second; it stays until the next press. */
+  readonly notice = new NoticeBoard(() => this.redraw());
   /** True from the press that starts a request, so presses during the network check start none. */
   private busy = false;
+  /** The last login reply was the server's "LOCKED": too many wrong passwords for the name. */
+  private locked = false;
   /** Set by the view: moves the cursor to the password field. */
   focusPassword: () => void = () => undefined;
 
@@ -54,6 +59,7 @@ export class LogInScreenState extends ScreenState {
     if (this.password.trim().length <= 1) return this.toast(texts.login.noPassword);
     if (this.loading || this.busy) return;
     this.busy = true;
+    this.notice.clear();
     try {
       if (!(await this.checkNetwork())) return this.toast(texts.common.noNetwork);
       const user = await this.requestLoginAPI(this.username, this.password);
@@ -67,7 +73,9 @@ export class LogInScreenState extends ScreenState {
 
   async requestLoginAPI(username: string, password: string): Promise<User | null> {
     this.setLoading(true);
+    this.locked = false;
     const result = await login(username, password);
+    this.locked = result.kind === 'refused' && result.reply.warning === 'LOCKED';
     if (result.kind === 'status') {
       this.showDialogSingleButton();
       return null;
@@ -83,7 +91,13 @@ export class LogInScreenState extends ScreenState {
 
   async onLoginSuccess(user: User | null): Promise<void> {
     if (!user) {
-      this.toast(texts.login.userNotFound);
+      // The right password is refused too while the name is locked: "not found" would mislead.
+      if (this.locked) {
+        this.toast(texts.login.locked, TOAST_LONG);
+        this.notice.fail(texts.login.locked, null);
+      } else {
+        this.toast(texts.login.userNotFound);
+      }
       this.setLoading(false);
       return;
     }
@@ -95,6 +109,10 @@ export class LogInScreenState extends ScreenState {
       const unsent = await unsentAnswersBySurvey(await helper.database);
       if (unsent.length > 0 && !onlyClosedSurveys(unsent)) {
         this.toast(texts.common.unsentAnswers);
+        this.notice.fail(
+          [texts.common.unsentAnswers, texts.login.earlierWorkerMustUpload(stored.username)],
+          null,
+        );
         this.setLoading(false);
         return;
       }

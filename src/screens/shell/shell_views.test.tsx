@@ -1,7 +1,7 @@
 // Renders of the splash, login and home views on a real device store (SQLite through the Node
 // platform) and, where a reply matters, a real HTTP server on 127.0.0.1 that answers when told.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { NavigationContainer } from '@react-navigation/native';
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import type { ServerResponse } from 'node:http';
@@ -13,7 +13,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Survey } from '../../models/survey';
 import { User } from '../../models/user';
 import type { ConnectionKind } from '../../platform/platform';
-import { newDevice, type Device } from '../../testing/app_fixture';
+import { newDevice, settle, type Device } from '../../testing/app_fixture';
 import { startReplyServer, type ReplyServer } from '../../testing/reply_server';
 import { WAITING_TEXT } from '../../ui/screen';
 import { HomeScreen } from './home';
@@ -56,6 +56,13 @@ afterEach(async () => {
   device = null;
 });
 
+const navigation = createNavigationContainerRef<Record<string, undefined>>();
+
+/** A screen above home, to leave it and come back. */
+function Above() {
+  return null;
+}
+
 async function renderScreen(name: '/' | '/login' | '/home', component: ComponentType) {
   await render(
     <SafeAreaProvider
@@ -65,9 +72,10 @@ async function renderScreen(name: '/' | '/login' | '/home', component: Component
       }}
     >
       <PaperProvider>
-        <NavigationContainer>
+        <NavigationContainer ref={navigation}>
           <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
             <Stack.Screen name={name} component={component} />
+            <Stack.Screen name="/above" component={Above} />
           </Stack.Navigator>
         </NavigationContainer>
       </PaperProvider>
@@ -162,6 +170,27 @@ describe('LogInScreen', () => {
     await act(async () => reply({ success: false }));
     await screen.findByRole('button', { name: 'Нэвтрэх' });
     expect(toastTexts(d)).toEqual(['Хэрэглэгч олдсонгүй']);
+    expect(screen.queryByTestId('login-notice')).toBeNull();
+  });
+
+  test('a name the server locked is told so below the button, until the next press', async () => {
+    const d = await useDevice('wifi');
+    await renderScreen('/login', LogInScreen);
+    await fireEvent.changeText(screen.getByLabelText('Нэвтрэх нэр *'), 'bat');
+    await fireEvent.changeText(screen.getByLabelText('Нууц үг *'), 'nuuts-ug');
+    await fireEvent.press(screen.getByRole('button', { name: 'Нэвтрэх' }));
+    await waitFor(() => expect(held).toHaveLength(1));
+    await act(async () => reply({ success: false, warning: 'LOCKED' }));
+    const locked = 'Олон удаа буруу оролдсон тул түр түгжигдлээ. Хэдэн минутын дараа дахин оролдоно уу';
+    expect(await screen.findByTestId('login-notice-line-0')).toHaveTextContent(locked);
+    expect(toastTexts(d)).toEqual([locked]);
+    // Nothing to retry from the banner: the login button is the way.
+    expect(screen.queryByRole('button', { name: 'Дахин оролдох' })).toBeNull();
+    await fireEvent.press(screen.getByRole('button', { name: 'Нэвтрэх' }));
+    expect(screen.queryByTestId('login-notice')).toBeNull();
+    await waitFor(() => expect(held).toHaveLength(1));
+    await act(async () => reply({ success: false }));
+    await screen.findByRole('button', { name: 'Нэвтрэх' });
   });
 });
 
@@ -172,24 +201,35 @@ describe('HomeScreen', () => {
     new Survey(3, 'Ямны цэцгийн тандалт', 0, 0, 'Ямны цэцэг', 1),
   ];
 
-  test('lists each survey with its lock and status line; the drawer shows "-" without a user', async () => {
+  test('lists each survey with its lock, status line and answers waiting; the drawer shows "-" without a user', async () => {
     const d = await useDevice('none');
     await d.helper.saveSurveyAll(surveys);
+    for (const [id, survey, state] of [
+      [1, 1, 'N'],
+      [2, 1, 'N'],
+      [3, 1, 'E'],
+      [4, 2, 'N'],
+    ] as const) {
+      await d.db.insert('SurveyAnswer', { id, serverId: 0, surveillanceId: survey, isUpload: state });
+    }
     await renderScreen('/home', HomeScreen);
 
     expect(screen.getByRole('header', { name: 'Судалгаа' })).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Цэс' })).toBeOnTheScreen();
-    // A screen reader reads each row with its status.
+    // A screen reader reads each row with its status and its answers waiting for upload.
     for (const name of [
-      'Шүлхий өвчний тандалт, Шүлхий, Төлөв: Баталсан',
-      'Бруцеллёзын тандалт, Бруцеллёз, Төлөв: Дууссан',
-      'Ямны цэцгийн тандалт, Ямны цэцэг, Төлөв: Баталсан',
+      'Шүлхий өвчний тандалт, Шүлхий, Төлөв: Баталсан, Илгээгээгүй хариулт: 2',
+      'Бруцеллёзын тандалт, Бруцеллёз, Төлөв: Дууссан, Илгээгээгүй хариулт: 1',
+      'Ямны цэцгийн тандалт, Ямны цэцэг, Төлөв: Баталсан, Илгээгээгүй хариулт: 0',
     ]) {
       await screen.findByRole('button', { name });
     }
-    expect(screen.getByText('Шүлхий\nТөлөв: Баталсан')).toBeOnTheScreen();
-    expect(screen.getByText('Бруцеллёз\nТөлөв: Дууссан')).toBeOnTheScreen();
-    expect(screen.getByText('Ямны цэцэг\nТөлөв: Баталсан')).toBeOnTheScreen();
+    expect(screen.getByText('Шүлхий\nТөлөв: Баталсан\nИлгээгээгүй хариулт: 2')).toBeOnTheScreen();
+    expect(screen.getByText('Бруцеллёз\nТөлөв: Дууссан\nИлгээгээгүй хариулт: 1')).toBeOnTheScreen();
+    expect(screen.getByText('Ямны цэцэг\nТөлөв: Баталсан\nИлгээгээгүй хариулт: 0')).toBeOnTheScreen();
+    expect(screen.getByTestId('drawer-unsent')).toHaveTextContent('Нийт илгээгээгүй хариулт: 3', {
+      exact: true,
+    });
     expect([drawsIcon('survey-1', 'lock-open-variant'), drawsIcon('survey-1', 'lock')]).toEqual([
       true,
       false,
@@ -209,8 +249,38 @@ describe('HomeScreen', () => {
     for (const entry of ['Судалгаа', 'Үндсэн мэдээлэл татах', 'Гарах']) {
       expect(screen.getByRole('button', { name: entry })).toBeOnTheScreen();
     }
-    // Without reference data and without a network, the first showing only says so.
+    // Without reference data and without a network, the first showing only says so, and the
+    // banner keeps it with a retry.
     await waitFor(() => expect(toastTexts(d)).toEqual(['Интернэт холболтоо шалгана уу']));
+    expect(screen.getByTestId('home-notice-line-0')).toHaveTextContent('Интернэт холболтоо шалгана уу');
+    expect(screen.getByRole('button', { name: 'Дахин оролдох' })).toBeOnTheScreen();
+    expect(screen.queryByTestId('survey-list-empty')).toBeNull();
+  });
+
+  test('an empty list says so in a sentence; the banner closes', async () => {
+    await useDevice('none');
+    await renderScreen('/home', HomeScreen);
+    expect(await screen.findByTestId('survey-list-empty')).toHaveTextContent(
+      'Утсанд судалгаа алга байна. Жагсаалтыг шинэчилж судалгаа татна уу.',
+    );
+    await fireEvent.press(await screen.findByRole('button', { name: 'Мэдэгдлийг хаах' }));
+    expect(screen.queryByTestId('home-notice')).toBeNull();
+  });
+
+  test('reads the counts again when it shows again, back from the screens above it', async () => {
+    const d = await useDevice('none');
+    await d.helper.saveSurveyAll([surveys[0]]);
+    await renderScreen('/home', HomeScreen);
+    await screen.findByRole('button', { name: /Илгээгээгүй хариулт: 0$/ });
+    await act(async () => navigation.navigate('/above'));
+    // Finished on a screen above.
+    await d.db.insert('SurveyAnswer', { id: 1, serverId: 0, surveillanceId: 1, isUpload: 'N' });
+    await act(async () => navigation.goBack());
+    await act(() => settle());
+    expect(screen.getByRole('button', { name: /Илгээгээгүй хариулт: 1$/ })).toBeOnTheScreen();
+    expect(screen.getByTestId('drawer-unsent')).toHaveTextContent('Нийт илгээгээгүй хариулт: 1', {
+      exact: true,
+    });
   });
 
   test('the badge shows the first letter of the stored user name', async () => {
@@ -228,6 +298,9 @@ describe('HomeScreen', () => {
     // No reference data on the device: the reference download starts at once.
     await waitFor(() => expect(held).toHaveLength(1));
     await screen.findByText(WAITING_TEXT);
+    // The step under way, below it, and a spinner (only drawn: the text says it).
+    expect(screen.getByTestId('waiting-detail')).toHaveTextContent('Үндсэн мэдээлэл татаж байна…');
+    expect(screen.getByTestId('waiting-spinner', { includeHiddenElements: true })).toBeTruthy();
     expect(screen.queryByText(surveys[0].name ?? '')).toBeNull();
 
     await act(async () => reply({ success: false }));
