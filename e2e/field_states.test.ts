@@ -1,0 +1,267 @@
+// Where things stand, in Chromium against the web build and the local survey server (reached
+// through a proxy that answers 500 when told): how many answers wait on each home row and in the
+// drawer, before and after an upload; each answer row's state in words; the finish screen's
+// wording before and after "Серверт илгээх"; a question's place in its survey; and the banner a
+// failing fetch leaves until its retry gets through. axe-core and the 48 × 48 targets on each.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { failingProxy, type FailingProxy } from '../src/testing/failing_proxy';
+import { assertTargets, audit, settle } from './a11y';
+import {
+  answerRow,
+  atQuestion,
+  beginAnswer,
+  chooseDropdown,
+  chooseRadio,
+  next,
+  OPEN_SURVEY,
+  openSurvey,
+  waitForFinish,
+  waitForRowState,
+  type Herder,
+} from './answer_flow';
+import {
+  BASE_URL,
+  button,
+  launchBrowser,
+  logIn,
+  noToast,
+  screenshotPath,
+  surveyRow,
+  visible,
+  waitForToast,
+  toasts,
+  withApp,
+  type App,
+} from './browser';
+
+const TEST_MS = 240_000;
+const NOT_SENT = 'Хариулт утсанд хадгалагдсан. Серверт хараахан илгээгдээгүй байна.';
+const SIZES = [
+  { width: 412, height: 860 },
+  { width: 360, height: 640 },
+];
+
+let browser: Browser;
+let proxy: FailingProxy;
+before(async () => {
+  browser = await launchBrowser();
+  proxy = await failingProxy(BASE_URL);
+});
+after(async () => {
+  await browser?.close();
+  await proxy?.close();
+});
+
+const FIRST: Herder = {
+  aimag: 'Дорнод',
+  sum: 'Хэрлэн',
+  bag: '1-р баг',
+  name: 'Оюунчимэг Батсүх',
+  letters: 'ДО',
+  digits: '91020304',
+  phone: '99001122',
+  household: '4',
+};
+const SECOND: Herder = { ...FIRST, name: 'Энхтуяа Ганзориг', digits: '92030405', household: '5' };
+
+/** The app from the proxy's origin, so that the test can make its server fail. */
+async function throughProxy(app: App): Promise<Page> {
+  app.allowFailedLoad(500);
+  await app.page.setViewportSize(SIZES[0]);
+  await app.page.goto(proxy.url);
+  return app.page;
+}
+
+/** The measures of every screen, at both phone sizes; `shot` names the screenshot in docs/. */
+async function check(page: Page, where: string, shot?: string): Promise<void> {
+  if (shot) await page.screenshot({ path: screenshotPath(shot) });
+  for (const size of SIZES) {
+    await page.setViewportSize(size);
+    await audit(page, `${where} at ${size.width}×${size.height}`);
+    await assertTargets(page, `${where} at ${size.width}×${size.height}`);
+    const name = (shot ?? where).replace(/\.png$/, '').replace(/\W+/g, '_');
+    await page.screenshot({ path: `/tmp/field_states_${name}_${size.width}.png` });
+  }
+  await page.setViewportSize(SIZES[0]);
+}
+
+/** The shortest road through the open survey's questions: jumps past 103, 104 and 106, then the end. */
+async function shortWalk(page: Page): Promise<void> {
+  await next(page);
+  await atQuestion(page, 102);
+  await chooseRadio(page, 1002);
+  await next(page);
+  await atQuestion(page, 105);
+  await chooseDropdown(page, 1011);
+  await next(page);
+  await atQuestion(page, 107);
+  await chooseRadio(page, 1013);
+  await next(page);
+  await atQuestion(page, 108);
+  await chooseRadio(page, 1017);
+  await next(page);
+  await waitForFinish(page);
+}
+
+/** Waits until the element with this testID reads exactly this text. */
+async function reads(page: Page, testId: string, text: string): Promise<void> {
+  try {
+    await page.waitForFunction(
+      ([id, wanted]) => document.querySelector(`[data-testid="${id}"]`)?.textContent === wanted,
+      [testId, text] as const,
+      { timeout: 15_000 },
+    );
+  } catch {
+    const shown = await page.getByTestId(testId).allTextContents();
+    assert.fail(`${testId} reads ${JSON.stringify(shown)}, not "${text}"`);
+  }
+}
+
+/** The open survey's row and the drawer both say how many answers wait. */
+async function homeCounts(page: Page, count: number, shot?: string): Promise<void> {
+  const row = await visible(surveyRow(page, OPEN_SURVEY));
+  assert.equal(
+    await row.getAttribute('aria-label'),
+    `${OPEN_SURVEY.name}, ${OPEN_SURVEY.diseaseName}, Төлөв: Баталсан, Илгээгээгүй хариулт: ${count}`,
+  );
+  assert.match(await row.innerText(), new RegExp(`Төлөв: Баталсан\\s*\\n\\s*Илгээгээгүй хариулт: ${count}`));
+  await noToast(page);
+  if (shot) await check(page, `home with ${count} waiting`, shot);
+  await button(page, 'Цэс').click();
+  await reads(page, 'drawer-unsent', `Нийт илгээгээгүй хариулт: ${count}`);
+  await page.waitForFunction(() => {
+    const box = document.querySelector('[data-testid="drawer-header"]')?.getBoundingClientRect();
+    return box !== undefined && box.left >= 0;
+  });
+  await settle(page);
+  if (shot) await check(page, `the drawer with ${count} waiting`, shot.replace('.png', '_drawer.png'));
+  await page.keyboard.press('Escape');
+  // A tap on the shade beside the drawer closes it.
+  const size = page.viewportSize() ?? SIZES[0];
+  await page.mouse.click(size.width - 16, size.height / 2);
+  await page.waitForFunction(() => {
+    const box = document.querySelector('[data-testid="drawer-header"]')?.getBoundingClientRect();
+    return box !== undefined && box.right <= 0;
+  });
+}
+
+test(
+  'home counts the answers waiting before and after an upload; the finish screen says the answer is not sent until it is',
+  { timeout: TEST_MS },
+  async () => {
+    await withApp(
+      browser,
+      async (app) => {
+        const page = await throughProxy(app);
+        await logIn(page);
+        // The first start's two results stay readable after their toasts.
+        await reads(page, 'home-notice-line-0', 'Үндсэн мэдээлэл татагдлаа');
+        await reads(page, 'home-notice-line-1', 'Судалгаа татагдлаа');
+        await noToast(page);
+        await check(page, 'home after the first start', 'home_first_start.png');
+        await homeCounts(page, 0);
+
+        await openSurvey(page, OPEN_SURVEY);
+        await reads(
+          page,
+          'answer-list-empty',
+          'Энэ судалгаанд хариулт алга байна. Шинэ хариулт эхлүүлэхийн тулд «Нэмэх» дарна уу.',
+        );
+        await beginAnswer(page, FIRST);
+        // Which survey, which question of how many, and that it must be answered.
+        await reads(page, 'question-survey', OPEN_SURVEY.name);
+        await reads(page, 'question-place', 'Асуулт 1 / 10');
+        await reads(page, 'question-required', '* Заавал хариулах');
+        await check(page, 'the first question', 'question_progress.png');
+        await shortWalk(page);
+        await reads(page, 'answer-finish-where', NOT_SENT);
+        await check(page, 'the finish screen before sending', 'answer_finish_not_sent.png');
+
+        // "Серверт илгээх" while the server fails: the answer stays on the phone, and says so.
+        proxy.fail('saveAnswer');
+        let from = (await toasts(page)).length;
+        await button(page, 'Серверт илгээх').click();
+        await waitForToast(page, 'Татахад алдаа гарлаа', from);
+        await reads(page, 'answer-finish-notice-line-0', 'Татахад алдаа гарлаа');
+        await reads(page, 'answer-finish-where', NOT_SENT);
+        assert.equal(await button(page, 'Серверт илгээх').count(), 0);
+        await noToast(page);
+        await check(page, 'the finish screen after a failed send', 'answer_finish_failed.png');
+
+        // Once the server answers again, the banner's retry sends it.
+        proxy.heal('saveAnswer');
+        from = (await toasts(page)).length;
+        await button(page, 'Дахин оролдох').click();
+        await waitForToast(page, 'Амжилттай илгээгдлээ', from);
+        const sent = await visible(answerRow(page, FIRST));
+        await waitForRowState(sent, 'Илгээсэн');
+        await reads(page, (await sent.getAttribute('data-testid')) + '-state', 'Илгээсэн');
+
+        // A second answer left on the phone with "Хаах".
+        await beginAnswer(page, SECOND);
+        await shortWalk(page);
+        await reads(page, 'answer-finish-where', NOT_SENT);
+        await button(page, 'Хаах').click();
+        const waiting = await visible(answerRow(page, SECOND));
+        await waitForRowState(waiting, 'Илгээгээгүй');
+        await reads(page, (await waiting.getAttribute('data-testid')) + '-state', 'Илгээгээгүй');
+        await noToast(page);
+        await check(page, 'the answer list with the states in words', 'answer_list_states.png');
+
+        await button(page, 'Буцах').click();
+        await homeCounts(page, 1, 'home_counts.png');
+
+        // The bulk upload, and home counts none again.
+        await openSurvey(page, OPEN_SURVEY);
+        await button(page, 'Серверт илгээх').click();
+        from = (await toasts(page)).length;
+        await page.getByTestId('dialog').getByRole('button', { name: 'Тийм', exact: true }).click();
+        await waitForToast(page, 'Амжилттай илгээгдлээ', from);
+        await waitForRowState(await visible(answerRow(page, SECOND)), 'Илгээсэн');
+        await button(page, 'Буцах').click();
+        await homeCounts(page, 0);
+      },
+      { geolocation: true },
+    );
+  },
+);
+
+test(
+  'a fetch the server answers with 500 leaves the banner; its retry succeeds once the server answers again',
+  { timeout: TEST_MS },
+  async () => {
+    await withApp(browser, async (app) => {
+      const page = await throughProxy(app);
+      await logIn(page);
+      await openSurvey(page, OPEN_SURVEY);
+
+      proxy.fail('getSurveillanceAnswerList');
+      let from = (await toasts(page)).length;
+      await button(page, 'Шинэчлэх').click();
+      const failed = 'Алдаа гарлаа -сервер 500 төлөв буцаалаа';
+      await waitForToast(page, failed, from);
+      // The toast as before ("Татахад алдаа гарлаа" is replaced by it in the same moment); the
+      // banner stays after it.
+      assert.equal((await toasts(page)).slice(from).at(-1), failed);
+      await noToast(page);
+      await reads(page, 'answer-list-notice-line-0', failed);
+      await check(page, 'the answer list after a failed fetch', 'banner.png');
+
+      // Tried again while the server still fails: the banner comes back.
+      from = (await toasts(page)).length;
+      await button(page, 'Дахин оролдох').click();
+      await waitForToast(page, failed, from);
+      await reads(page, 'answer-list-notice-line-0', failed);
+      assert.equal(proxy.failed('getSurveillanceAnswerList'), 2);
+
+      proxy.heal('getSurveillanceAnswerList');
+      from = (await toasts(page)).length;
+      await button(page, 'Дахин оролдох').click();
+      await waitForToast(page, 'Амжилттай татагдлаа', from);
+      await page.getByTestId('answer-list-notice').waitFor({ state: 'detached' });
+      await visible(page.getByTestId(/^answer-row-\d+$/).first());
+    });
+  },
+);
