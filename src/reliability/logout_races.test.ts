@@ -3,12 +3,15 @@
 // nothing after the wipe, sends no request with the wiped session, shows no session text, and the
 // next worker's first home downloads as a first start does. Also: one dialog per "Гарах", and one
 // reference download at a time.
+import { Survey } from '../models/survey';
 import { User } from '../models/user';
+import { AnswerListState } from '../screens/answer/answer_list_state';
 import { HomeScreenState } from '../screens/shell/home_state';
 import { LogInScreenState } from '../screens/shell/login_state';
 import { newDevice, settle, WORKER, type Device } from '../testing/app_fixture';
 import { holdingProxy, type HoldingProxy } from '../testing/holding_proxy';
 import { SESSION_KEY } from '../tools/survey_client';
+import { upload } from '../../server/testing';
 import { snapshot, startStation, until, type Station } from './support';
 
 const EXPIRED = 'Нэвтрэх эрхийн хугацаа дууссан. Дахин нэвтэрнэ үү';
@@ -190,5 +193,45 @@ describe('one reference download at a time', () => {
     await home.onDrawerEntry('INFO_DOWNLAOD');
     expect(proxy.requests.map((r) => r.operation)).toEqual(['getInfo', 'getSurveillanceList', 'getInfo']);
     expect(toasts()).toEqual([...FIRST_START, 'Амжилттай татагдлаа']);
+  });
+});
+
+describe('logout while the answer list fetches', () => {
+  it('the held reply is not stored after the wipe, and nothing is shown for it', async () => {
+    const answer = {
+      id: 201812011230001,
+      serverId: 0,
+      surveillanceId: 1,
+      answerDate: '2018-12-01',
+      ownerName: 'Бат',
+      aimagId: null,
+      sumNameId: null,
+      bagId: null,
+      farmerName: 'Дорж',
+      farmerRegister: 'УБ01',
+      farmerCode: null,
+      farmerPhone: null,
+      latitude: null,
+      longitude: null,
+      sampleDate: null,
+      answerQuestions: [],
+      answerSamples: [],
+    };
+    await upload(station.server, station.session, [answer]);
+    const survey = new Survey(1, 'Судалгаа', 1, 0, '', 2);
+    const list = new AnswerListState(survey);
+    proxy.hold('getSurveillanceAnswerList');
+    const fetching = list.refreshIndicator();
+    await proxy.held('getSurveillanceAnswerList');
+
+    await logOut(new HomeScreenState());
+    const wiped = await snapshot(device);
+    proxy.release('getSurveillanceAnswerList');
+    await fetching;
+    await settle();
+    expect(await snapshot(device)).toEqual(wiped);
+    expect(Object.values(wiped.tables).flat()).toEqual([]);
+    expect(toasts()).toEqual([]);
+    expect(list.notice.current).toBeNull();
   });
 });

@@ -15,6 +15,7 @@ import { sessionRefused } from '../../tools/session';
 import { listOf, saveAnswer, type Reply } from '../../tools/survey_client';
 import { routeForQuestionType } from '../questions/question_routes';
 import { ScreenState } from '../../tools/screen_state';
+import { isSessionEnded, sessionWork } from '../../tools/session_work';
 
 export interface AnswerFinishArgs {
   answerId: number;
@@ -121,7 +122,7 @@ export class AnswerFinishState extends ScreenState {
     }
     this.sending = true;
     try {
-      await this.saveAnswerSuccess(await this.saveAnswer());
+      await sessionWork.run(async () => this.saveAnswerSuccess(await this.saveAnswer()));
     } catch (error) {
       this.onLoginError(error);
     } finally {
@@ -142,7 +143,7 @@ export class AnswerFinishState extends ScreenState {
     request.answerQuestions = questions.map((q) => SurveyAnswerQuestion.map(q).toMap());
     request.answerSamples = samples.map((s) => SurveyAnswerSample.map(s).toMap());
     this.sent = request;
-    const reply = await saveAnswer([request]);
+    const reply = await sessionWork.request(() => saveAnswer([request]));
     if (reply.kind === 'status') {
       this.toast(texts.common.downloadFailed);
       this.notice.fail(texts.common.downloadFailed, () => this.send());
@@ -176,6 +177,8 @@ export class AnswerFinishState extends ScreenState {
   }
 
   onLoginError(error: unknown): void {
+    // The worker logged out meanwhile: nothing of this screen is shown any more.
+    if (isSessionEnded(error)) return;
     const text = texts.answerFinish.failed(describeError(error));
     this.toast(text);
     // Only a send that did not get through is tried again; the screen's own steps are not.

@@ -28,6 +28,7 @@ import {
   type ReplyObject,
 } from '../../tools/survey_client';
 import { ScreenState } from '../../tools/screen_state';
+import { isSessionEnded, sessionWork } from '../../tools/session_work';
 
 /** Rows drawn before the rest of a long list is read: more than one screen holds. */
 export const FIRST_ROWS = 30;
@@ -278,7 +279,8 @@ export class AnswerListState extends ScreenState {
 
   async uploadYes(): Promise<void> {
     try {
-      await this.uploadAll();
+      // A logout waits for the run to end; its replies are dropped once the logout begins.
+      await sessionWork.run(() => this.uploadAll());
     } catch (error) {
       this.onLoginError(error);
     }
@@ -329,7 +331,7 @@ export class AnswerListState extends ScreenState {
   async uploadAnswer(rows: AnswerRows): Promise<Reply> {
     const requests = this.buildRequests(rows.answers, rows.questions, rows.samples);
     this.sent = requests;
-    const result = await saveAnswer(requests);
+    const result = await sessionWork.request(() => saveAnswer(requests));
     if (result.kind === 'status') this.toast(texts.common.downloadFailed);
     return result;
   }
@@ -399,7 +401,7 @@ export class AnswerListState extends ScreenState {
     this.retryWork = () => this.fetch();
     try {
       if (!(await this.checkNetwork())) return this.fail(texts.common.noNetwork);
-      await this.fetchAll();
+      await sessionWork.run(() => this.fetchAll());
     } catch (error) {
       this.onLoginError(error);
     } finally {
@@ -447,7 +449,8 @@ export class AnswerListState extends ScreenState {
   async getSurveillanceAnswerList(afterServerId = 0): Promise<ReplyObject | null> {
     this.setLoading(true);
     const page = { pageSize: platform().config.fetchPageSize, afterServerId };
-    return replyObjectOf(await getSurveillanceAnswerList(this.survey.id ?? 0, page), this);
+    const reply = await sessionWork.request(() => getSurveillanceAnswerList(this.survey.id ?? 0, page));
+    return replyObjectOf(reply, this);
   }
 
   /**
@@ -472,6 +475,8 @@ export class AnswerListState extends ScreenState {
 
   /** The failure toast; the banner keeps its text with a retry of the work that failed. */
   onLoginError(error: unknown, retry: (() => Promise<void>) | null = this.retryWork): void {
+    // The worker logged out meanwhile: nothing of this screen is shown any more.
+    if (isSessionEnded(error)) return;
     const text = texts.common.error(describeError(error));
     this.toast(text);
     this.notice.fail(text, retry);

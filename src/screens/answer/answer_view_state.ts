@@ -12,6 +12,7 @@ import { QuestionAnswerView } from '../../tools/question_answer_view';
 import { sessionRefused } from '../../tools/session';
 import { deleteAnswer, type Reply } from '../../tools/survey_client';
 import { ScreenState } from '../../tools/screen_state';
+import { isSessionEnded, sessionWork } from '../../tools/session_work';
 import { sampleTitle } from '../samples/answer_sample_list_state';
 
 const t = texts.answerView;
@@ -240,7 +241,7 @@ export class AnswerViewState extends ScreenState {
     this.deleting = true;
     this.redraw();
     try {
-      await this.deleteAnswerSuccess(await this.deleteAnswer());
+      await sessionWork.run(async () => this.deleteAnswerSuccess(await this.deleteAnswer()));
     } catch (error) {
       this.onLoginError(error);
     } finally {
@@ -254,7 +255,7 @@ export class AnswerViewState extends ScreenState {
     // A press before the answer was read must not send a local-only answer to the server.
     const answer = this.answerLoad ? await this.answerLoad.catch(() => null) : this.answer;
     if (answer && answer.serverId === 0) return 'OFFLINE';
-    const reply = await deleteAnswer(this.answerId);
+    const reply = await sessionWork.request(() => deleteAnswer(this.answerId));
     if (reply.kind === 'status') this.toast(t.deleteFailed);
     return reply;
   }
@@ -293,6 +294,8 @@ export class AnswerViewState extends ScreenState {
 
   /** A failed deletion: the dialog stays open for another try. */
   onLoginError(error: unknown): void {
+    // The worker logged out meanwhile: nothing of this screen is shown any more.
+    if (isSessionEnded(error)) return;
     this.toast(t.deleteFailedWith(describeError(error)));
   }
 
