@@ -189,7 +189,10 @@ export function surveyRow(
   survey: { name: string; diseaseName: string; status: number },
 ): Locator {
   const status = survey.status === 3 ? 'Дууссан' : 'Баталсан';
-  const shown = `${survey.name}, ${survey.diseaseName}, Төлөв: ${status}`.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  const shown = `${survey.name}, ${survey.diseaseName}, Төлөв: ${status}`.replace(
+    /[.*+?^${}()|[\]\\]/g,
+    '\\$&',
+  );
   return page.getByRole('button', { name: new RegExp(`^${shown}(, Илгээгээгүй хариулт: \\d+)?$`) });
 }
 
