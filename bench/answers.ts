@@ -270,17 +270,6 @@ const OPEN_SURVEY = new Survey(1, 'Шүлхий өвчний идэвхтэй т
 
 // ---- bulk upload ----
 
-// The baseline files get the indexes that the lookups by answer and by server id need, as the
-// app's store has them.
-const PLAIN_INDEXES = [
-  'CREATE INDEX IF NOT EXISTS a_server ON SurveyAnswer(serverId)',
-  'CREATE INDEX IF NOT EXISTS q_server ON SurveyAnswerQuestion(serverId)',
-  'CREATE INDEX IF NOT EXISTS s_server ON SurveyAnswerSample(serverId)',
-  'CREATE INDEX IF NOT EXISTS q_answer ON SurveyAnswerQuestion(surveillanceAnswerId)',
-  'CREATE INDEX IF NOT EXISTS s_answer ON SurveyAnswerSample(surveillanceAnswerId)',
-  'CREATE INDEX IF NOT EXISTS a_survey ON SurveyAnswer(surveillanceId, id)',
-];
-
 interface Receipt {
   id: number;
   serverId: number;
@@ -443,7 +432,6 @@ async function uploadOf(o: Options, count: number, literal: boolean): Promise<Re
       const linked = await linkedServer();
       const plain = newPlain();
       seedRows(plain.db, await storeOf(linked, seed));
-      for (const statement of PLAIN_INDEXES) plain.db.exec(statement);
       const sent = { answers: [] as Row[] };
       const baseline = await timed(() => plainUpload(plain.db, linked, chunk, sent));
       if (ours.after) {
@@ -783,7 +771,7 @@ async function plainPagedFetch(db: BetterSqlite3.Database, linked: Linked, pageS
  */
 export async function seasonFetch(o: Options): Promise<Result[]> {
   const count = o.small ? 30 : 20_000;
-  const pageSize = o.small ? 7 : 500;
+  const pageSize = o.small ? 7 : 1_000;
   const linked = await serverHolding(count);
   const empty = await storeOf(linked, {});
   const runs = count > 1_000 ? 1 : Math.min(o.runs, 3);
@@ -802,7 +790,6 @@ export async function seasonFetch(o: Options): Promise<Result[]> {
 
     const plain = newPlain();
     seedRows(plain.db, empty);
-    for (const statement of PLAIN_INDEXES) plain.db.exec(statement);
     let list: Row[] = [];
     const baseline = await timed(async () => (list = await plainPagedFetch(plain.db, linked, pageSize)));
     if (after) {

@@ -84,7 +84,11 @@ async function main(): Promise<void> {
   if (args.includes('--browser') || only === 'browser') {
     console.log('');
     console.log('Chromium, web build served by the local survey server on 127.0.0.1:');
-    const report = await browserBench({ small, log: (line) => console.log(`  ${line}`) });
+    const report = await browserBench({
+      small,
+      literal: !args.includes('--no-literal'),
+      log: (line) => console.log(`  ${line}`),
+    });
     console.log(formatBrowser(report, !small));
   }
 }
@@ -107,7 +111,26 @@ export function formatBrowser(r: BrowserReport, judged = true): string {
     `- the fetch that brought them into the browser's store: ${r.listOpen
       .map((l) => `${l.answers.toLocaleString('en-US')} answers ${(l.fetchMs / 1000).toFixed(1)} s`)
       .join(', ')}`,
+    measured(
+      `bulk upload of ${r.upload.answers.toLocaleString('en-US')} answers (20 questions, 3 samples), "Тийм" to the success toast`,
+      r.upload,
+      judged,
+    ),
+    measured(
+      `fetch of ${r.fetch.answers.toLocaleString('en-US')} answers (1 sample each), the tap to the whole list`,
+      r.fetch,
+      judged,
+    ),
   ].join('\n');
+}
+
+/** One browser measurement against its baseline script, with the old form for reference. */
+function measured(work: string, m: BrowserReport['upload'], judged: boolean): string {
+  const ratio = m.ours / m.baseline;
+  const goal = `goal ≤ 2${ratio <= 2 || !judged ? '' : ' MISSED'}`;
+  const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+  const literal = m.literal === undefined ? '' : `; the old statement-at-a-time form ${seconds(m.literal)}`;
+  return `- ${work}: ${seconds(m.ours)}, baseline script ${seconds(m.baseline)}, ratio ${ratio.toFixed(2)} (${goal})${literal}`;
 }
 
 main().catch(async (error: unknown) => {

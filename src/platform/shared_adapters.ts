@@ -283,7 +283,7 @@ export const DEFAULTS: AppConfig = {
   requestTimeoutMs: 60_000,
   maxReplyBytes: 16 * 1024 * 1024,
   uploadChunkSize: 200,
-  fetchPageSize: 500,
+  fetchPageSize: 1000,
   poorAccuracyMetres: 100,
 };
 
