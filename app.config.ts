@@ -6,19 +6,26 @@ const serverOrigin = process.env.KORVELIN_SERVER ?? 'https://survey.korvelin.mn'
 // The web build's server when it is not the origin that serves the build (empty: that origin).
 const webServerOrigin = process.env.KORVELIN_WEB_SERVER ?? '';
 
+// The release a worker or a supervisor reads on the login screen and in the drawer: the version
+// people read, and the build number that each store upload must raise.
+const VERSION = '1.0.0';
+const BUILD_NUMBER = 1;
+
 const config: ExpoConfig = {
   name: 'Korvelin',
   slug: 'korvelin',
-  version: '1.0.0',
+  version: VERSION,
   orientation: 'portrait',
   icon: './assets/images/ic_launcher.png',
   userInterfaceStyle: 'light',
   android: {
     package: 'mn.korvelin.surveillance',
+    versionCode: BUILD_NUMBER,
     permissions: ['ACCESS_COARSE_LOCATION', 'ACCESS_FINE_LOCATION'],
   },
   ios: {
     bundleIdentifier: 'mn.korvelin.surveillance',
+    buildNumber: String(BUILD_NUMBER),
     infoPlist: {
       NSLocationWhenInUseUsageDescription: 'Малын байршлыг асуумжид бүртгэхэд ашиглана.',
     },
@@ -31,6 +38,7 @@ const config: ExpoConfig = {
     'expo-secure-store',
   ],
   extra: {
+    buildNumber: BUILD_NUMBER,
     serverOrigin,
     webServerOrigin,
     requestTimeoutMs: 60000,

@@ -4,6 +4,8 @@
 export const common = {
   /** Shown while a screen waits for the server. */
   waiting: 'Түр хүлээнэ үү ...',
+  /** The release, on the login screen and in the drawer. */
+  version: (version: string, build: string) => `Хувилбар ${version} (${build})`,
   noNetwork: 'Интернэт холболтоо шалгана уу',
   downloadFailed: 'Татахад алдаа гарлаа',
   surveyClosed: 'Судалгаа хаагдсан байна',

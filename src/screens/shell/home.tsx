@@ -13,6 +13,7 @@ import { Appbar, Avatar, Drawer, List, Text, useTheme } from 'react-native-paper
 import type { Survey } from '../../models/survey';
 import { texts } from '../../texts';
 import { NoticeBanner } from '../../ui/banner';
+import { appVersion } from '../../ui/app_version';
 import { useScreenState, Waiting } from '../../ui/screen';
 import { palette, targets, titleBar } from '../../ui/theme';
 import { HomeScreenState } from './home_state';
@@ -164,6 +165,9 @@ function DrawerHeader({ state }: { state: HomeScreenState }) {
         {state.userName}
       </Text>
       <Text style={{ color: theme.colors.onPrimary }}>{texts.drawer.appName}</Text>
+      <Text style={{ color: theme.colors.onPrimary }} testID="drawer-version">
+        {texts.common.version(release.version, release.build)}
+      </Text>
       {state.unsentTotalLine !== null && (
         <Text style={[styles.unsentTotal, { color: theme.colors.onPrimary }]} testID="drawer-unsent">
           {state.unsentTotalLine}
@@ -192,6 +196,7 @@ function DrawerContent({ home, ...props }: DrawerContentComponentProps & { home:
 }
 
 const HomeDrawer = createDrawerNavigator();
+const release = appVersion();
 
 export function HomeScreen() {
   const state = useScreenState(() => new HomeScreenState());

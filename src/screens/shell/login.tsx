@@ -11,9 +11,10 @@ import {
   type ImageSourcePropType,
   type TextInput as NativeTextInput,
 } from 'react-native';
-import { Button, TextInput, useTheme } from 'react-native-paper';
+import { Button, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { texts } from '../../texts';
+import { appVersion } from '../../ui/app_version';
 import { NoticeBanner } from '../../ui/banner';
 import { useScreenState } from '../../ui/screen';
 import { LogInScreenState } from './login_state';
@@ -124,12 +125,18 @@ export function LogInScreen() {
             onDismiss={() => state.notice.clear()}
           />
         </View>
+        <Text style={[styles.version, { color: theme.colors.onSurfaceVariant }]} testID="app-version">
+          {texts.common.version(release.version, release.build)}
+        </Text>
       </ScrollView>
     </KeyboardAvoidingView>
   );
 }
 
+const release = appVersion();
+
 const styles = StyleSheet.create({
+  version: { textAlign: 'center', marginTop: 16 },
   screen: { flex: 1, backgroundColor: '#ffffff' },
   content: { flexGrow: 1, justifyContent: 'center', padding: 24 },
   // The logo's own proportions are 210:150, so "contain" fills the box exactly; it shrinks on

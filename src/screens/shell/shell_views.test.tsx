@@ -19,6 +19,13 @@ import { WAITING_TEXT } from '../../ui/screen';
 import { HomeScreen } from './home';
 import { LogInScreen } from './login';
 import { SplashScreen } from './screen_splash';
+import appConfig from '../../../app.config';
+
+// The build's own config, as the phone and web builds embed it (jest-expo embeds none).
+jest.mock('expo-constants', () => ({
+  __esModule: true,
+  default: { expoConfig: jest.requireActual('../../../app.config').default },
+}));
 
 const Stack = createNativeStackNavigator();
 
@@ -289,6 +296,9 @@ describe('HomeScreen', () => {
     await renderScreen('/home', HomeScreen);
     await waitFor(() => expect(screen.getByTestId('drawer-user')).toHaveTextContent(/^Өлзий$/));
     expect(screen.getByTestId('drawer-badge')).toHaveTextContent(/^Ө$/);
+    // The release as app.config.ts names it, for a supervisor to read.
+    const release = `Хувилбар ${appConfig.version} (${String(appConfig.android?.versionCode)})`;
+    expect(screen.getByTestId('drawer-version')).toHaveTextContent(release, { exact: true });
   });
 
   test('the waiting text takes the place of the list while a download runs', async () => {
