@@ -1,0 +1,181 @@
+// A season's answers in Chromium: the answer list's upload in chunks and its fetch in pages, with
+// the sizes made small by the page address (?uploadChunk=…&fetchPage=…), against the real web
+// build and the local survey server.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import type { Page, Request, Route } from 'playwright-core';
+import {
+  answerRow,
+  atQuestion,
+  beginAnswer,
+  chooseDropdown,
+  chooseRadio,
+  next,
+  OPEN_SURVEY,
+  openSurvey,
+  waitForFinish,
+  waitForRowState,
+  waitForSubtitle,
+  type Herder,
+} from './answer_flow';
+import { BASE_URL, button, launchBrowser, logIn, toasts, visible, waitForToast, withApp } from './browser';
+import { serverAnswers } from './survey_server';
+
+const TEST_MS = 240_000;
+const CHUNK = 2;
+const PAGE = 2;
+const SENT = 'Илгээсэн';
+
+let browser: Awaited<ReturnType<typeof launchBrowser>>;
+before(async () => {
+  browser = await launchBrowser();
+});
+after(async () => {
+  await browser?.close();
+});
+
+const HERDERS: Herder[] = ['Сэлэнгэ Бат', 'Сэлэнгэ Дорж', 'Сэлэнгэ Сүрэн'].map((name, i) => ({
+  aimag: 'Төв',
+  sum: 'Зуунмод',
+  bag: '2-р баг',
+  name,
+  letters: 'ТБ',
+  digits: `8501010${i}`,
+  phone: '',
+  household: `${40 + i}`,
+}));
+
+/** The app again, with the small sizes asked for by the address. */
+async function withSmallSizes(page: Page): Promise<void> {
+  await page.goto(`${BASE_URL}?uploadChunk=${CHUNK}&fetchPage=${PAGE}`);
+}
+
+/** The shortest way through the open survey: "Үгүй", no vaccination, and the refusal that ends it. */
+async function answerShortly(page: Page): Promise<void> {
+  await next(page);
+  await atQuestion(page, 102);
+  await chooseRadio(page, 1002);
+  await next(page);
+  await atQuestion(page, 105);
+  await chooseDropdown(page, 1011);
+  await next(page);
+  await atQuestion(page, 107);
+  await chooseRadio(page, 1014);
+  await next(page);
+  await atQuestion(page, 108);
+  await chooseRadio(page, 1017);
+  await next(page);
+  await waitForFinish(page);
+}
+
+/** The bodies of the app's requests of one operation, in the order they went out. */
+function requestsOf(page: Page, operation: string): Record<string, unknown>[] {
+  const bodies: Record<string, unknown>[] = [];
+  page.on('request', (request: Request) => {
+    if (request.url().endsWith(`/appDelegate/${operation}`)) {
+      bodies.push(JSON.parse(request.postData() ?? '{}') as Record<string, unknown>);
+    }
+  });
+  return bodies;
+}
+
+/** Holds the `nth` request of an operation (from 1) until `release` is called. */
+async function holdRequest(page: Page, operation: string, nth: number): Promise<() => void> {
+  let seen = 0;
+  let release: () => void = () => undefined;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(`**/appDelegate/${operation}`, async (route: Route) => {
+    if (++seen === nth) await released;
+    await route.continue();
+  });
+  return release;
+}
+
+test(
+  'the answer list sends its answers in chunks and shows how far it has come',
+  { timeout: TEST_MS },
+  async () => {
+    const before = (await serverAnswers(OPEN_SURVEY.id)).answers;
+    await withApp(
+      browser,
+      async ({ page }) => {
+        await withSmallSizes(page);
+        await logIn(page);
+        await openSurvey(page, OPEN_SURVEY);
+        for (const herder of HERDERS) {
+          await beginAnswer(page, herder);
+          await answerShortly(page);
+          await button(page, 'Хаах').click();
+          await visible(answerRow(page, herder));
+        }
+
+        const sent = requestsOf(page, 'saveAnswer');
+        const release = await holdRequest(page, 'saveAnswer', 2);
+        await button(page, 'Серверт илгээх').click();
+        const dialog = page.getByTestId('dialog');
+        await visible(dialog.getByText('Серверт хариултаа илгээх үү?', { exact: true }));
+        const from = (await toasts(page)).length;
+        await dialog.getByRole('button', { name: 'Тийм', exact: true }).click();
+        // The second request waits: the first chunk's answers are counted as sent.
+        await visible(page.getByText(`Илгээж байна… ${CHUNK} / ${HERDERS.length}`, { exact: true }));
+        assert.deepEqual(
+          sent.map((body) => (body.answers as unknown[]).length),
+          [CHUNK, HERDERS.length - CHUNK],
+        );
+        release();
+        await waitForToast(page, 'Амжилттай илгээгдлээ', from);
+        for (const herder of HERDERS) await waitForRowState(await visible(answerRow(page, herder)), SENT);
+        assert.deepEqual(
+          sent.map((body) => (body.answers as unknown[]).length),
+          [CHUNK, HERDERS.length - CHUNK],
+        );
+        // In id order, each answer once.
+        const ids = sent.flatMap((body) => (body.answers as { id: number }[]).map((a) => a.id));
+        assert.deepEqual(
+          ids,
+          [...ids].sort((a, b) => a - b),
+        );
+        assert.equal(new Set(ids).size, HERDERS.length);
+      },
+      { geolocation: true },
+    );
+    const after = (await serverAnswers(OPEN_SURVEY.id)).answers;
+    assert.equal(after.length, before.length + HERDERS.length);
+    for (const herder of HERDERS) {
+      assert.equal(after.filter((a) => a.farmerName === herder.name).length, 1, `${herder.name} once`);
+    }
+  },
+);
+
+test(
+  'a new device fetches the answers page by page, each page after the last one received',
+  { timeout: TEST_MS },
+  async () => {
+    const onServer = (await serverAnswers(OPEN_SURVEY.id)).answers;
+    assert.ok(onServer.length > PAGE, 'the answers of the test before are on the server');
+    await withApp(browser, async ({ page }) => {
+      await withSmallSizes(page);
+      await logIn(page);
+      await openSurvey(page, OPEN_SURVEY);
+      await waitForSubtitle(page, 'судалгаа: 0');
+
+      const asked = requestsOf(page, 'getSurveillanceAnswerList');
+      const release = await holdRequest(page, 'getSurveillanceAnswerList', 2);
+      const from = (await toasts(page)).length;
+      await button(page, 'Шинэчлэх').click();
+      await visible(page.getByText(`Татаж байна… ${PAGE}`, { exact: true }));
+      release();
+      await waitForToast(page, 'Амжилттай татагдлаа', from);
+      await waitForSubtitle(page, `судалгаа: ${onServer.length}`);
+      for (const herder of HERDERS) await waitForRowState(await visible(answerRow(page, herder)), SENT);
+
+      // Pages of the asked size, each after the last server id of the one before.
+      const ids = onServer.map((a) => a.id as number).sort((a, b) => a - b);
+      const pages = Math.ceil(ids.length / PAGE);
+      assert.deepEqual(
+        asked.map((body) => [body.pageSize, body.afterServerId]),
+        Array.from({ length: pages }, (_, i) => [PAGE, i === 0 ? 0 : ids[i * PAGE - 1]]),
+      );
+    });
+  },
+);
