@@ -44,9 +44,10 @@ const config: ExpoConfig = {
     requestTimeoutMs: 60000,
     maxReplyBytes: 16 * 1024 * 1024,
     // Answers per request of the answer list's upload (the survey server takes up to 2,000) and
-    // per page of its fetch.
+    // per page of its fetch: half the server's largest page, about 3.3 MB of typical answers, so
+    // that answers several times as long still fit the reply limit.
     uploadChunkSize: 200,
-    fetchPageSize: 500,
+    fetchPageSize: 1000,
     // A position fix less accurate than this many metres shows as poor on the answer form.
     poorAccuracyMetres: 100,
   },

@@ -807,7 +807,7 @@ export async function seasonFetch(o: Options): Promise<Result[]> {
       rows,
       ...times,
       goal: 2,
-      note: `${pages} pages of ${pageSize} over HTTP, merged, list reload; ${NO_LITERAL}`,
+      note: `${pages} pages of ${pageSize.toLocaleString('en-US')} over HTTP, merged, list reload; ${NO_LITERAL}`,
     },
   ];
 }
