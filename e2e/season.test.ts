@@ -79,16 +79,30 @@ function requestsOf(page: Page, operation: string): Record<string, unknown>[] {
   return bodies;
 }
 
-/** Holds the `nth` request of an operation (from 1) until `release` is called. */
-async function holdRequest(page: Page, operation: string, nth: number): Promise<() => void> {
+/**
+ * Holds the `nth` request of an operation (from 1) until `release` is called; `held` settles once
+ * that request has gone out and is waiting. `bodies` are those of every request that reached the route.
+ */
+async function holdRequest(
+  page: Page,
+  operation: string,
+  nth: number,
+): Promise<{ held: Promise<void>; release: () => void; bodies: Record<string, unknown>[] }> {
+  const bodies: Record<string, unknown>[] = [];
   let seen = 0;
   let release: () => void = () => undefined;
+  let reached: () => void = () => undefined;
   const released = new Promise<void>((resolve) => (release = resolve));
+  const held = new Promise<void>((resolve) => (reached = resolve));
   await page.route(`**/appDelegate/${operation}`, async (route: Route) => {
-    if (++seen === nth) await released;
+    bodies.push(JSON.parse(route.request().postData() ?? '{}') as Record<string, unknown>);
+    if (++seen === nth) {
+      reached();
+      await released;
+    }
     await route.continue();
   });
-  return release;
+  return { held, release, bodies };
 }
 
 test(
@@ -109,8 +123,7 @@ test(
           await visible(answerRow(page, herder));
         }
 
-        const sent = requestsOf(page, 'saveAnswer');
-        const release = await holdRequest(page, 'saveAnswer', 2);
+        const { held, release, bodies: sent } = await holdRequest(page, 'saveAnswer', 2);
         await button(page, 'Серверт илгээх').click();
         const dialog = page.getByTestId('dialog');
         await visible(dialog.getByText('Серверт хариултаа илгээх үү?', { exact: true }));
@@ -118,6 +131,8 @@ test(
         await dialog.getByRole('button', { name: 'Тийм', exact: true }).click();
         // The second request waits: the first chunk's answers are counted as sent.
         await visible(page.getByText(`Илгээж байна… ${CHUNK} / ${HERDERS.length}`, { exact: true }));
+        // The count is shown before the next chunk goes out; wait until it has.
+        await held;
         assert.deepEqual(
           sent.map((body) => (body.answers as unknown[]).length),
           [CHUNK, HERDERS.length - CHUNK],
@@ -160,7 +175,7 @@ test(
       await waitForSubtitle(page, 'судалгаа: 0');
 
       const asked = requestsOf(page, 'getSurveillanceAnswerList');
-      const release = await holdRequest(page, 'getSurveillanceAnswerList', 2);
+      const { release } = await holdRequest(page, 'getSurveillanceAnswerList', 2);
       const from = (await toasts(page)).length;
       await button(page, 'Шинэчлэх').click();
       await visible(page.getByText(`Татаж байна… ${PAGE}`, { exact: true }));
