@@ -122,6 +122,9 @@ async function send(op: Operation, request: Row): Promise<Reply> {
   return { kind: 'refused', reply: parsed };
 }
 
+/** A reply past the app's limit of bytes: a smaller page of the answer list may fit. */
+export class ReplyTooLarge extends Error {}
+
 /**
  * The port's own words are English and may change; the screens show ours. The cause is kept for
  * debugging; it never holds the request body (the session, the password).
@@ -133,7 +136,7 @@ function transportError(error: unknown, timeoutMs: number): Error {
     return new Error(MESSAGES.timeout(Math.round(timeoutMs / 100) / 10), { cause: error });
   }
   if (code === 'TOO_LARGE' || /^Reply too large/.test(text)) {
-    return new Error(MESSAGES.tooLarge, { cause: error });
+    return new ReplyTooLarge(MESSAGES.tooLarge, { cause: error });
   }
   return new Error(MESSAGES.transport, { cause: error });
 }

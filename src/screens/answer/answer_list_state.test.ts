@@ -921,6 +921,112 @@ describe('fetch', () => {
     expect(list.subtitle).toBe('судалгаа: 5,  дээж: 10');
   });
 
+  it('asks for the next page before it stores the one it has, and judges that reply only after', async () => {
+    const ids = await onServer(['А', 'Б', 'В', 'Г', 'Д']);
+    world.p.config.fetchPageSize = 2;
+    const events: string[] = [];
+    const http = world.p.http;
+    const post = http.post.bind(http);
+    const spy = jest.spyOn(http, 'post').mockImplementation((url, body, options) => {
+      if (url.endsWith('/getSurveillanceAnswerList'))
+        events.push(`ask ${String((JSON.parse(body) as Row).afterServerId)}`);
+      return post(url, body, options);
+    });
+    world.p.fault = (sql) => {
+      if (sql.startsWith('BEGIN') || sql.startsWith('COMMIT')) events.push(sql.split(' ')[0]);
+      return false;
+    };
+    try {
+      const list = await openList(1);
+      events.length = 0;
+      await list.refreshIndicator();
+      expect(world.p.toaster.texts).toEqual(['Амжилттай татагдлаа']);
+    } finally {
+      world.p.fault = null;
+      spy.mockRestore();
+    }
+    expect(events).toEqual([
+      'ask 0',
+      `ask ${ids[1]}`,
+      'BEGIN',
+      'COMMIT',
+      `ask ${ids[3]}`,
+      'BEGIN',
+      'COMMIT',
+      'BEGIN',
+      'COMMIT',
+    ]);
+
+    // A page that cannot be stored stops the fetch with its own failure: the page asked for
+    // meanwhile is not waited for, and its refusal shows nothing.
+    for (const table of ['SurveyAnswer', 'SurveyAnswerQuestion', 'SurveyAnswerSample'])
+      await world.db.execute(`DELETE FROM ${table}`);
+    const server = await tinyServer((req, res, body) =>
+      (JSON.parse(body) as Row).afterServerId === 0
+        ? forward(world.server.url)(req, res, body)
+        : reply(500, '')(req, res, body),
+    );
+    world.p.config.serverOrigin = server.url;
+    world.p.toaster.toasts.length = 0;
+    const list = await openList(1);
+    world.p.fault = (sql) => sql.startsWith('INSERT INTO SurveyAnswer ');
+    try {
+      await list.refreshIndicator();
+      await settle();
+    } finally {
+      world.p.fault = null;
+    }
+    expect(server.hits).toHaveLength(2);
+    expect(world.p.toaster.texts).toHaveLength(1);
+    expect(world.p.toaster.texts[0]).toMatch(/^Алдаа гарлаа -.*Injected fault/);
+    expect(list.loading).toBe(false);
+    expect(await rows('SurveyAnswer')).toEqual([]);
+  });
+
+  it('asks again for fewer answers when a page is too large for the reply limit, then for more', async () => {
+    const ids = await onServer(['А', 'Б', 'В', 'Г', 'Д']);
+    world.p.config.fetchPageSize = 8;
+    const limit = world.p.config.maxReplyBytes;
+    world.p.config.maxReplyBytes = 50_000;
+    /** Pages of more than `most` answers come back past the limit; a body of 0 always does. */
+    const fitting =
+      (most: number): Handler =>
+      (req, res, body) =>
+        Number((JSON.parse(body) as Row).pageSize) > most
+          ? reply(200, `{"success":true,"pad":"${'x'.repeat(60_000)}"}`)(req, res, body)
+          : forward(world.server.url)(req, res, body);
+    try {
+      const server = await tinyServer(fitting(2));
+      world.p.config.serverOrigin = server.url;
+      const list = await openList(1);
+      await list.refreshIndicator();
+      expect(world.p.toaster.texts).toEqual(['Амжилттай татагдлаа']);
+      expect(asked(server.hits).map((r) => [r.pageSize, r.afterServerId])).toEqual([
+        [8, 0],
+        [1, 0],
+        [2, ids[0]],
+        [4, ids[2]],
+        [1, ids[2]],
+        [2, ids[3]],
+      ]);
+      expect(list.answers.map((a) => a.id)).toEqual([...ids].reverse());
+
+      // Not even one answer fits: the fetch fails with the limit's text, after the smallest page.
+      for (const table of ['SurveyAnswer', 'SurveyAnswerQuestion', 'SurveyAnswerSample'])
+        await world.db.execute(`DELETE FROM ${table}`);
+      const none = await tinyServer(fitting(0));
+      world.p.config.serverOrigin = none.url;
+      world.p.toaster.toasts.length = 0;
+      await list.refreshIndicator();
+      expect(asked(none.hits).map((r) => r.pageSize)).toEqual([8, 1]);
+      expect(world.p.toaster.texts).toEqual(['Алдаа гарлаа -Серверийн хариу хэт том байна']);
+      expect(list.loading).toBe(false);
+      expect(await rows('SurveyAnswer')).toEqual([]);
+    } finally {
+      world.p.config.maxReplyBytes = limit;
+    }
+  });
+
   it('leaves the same rows from a server with pages as from one that sends everything at once', async () => {
     const ids = await onServer(['А', 'Б', 'В', 'Г', 'Д', 'Е', 'Ж']);
     world.p.config.fetchPageSize = 3;

@@ -23,12 +23,16 @@ import { sessionRefused } from '../../tools/session';
 import {
   getSurveillanceAnswerList,
   listOf,
+  ReplyTooLarge,
   saveAnswer,
   type Reply,
   type ReplyObject,
 } from '../../tools/survey_client';
 import { ScreenState } from '../../tools/screen_state';
 import { isSessionEnded, sessionWork } from '../../tools/session_work';
+
+/** A page of the fetch whose reply was too large is asked for again this many times smaller. */
+const PAGE_SHRINK = 8;
 
 /** Rows drawn before the rest of a long list is read: more than one screen holds. */
 export const FIRST_ROWS = 30;
@@ -50,6 +54,29 @@ function childrenOf<T>(groups: Map<number | null, T[]>, answer: AnswerRequest): 
   if (own) return own;
   if (answer.serverId !== null && answer.serverId !== 0) return groups.get(answer.serverId) ?? [];
   return [];
+}
+
+/** One reply of the fetch: its records, how many answers, and the highest server id among them. */
+interface FetchedPage {
+  answers: SurveyAnswer[];
+  questions: SurveyAnswerQuestion[] | null;
+  samples: SurveyAnswerSample[] | null;
+  count: number;
+  lastServerId: number | null;
+}
+
+function pageOf(reply: ReplyObject): FetchedPage {
+  const answers = listOf(reply, 'answerList', SurveyAnswer.map);
+  const questions = listOf(reply, 'answerQuestionList', SurveyAnswerQuestion.map);
+  const samples = listOf(reply, 'answerSampleList', SurveyAnswerSample.map);
+  // Without the list the reply says nothing about the server's answers: a failure, not "none".
+  if (!answers) throw new Error(texts.answerList.noAnswerList);
+  let lastServerId: number | null = null;
+  for (const a of answers) {
+    if (a.serverId !== null && (lastServerId === null || a.serverId > lastServerId))
+      lastServerId = a.serverId;
+  }
+  return { answers, questions, samples, count: answers.length, lastServerId };
 }
 
 export interface RowIcon {
@@ -412,26 +439,47 @@ export class AnswerListState extends ScreenState {
   /**
    * The fetch, the one place where it runs: the survey's answers on the server, page after page
    * in server-id order, each page merged in its own transaction, until the server says no more
-   * follow. A server without pages sends every answer in its first reply, which has no "hasMore"
-   * and so is the last. A page that brings nothing past the last server id received stops the
-   * fetch as a failure instead of asking for it again and again.
+   * follow. The next page is asked for as soon as a page arrives, so the network and the reading
+   * of the reply overlap the store's writes of the page before; its reply is judged only once
+   * that page is stored. A server without pages sends every answer in its first reply, which has
+   * no "hasMore" and so is the last. A page that brings nothing past the last server id received
+   * stops the fetch as a failure instead of asking for it again and again. A page whose reply is
+   * too large for the app's limit is asked for again eight times smaller, down to one answer;
+   * after a page that fits, the size doubles again up to the one set.
    */
   async fetchAll(): Promise<void> {
+    const largest = platform().config.fetchPageSize;
+    let pageSize = largest;
     let afterServerId = 0;
     let received = 0;
     let stored = false;
     let done = false;
+    let next = this.askPage(0, pageSize);
     try {
       for (;;) {
-        const reply = await this.getSurveillanceAnswerList(afterServerId);
-        if (!reply) return;
-        const page = await this.getSurveyAnswerSuccess(reply);
-        stored = true;
-        if (reply.hasMore !== true) break;
-        if (page.lastServerId === null || page.lastServerId <= afterServerId) {
-          throw new Error(texts.answerList.pageRepeated);
+        let answer: Reply;
+        try {
+          answer = await next;
+        } catch (error) {
+          // Answers with long texts can make a page pass the reply limit: ask for fewer.
+          if (!(error instanceof ReplyTooLarge) || pageSize === 1) throw error;
+          pageSize = Math.max(1, Math.floor(pageSize / PAGE_SHRINK));
+          next = this.askPage(afterServerId, pageSize);
+          continue;
         }
-        afterServerId = page.lastServerId;
+        const reply = replyObjectOf(answer, this);
+        if (!reply) return;
+        const page = pageOf(reply);
+        const more = reply.hasMore === true;
+        const advances = page.lastServerId !== null && page.lastServerId > afterServerId;
+        // A page that fitted: the next may be larger again, up to the size set.
+        pageSize = Math.min(largest, pageSize * 2);
+        if (more && advances) next = this.askPage(page.lastServerId as number, pageSize);
+        await this.storePage(page);
+        stored = true;
+        if (!more) break;
+        if (!advances) throw new Error(texts.answerList.pageRepeated);
+        afterServerId = page.lastServerId as number;
         received += page.count;
         this.showProgress(texts.answerList.fetching(received));
       }
@@ -445,12 +493,21 @@ export class AnswerListState extends ScreenState {
     this.setLoading(false);
   }
 
+  /**
+   * Sends the request for the page after the given server id (0: the first page). A failure is
+   * also seen when nobody waits for it any more (a fetch stopped by the page before).
+   */
+  private askPage(afterServerId: number, pageSize = platform().config.fetchPageSize): Promise<Reply> {
+    this.setLoading(true);
+    const page = { pageSize, afterServerId };
+    const reply = sessionWork.request(() => getSurveillanceAnswerList(this.survey.id ?? 0, page));
+    reply.catch(() => undefined);
+    return reply;
+  }
+
   /** Asks for the page after the given server id (0: the first page). */
   async getSurveillanceAnswerList(afterServerId = 0): Promise<ReplyObject | null> {
-    this.setLoading(true);
-    const page = { pageSize: platform().config.fetchPageSize, afterServerId };
-    const reply = await sessionWork.request(() => getSurveillanceAnswerList(this.survey.id ?? 0, page));
-    return replyObjectOf(reply, this);
+    return replyObjectOf(await this.askPage(afterServerId), this);
   }
 
   /**
@@ -458,19 +515,14 @@ export class AnswerListState extends ScreenState {
    * it held and the highest server id among them.
    */
   async getSurveyAnswerSuccess(reply: ReplyObject): Promise<{ count: number; lastServerId: number | null }> {
-    const answers = listOf(reply, 'answerList', SurveyAnswer.map);
-    const questions = listOf(reply, 'answerQuestionList', SurveyAnswerQuestion.map);
-    const samples = listOf(reply, 'answerSampleList', SurveyAnswerSample.map);
-    // Without the list the reply says nothing about the server's answers: a failure, not "none".
-    if (!answers) throw new Error(texts.answerList.noAnswerList);
-    let lastServerId: number | null = null;
-    for (const a of answers) {
-      if (a.serverId !== null && (lastServerId === null || a.serverId > lastServerId))
-        lastServerId = a.serverId;
-    }
+    const page = pageOf(reply);
+    await this.storePage(page);
+    return { count: page.count, lastServerId: page.lastServerId };
+  }
+
+  private async storePage(page: FetchedPage): Promise<void> {
     const db = await this.helper.database;
-    await saveFetchedAnswers(db, { answers, questions, samples });
-    return { count: answers.length, lastServerId };
+    await saveFetchedAnswers(db, page);
   }
 
   /** The failure toast; the banner keeps its text with a retry of the work that failed. */
