@@ -137,6 +137,17 @@ const MAX_SAFE = Number.MAX_SAFE_INTEGER;
  * not necessarily bad: `map` judges it.
  */
 async function rowCheck(tx: Database, table: string): Promise<string> {
+  // The columns cannot change within a unit: its merges read them once per table.
+  let checks = ROW_CHECKS.get(tx);
+  if (!checks) ROW_CHECKS.set(tx, (checks = new Map()));
+  let check = checks.get(table);
+  if (check === undefined) checks.set(table, (check = await readRowCheck(tx, table)));
+  return check;
+}
+
+const ROW_CHECKS = new WeakMap<Database, Map<string, string>>();
+
+async function readRowCheck(tx: Database, table: string): Promise<string> {
   const kinds = COLUMN_KINDS.get(table);
   const present = await tx.rawQuery(`PRAGMA table_info(${table})`);
   const tests = present.map((column) => {
@@ -602,6 +613,16 @@ export class DatabaseHelper {
     return helper;
   }
 
+  /**
+   * Runs a merge as one unit: its own transaction, or, on a caller's transaction, that unit
+   * itself (which the caller rolls back on a failure), without a savepoint: on the web each
+   * statement is a message to the database worker.
+   */
+  private async unit<T>(work: (tx: Database) => Promise<T>): Promise<T> {
+    if (this.bound) return work(this.bound);
+    return (await this.database).transaction(work);
+  }
+
   get database(): Promise<Database> {
     if (this.bound) return Promise.resolve(this.bound);
     const current = platform();
@@ -959,9 +980,8 @@ export class DatabaseHelper {
    * lost) takes that copy over instead of becoming a second row: see `LostReplies`.
    */
   async saveSurveyAnswerAll(list: readonly SurveyAnswer[]): Promise<boolean> {
-    const db = await this.database;
     if (list.length === 0) return true;
-    const lost = await db.transaction(async (tx) => {
+    const lost = await this.unit(async (tx) => {
       const local = await FirstByServerId.read(
         tx,
         'SurveyAnswer',
@@ -999,10 +1019,9 @@ export class DatabaseHelper {
     map: Mapper<T>,
     list: readonly (T & { readonly localId: number | null })[],
   ): Promise<boolean> {
-    const db = await this.database;
-    const adopted = ADOPTED.get(db) ?? new Set<number>();
+    const adopted = (this.bound && ADOPTED.get(this.bound)) || new Set<number>();
     if (list.length === 0 && adopted.size === 0) return true;
-    await db.transaction(async (tx) => {
+    await this.unit(async (tx) => {
       const local = await FirstByServerId.read(
         tx,
         table,
