@@ -65,6 +65,12 @@ interface FetchedPage {
   lastServerId: number | null;
 }
 
+/** A reply of the fetch, with its records when it is a success. */
+interface AskedPage {
+  reply: Reply;
+  page: FetchedPage | null;
+}
+
 function pageOf(reply: ReplyObject): FetchedPage {
   const answers = listOf(reply, 'answerList', SurveyAnswer.map);
   const questions = listOf(reply, 'answerQuestionList', SurveyAnswerQuestion.map);
@@ -140,10 +146,19 @@ export class AnswerListState extends ScreenState {
   }
 
   /** Reads the rows from the store and shows them; a failure goes to the error toast. */
-  async reload(): Promise<void> {
+  /**
+   * Reads the list again. `whole`: at once, where nothing would show the first rows (the fetch's
+   * waiting text covers the list until its end).
+   */
+  async reload(whole = false): Promise<void> {
     const load = ++this.loads;
     try {
       const db = await this.helper.database;
+      if (whole) {
+        const all = await answerListRows(db, this.survey);
+        if (load === this.loads) this.initAllAnswer(all);
+        return;
+      }
       // A long list shows its newest rows at once; the whole list follows.
       const first = await answerListRows(db, this.survey, FIRST_ROWS + 1);
       if (load !== this.loads) return;
@@ -457,7 +472,7 @@ export class AnswerListState extends ScreenState {
     let next = this.askPage(0, pageSize);
     try {
       for (;;) {
-        let answer: Reply;
+        let answer: AskedPage;
         try {
           answer = await next;
         } catch (error) {
@@ -467,9 +482,9 @@ export class AnswerListState extends ScreenState {
           next = this.askPage(afterServerId, pageSize);
           continue;
         }
-        const reply = replyObjectOf(answer, this);
+        const reply = replyObjectOf(answer.reply, this);
         if (!reply) return;
-        const page = pageOf(reply);
+        const page = answer.page ?? pageOf(reply);
         const more = reply.hasMore === true;
         const advances = page.lastServerId !== null && page.lastServerId > afterServerId;
         // A page that fitted: the next may be larger again, up to the size set.
@@ -489,7 +504,7 @@ export class AnswerListState extends ScreenState {
       if (stored && !done) void this.reload();
     }
     this.toast(texts.answerList.fetchDone);
-    await this.reload();
+    await this.reload(true);
     this.setLoading(false);
   }
 
@@ -497,17 +512,20 @@ export class AnswerListState extends ScreenState {
    * Sends the request for the page after the given server id (0: the first page). A failure is
    * also seen when nobody waits for it any more (a fetch stopped by the page before).
    */
-  private askPage(afterServerId: number, pageSize = platform().config.fetchPageSize): Promise<Reply> {
+  private askPage(afterServerId: number, pageSize = platform().config.fetchPageSize): Promise<AskedPage> {
     this.setLoading(true);
     const page = { pageSize, afterServerId };
-    const reply = sessionWork.request(() => getSurveillanceAnswerList(this.survey.id ?? 0, page));
-    reply.catch(() => undefined);
-    return reply;
+    // The records are read from the reply as soon as it comes, while the page before is stored.
+    const asked = sessionWork
+      .request(() => getSurveillanceAnswerList(this.survey.id ?? 0, page))
+      .then((reply) => ({ reply, page: reply.kind === 'ok' ? pageOf(reply.reply) : null }));
+    asked.catch(() => undefined);
+    return asked;
   }
 
   /** Asks for the page after the given server id (0: the first page). */
   async getSurveillanceAnswerList(afterServerId = 0): Promise<ReplyObject | null> {
-    return replyObjectOf(await this.askPage(afterServerId), this);
+    return replyObjectOf((await this.askPage(afterServerId)).reply, this);
   }
 
   /**
