@@ -85,7 +85,9 @@ export function bundleSize(): { files: number; bytes: number; gzipBytes: number 
 }
 
 // Runs in each page before the app: notes when the splash, the login button and the first answer
-// row reach the document, and when the last press began. Plain script text: the page has none of
+// row reach the document, when the list's title first counts the answers expected (a fetch's
+// end, by the page's own clock as the baseline scripts are timed, not when a poll from outside
+// saw it), and when the last press began. Plain script text: the page has none of
 // the helpers a compiler might add to a function.
 const MARKS = `
   window.__marks = { alerts: [] };
@@ -100,6 +102,10 @@ const MARKS = `
     if (m.login === undefined && document.querySelector('[data-testid="login-button"]')) m.login = performance.now();
     if (m.down !== undefined && m.rows === undefined && document.querySelector('[data-testid^="answer-row-"]')) {
       m.rows = performance.now();
+    }
+    if (m.expect !== undefined && m.listed === undefined) {
+      const subtitle = document.querySelector('[data-testid="answer-list-subtitle"]');
+      if (subtitle && new RegExp('^судалгаа: ' + m.expect + '(,|$)').test(subtitle.textContent)) m.listed = performance.now();
     }
     for (const alert of document.querySelectorAll('[role="alert"]')) {
       if (alert.__seen) continue;
@@ -552,10 +558,22 @@ async function measureUpload(
 async function fetchByScreen(page: Page, count: number): Promise<number> {
   await run(page, SEED, { tables: Object.keys(COLUMNS).map((name) => ({ name, columns: [], rows: [] })) });
   await reopenList(page, 0);
+  await expectListed(page, count);
   await page.evaluate('window.__marks.pulled = performance.now()');
   await page.click('[data-testid="answer-list-refresh"]');
+  return fetchEnded(page, count);
+}
+
+/** From here on the page notes when the list's title first counts `count` answers. */
+async function expectListed(page: Page, count: number): Promise<void> {
+  await page.evaluate(`window.__marks.expect = ${count}; window.__marks.listed = undefined`);
+}
+
+/** Milliseconds from the pull or tap to the title counting all `count` answers. */
+async function fetchEnded(page: Page, count: number): Promise<number> {
   await listed(page, count);
-  return (await page.evaluate('performance.now() - window.__marks.pulled')) as number;
+  await page.waitForFunction('window.__marks.listed !== undefined', undefined, { timeout: WAIT_MS });
+  return (await page.evaluate('window.__marks.listed - window.__marks.pulled')) as number;
 }
 
 /**
@@ -658,14 +676,14 @@ export async function browserBench(o: {
             pageSize = Number((JSON.parse(request.postData() ?? '{}') as { pageSize?: unknown }).pageSize);
         });
         const refresh = page.locator('[data-testid="answer-list-refresh"]');
+        await expectListed(page, count);
         if ((await refresh.count()) > 0) {
           await page.evaluate('window.__marks.pulled = performance.now()');
           await refresh.click();
         } else {
           await page.evaluate(PULL);
         }
-        await listed(page, count);
-        const fetchMs = (await page.evaluate('performance.now() - window.__marks.pulled')) as number;
+        const fetchMs = await fetchEnded(page, count);
         await stopProfile(`fetch-${count}`);
         o.log(`${count} answers fetched into the browser's store in ${(fetchMs / 1000).toFixed(1)} s`);
         o.log(
