@@ -29,6 +29,8 @@ import { median } from './lib';
 const PASSWORD = 'tandalt-2025';
 /** Runs of the browser's upload and fetch, each side by side with its baseline; medians shown. */
 const RUNS = 3;
+/** Runs of the fetch, each side by side with its baseline: more, as a run costs seconds only. */
+const FETCH_RUNS = 5;
 /** Workers with nothing on the server: each upload stores new answers, as the first one does. */
 const UPLOADERS = [
   ...Array.from({ length: RUNS }, (_, i) => [`uploader${i}`, `baseline${i}`]).flat(),
@@ -577,15 +579,16 @@ async function fetchEnded(page: Page, count: number): Promise<number> {
 }
 
 /**
- * After the app's first fetch on this page: the same pages stored by the baseline script, our
- * fetch again, and so on, side by side; the old form once. Each leaves the same rows.
+ * After the app's first fetch on this page, which grew the store's file from nothing and so is
+ * not compared with runs on a file already grown: our fetch again into the emptied tables and
+ * the same pages stored by the baseline script, side by side, a few times; the old form once.
+ * Each leaves the same rows.
  */
 async function measureFetch(
   page: Page,
   base: string,
   username: string,
   count: number,
-  first: number,
   pageSize: number,
   o: { literal: boolean; log(line: string): void },
 ): Promise<Measured> {
@@ -605,14 +608,12 @@ async function measureFetch(
       throw new Error(`fetch: the ${setBased ? 'baseline' : 'old form'} left other rows`);
     return ms;
   };
-  const ours = [first];
+  const ours: number[] = [];
   const baseline: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    if (i > 0) {
-      ours.push(await fetchByScreen(page, count));
-      if ((await run<string>(page, FETCH_ROWS)) !== fetched)
-        throw new Error('fetch: a second fetch left other rows');
-    }
+  for (let i = 0; i < FETCH_RUNS; i++) {
+    ours.push(await fetchByScreen(page, count));
+    if ((await run<string>(page, FETCH_ROWS)) !== fetched)
+      throw new Error('fetch: a second fetch left other rows');
     baseline.push(await byScript(true));
     o.log(
       `${count} answers fetched by the app in ${(ours[i] / 1000).toFixed(2)} s, ` +
@@ -692,7 +693,7 @@ export async function browserBench(o: {
         if (process.env.BENCH_TIMELINE)
           o.log(`  requests: ${await timeline(page, 'getSurveillanceAnswerList')}`);
         if (count === counts[counts.length - 1]) {
-          fetchTimes = await measureFetch(page, base, `worker${count}`, count, fetchMs, pageSize, o);
+          fetchTimes = await measureFetch(page, base, `worker${count}`, count, pageSize, o);
         }
         const times: number[] = [];
         for (let i = 0; i < opens; i++) {
