@@ -39,6 +39,14 @@ export const replyErrors = {
   unsuccessful: 'сервер амжилтгүй хариу өглөө',
 } as const;
 
+/** Why the phone's own store failed (SQLite's words are English), after a failure prefix. */
+export const storeErrors = {
+  full: 'Утасны санах ой дүүрсэн байна. Зай чөлөөлөөд дахин оролдоно уу',
+  io: 'Утасны санах ойд бичиж, уншиж чадсангүй',
+  busy: 'Утасны өгөгдлийн сан завгүй байна. Дахин оролдоно уу',
+  corrupt: 'Утсан дээрх өгөгдлийн сан гэмтсэн байна',
+} as const;
+
 /** What is wrong with a member of a reply or a stored row, named by its key. */
 export const valueErrors = {
   notInteger: (key: string) => `"${key}" бүхэл тоо байх ёстой`,

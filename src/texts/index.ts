@@ -3,7 +3,7 @@
 // imports it like any other module.
 import { answerTexts } from './answer';
 import { answerFormTexts } from './answer_form';
-import { common, datePicker, dropDown, receiptErrors, replyErrors, valueErrors } from './common';
+import { common, datePicker, dropDown, receiptErrors, replyErrors, storeErrors, valueErrors } from './common';
 import { questionsTexts } from './questions';
 import { samplesTexts } from './samples';
 import { shellTexts } from './shell';
@@ -13,6 +13,7 @@ export const texts = {
   replyErrors,
   valueErrors,
   receiptErrors,
+  storeErrors,
   datePicker,
   dropDown,
   ...shellTexts,

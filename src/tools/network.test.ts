@@ -74,4 +74,43 @@ describe('describeError', () => {
     expect(describeError(error)).toBe(shown);
     expect(p.logLines).toEqual([]);
   });
+
+  const sqlite = (code: string, message: string) => Object.assign(new Error(message), { code });
+  it.each<[string, unknown, string]>([
+    [
+      'a full disk (better-sqlite3)',
+      sqlite('SQLITE_FULL', 'database or disk is full'),
+      'Утасны санах ой дүүрсэн байна. Зай чөлөөлөөд дахин оролдоно уу',
+    ],
+    [
+      'a full disk (expo-sqlite)',
+      new Error(
+        "Call to function 'NativeStatement.runAsync' has been rejected.\n→ Caused by: Error code 13: database or disk is full",
+      ),
+      'Утасны санах ой дүүрсэн байна. Зай чөлөөлөөд дахин оролдоно уу',
+    ],
+    [
+      "the browser's storage quota",
+      Object.assign(new Error('The quota has been exceeded.'), { name: 'QuotaExceededError' }),
+      'Утасны санах ой дүүрсэн байна. Зай чөлөөлөөд дахин оролдоно уу',
+    ],
+    [
+      'a failing disk',
+      sqlite('SQLITE_IOERR_WRITE', 'disk I/O error'),
+      'Утасны санах ойд бичиж, уншиж чадсангүй',
+    ],
+    [
+      'a locked file',
+      sqlite('SQLITE_BUSY', 'database is locked'),
+      'Утасны өгөгдлийн сан завгүй байна. Дахин оролдоно уу',
+    ],
+    [
+      'a damaged file',
+      sqlite('SQLITE_CORRUPT', 'database disk image is malformed'),
+      'Утсан дээрх өгөгдлийн сан гэмтсэн байна',
+    ],
+  ])("%s: in Mongolian on the screen, SQLite's words in the log", (_what, error, shown) => {
+    expect(describeError(error)).toBe(shown);
+    expect(p.logLines).toEqual([(error as Error).message]);
+  });
 });

@@ -19,6 +19,36 @@ export function describeError(error: unknown): string {
   }
   // Not `instanceof Error`: errors of native modules may come from another realm.
   const message = (error as { message?: unknown } | null)?.message;
-  if (typeof message === 'string') return message;
+  if (typeof message === 'string') {
+    const store = storeFailure(error, message);
+    if (store !== null) {
+      platform().debugLog.log(message);
+      return store;
+    }
+    return message;
+  }
   return String(error);
+}
+
+// SQLite's result codes and texts, as better-sqlite3 (code), expo-sqlite (the text in its
+// message) and the browser's storage (QuotaExceededError) report them.
+const STORE_FAILURES: readonly [RegExp, string][] = [
+  [
+    /\bSQLITE_FULL\b|database or disk is full|QuotaExceededError|quota (has been )?exceeded/i,
+    texts.storeErrors.full,
+  ],
+  [/\bSQLITE_IOERR|disk I\/O error/i, texts.storeErrors.io],
+  [/\bSQLITE_(BUSY|LOCKED)\b|database is locked|database table is locked/i, texts.storeErrors.busy],
+  [
+    /\bSQLITE_(CORRUPT|NOTADB)\b|database disk image is malformed|file is not a database/i,
+    texts.storeErrors.corrupt,
+  ],
+];
+
+/** The worker's words for a failure of the phone's own store, or null for any other error. */
+function storeFailure(error: unknown, message: string): string | null {
+  const { code, name } = (error ?? {}) as { code?: unknown; name?: unknown };
+  const said = `${typeof code === 'string' ? code : ''} ${typeof name === 'string' ? name : ''} ${message}`;
+  for (const [pattern, text] of STORE_FAILURES) if (pattern.test(said)) return text;
+  return null;
 }

@@ -1027,6 +1027,30 @@ describe('fetch', () => {
     }
   });
 
+  it('into a full store says so in Mongolian, stores nothing of the page, and works once there is room', async () => {
+    // More than fits in the room left on the file's pages.
+    const ids = await onServer(Array.from({ length: 40 }, (_, i) => `Малчин ${i + 1}`));
+    const list = await openList(1);
+    // No free pages, and not one more: the next page the file needs fails as a full disk does.
+    await world.db.execute('VACUUM');
+    const pages = Number((await world.db.rawQuery('PRAGMA page_count'))[0].page_count);
+    await world.db.rawQuery(`PRAGMA max_page_count = ${pages}`);
+    try {
+      await list.refreshIndicator();
+      expect(world.p.toaster.texts).toEqual([
+        'Алдаа гарлаа -Утасны санах ой дүүрсэн байна. Зай чөлөөлөөд дахин оролдоно уу',
+      ]);
+      expect(list.notice.current?.lines).toEqual(world.p.toaster.texts);
+      expect(await rows('SurveyAnswer')).toEqual([]);
+    } finally {
+      await world.db.rawQuery('PRAGMA max_page_count = 1073741823');
+    }
+    world.p.toaster.toasts.length = 0;
+    await list.refreshIndicator();
+    expect(world.p.toaster.texts).toEqual(['Амжилттай татагдлаа']);
+    expect(list.answers.map((a) => a.id)).toEqual([...ids].reverse());
+  });
+
   it('leaves the same rows from a server with pages as from one that sends everything at once', async () => {
     const ids = await onServer(['А', 'Б', 'В', 'Г', 'Д', 'Е', 'Ж']);
     world.p.config.fetchPageSize = 3;
