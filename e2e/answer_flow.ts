@@ -224,6 +224,28 @@ export async function waitForFinish(page: Page): Promise<void> {
   await audit(page, 'the finish screen');
 }
 
+/**
+ * The shortest road through the open survey's questions from the answer form: "Үгүй" at 102
+ * (jumps past 103 and 104), 105, the vaccination answer at 107 (past 106), the refusal at 108
+ * that ends it, then the finish screen.
+ */
+export async function answerShortly(page: Page, vaccination: 1013 | 1014): Promise<void> {
+  await next(page);
+  await atQuestion(page, 102);
+  await chooseRadio(page, 1002);
+  await next(page);
+  await atQuestion(page, 105);
+  await chooseDropdown(page, 1011);
+  await next(page);
+  await atQuestion(page, 107);
+  await chooseRadio(page, vaccination);
+  await next(page);
+  await atQuestion(page, 108);
+  await chooseRadio(page, 1017);
+  await next(page);
+  await waitForFinish(page);
+}
+
 /** Today on the local clock as the app writes dates. */
 export function today(): string {
   const d = new Date();

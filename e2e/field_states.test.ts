@@ -10,14 +10,10 @@ import { failingProxy, type FailingProxy } from '../src/testing/failing_proxy';
 import { assertTargets, audit, settle } from './a11y';
 import {
   answerRow,
-  atQuestion,
+  answerShortly,
   beginAnswer,
-  chooseDropdown,
-  chooseRadio,
-  next,
   OPEN_SURVEY,
   openSurvey,
-  waitForFinish,
   waitForRowState,
   type Herder,
 } from './answer_flow';
@@ -85,24 +81,6 @@ async function check(page: Page, where: string, shot?: string): Promise<void> {
     await page.screenshot({ path: `/tmp/field_states_${name}_${size.width}.png` });
   }
   await page.setViewportSize(SIZES[0]);
-}
-
-/** The shortest road through the open survey's questions: jumps past 103, 104 and 106, then the end. */
-async function shortWalk(page: Page): Promise<void> {
-  await next(page);
-  await atQuestion(page, 102);
-  await chooseRadio(page, 1002);
-  await next(page);
-  await atQuestion(page, 105);
-  await chooseDropdown(page, 1011);
-  await next(page);
-  await atQuestion(page, 107);
-  await chooseRadio(page, 1013);
-  await next(page);
-  await atQuestion(page, 108);
-  await chooseRadio(page, 1017);
-  await next(page);
-  await waitForFinish(page);
 }
 
 /** Waits until the element with this testID reads exactly this text. */
@@ -175,7 +153,7 @@ test(
         await reads(page, 'question-place', 'Асуулт 1 / 10');
         await reads(page, 'question-required', '* Заавал хариулах');
         await check(page, 'the first question', 'question_progress.png');
-        await shortWalk(page);
+        await answerShortly(page, 1013);
         await reads(page, 'answer-finish-where', NOT_SENT);
         await check(page, 'the finish screen before sending', 'answer_finish_not_sent.png');
 
@@ -201,7 +179,7 @@ test(
 
         // A second answer left on the phone with "Хаах".
         await beginAnswer(page, SECOND);
-        await shortWalk(page);
+        await answerShortly(page, 1013);
         await reads(page, 'answer-finish-where', NOT_SENT);
         await button(page, 'Хаах').click();
         const waiting = await visible(answerRow(page, SECOND));

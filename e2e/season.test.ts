@@ -6,14 +6,10 @@ import { after, before, test } from 'node:test';
 import type { Page, Request, Route } from 'playwright-core';
 import {
   answerRow,
-  atQuestion,
+  answerShortly,
   beginAnswer,
-  chooseDropdown,
-  chooseRadio,
-  next,
   OPEN_SURVEY,
   openSurvey,
-  waitForFinish,
   waitForRowState,
   waitForSubtitle,
   type Herder,
@@ -48,24 +44,6 @@ const HERDERS: Herder[] = ['Сэлэнгэ Бат', 'Сэлэнгэ Дорж', '
 /** The app again, with the small sizes asked for by the address. */
 async function withSmallSizes(page: Page): Promise<void> {
   await page.goto(`${BASE_URL}?uploadChunk=${CHUNK}&fetchPage=${PAGE}`);
-}
-
-/** The shortest way through the open survey: "Үгүй", no vaccination, and the refusal that ends it. */
-async function answerShortly(page: Page): Promise<void> {
-  await next(page);
-  await atQuestion(page, 102);
-  await chooseRadio(page, 1002);
-  await next(page);
-  await atQuestion(page, 105);
-  await chooseDropdown(page, 1011);
-  await next(page);
-  await atQuestion(page, 107);
-  await chooseRadio(page, 1014);
-  await next(page);
-  await atQuestion(page, 108);
-  await chooseRadio(page, 1017);
-  await next(page);
-  await waitForFinish(page);
 }
 
 /** The bodies of the app's requests of one operation, in the order they went out. */
@@ -118,7 +96,7 @@ test(
         await openSurvey(page, OPEN_SURVEY);
         for (const herder of HERDERS) {
           await beginAnswer(page, herder);
-          await answerShortly(page);
+          await answerShortly(page, 1014);
           await button(page, 'Хаах').click();
           await visible(answerRow(page, herder));
         }

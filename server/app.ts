@@ -301,18 +301,23 @@ export function buildServer(settings: BuildOptions): FastifyInstance {
     return { success: true, session: result.session, user: { ...result.user, password: null } };
   });
 
-  sessionOperation('getInfo', async () => {
-    const result: Reply = { success: true };
-    for (const [key, statement] of Object.entries(reference))
-      result[key] = await live().reader.all(statement);
-    return result;
-  });
+  /**
+   * The lists of one reply read from one snapshot: an import by the administration committing
+   * meanwhile shows whole or not at all, never options without their questions.
+   */
+  const listsReply = (statements: Record<string, string>): Promise<Reply> =>
+    live().reader.transaction(
+      async (tx) => {
+        const result: Reply = { success: true };
+        for (const [key, statement] of Object.entries(statements)) result[key] = await tx.all(statement);
+        return result;
+      },
+      { read: true },
+    );
 
-  sessionOperation('getSurveillanceList', async () => {
-    const result: Reply = { success: true };
-    for (const [key, statement] of Object.entries(surveys)) result[key] = await live().reader.all(statement);
-    return result;
-  });
+  sessionOperation('getInfo', () => listsReply(reference));
+
+  sessionOperation('getSurveillanceList', () => listsReply(surveys));
 
   sessionOperation('getSurveillanceAnswerList', async (body, userId, _request, reply) => {
     const raw = text(body, 'surveillanceId', 'body');

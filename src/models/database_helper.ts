@@ -614,7 +614,7 @@ export class DatabaseHelper {
   }
 
   /**
-   * Runs a merge as one unit: its own transaction, or, on a caller's transaction, that unit
+   * Runs a merge or run as one unit: its own transaction, or, on a caller's transaction, that unit
    * itself (which the caller rolls back on a failure), without a savepoint: on the web each
    * statement is a message to the database worker.
    */
@@ -915,11 +915,10 @@ export class DatabaseHelper {
    * their rows. When it fails, nothing is stored and every new sample is new again.
    */
   async saveSurveyAnswerSampleRun(samples: readonly SurveyAnswerSample[]): Promise<void> {
-    const db = await this.database;
     if (samples.length === 0) return;
     const previous = samples.map((s) => s.id);
     try {
-      await db.transaction(async (tx) => {
+      await this.unit(async (tx) => {
         const writes = new Writes(tx, 'SurveyAnswerSample', false);
         await writes.deciding(async () => {
           for (const sample of samples) {

@@ -65,11 +65,6 @@ export function dayName(date: Date): string {
   return format(date, 'PPPP', { locale: mn });
 }
 
-/** The weekday of a date in full, capitalised: "Ням". */
-export function weekdayName(date: Date): string {
-  return format(date, 'EEEE', { locale: mn });
-}
-
 export function dateText(date: Date): string {
   return format(date, DATE_TEXT_FORMAT);
 }

@@ -30,8 +30,7 @@ import {
   weekdays,
   weeksOf,
 } from './calendar';
-
-export { localMidnight } from './calendar';
+import { TARGET } from './theme';
 
 const t = texts.datePicker;
 
@@ -84,8 +83,6 @@ export function DatePickerHost({ picker }: { picker: DatePicker }) {
 
 type Pane = 'days' | 'years' | 'type';
 
-/** Every control of the calendar is at least this wide and high. */
-const TARGET = 48;
 const WEEKS_SHOWN = 6;
 const YEAR_COLUMNS = 3;
 

@@ -18,11 +18,9 @@ import { Button, Menu, Surface, Text, TextInput, TouchableRipple, useTheme } fro
 
 import { texts } from '../texts';
 import { matchingNames, SEARCH_ABOVE } from './name_search';
+import { TARGET } from './theme';
 
 const t = texts.dropDown;
-
-/** Every control here is at least this high. */
-const TARGET = 48;
 
 export interface DropDownProps {
   /** The field's label: the button's accessible name is the label and what the button shows. */

@@ -145,10 +145,9 @@ export class AnswerListState extends ScreenState {
     this.timers.add(handle);
   }
 
-  /** Reads the rows from the store and shows them; a failure goes to the error toast. */
   /**
-   * Reads the list again. `whole`: at once, where nothing would show the first rows (the fetch's
-   * waiting text covers the list until its end).
+   * Reads the rows from the store and shows them; a failure goes to the error toast. `whole`: at
+   * once, where nothing would show the first rows (the fetch's waiting text covers the list).
    */
   async reload(whole = false): Promise<void> {
     const load = ++this.loads;
@@ -483,8 +482,9 @@ export class AnswerListState extends ScreenState {
           continue;
         }
         const reply = replyObjectOf(answer.reply, this);
-        if (!reply) return;
-        const page = answer.page ?? pageOf(reply);
+        // A reply that is a success always holds its page.
+        const page = answer.page;
+        if (!reply || !page) return;
         const more = reply.hasMore === true;
         const advances = page.lastServerId !== null && page.lastServerId > afterServerId;
         // A page that fitted: the next may be larger again, up to the size set.
@@ -512,7 +512,7 @@ export class AnswerListState extends ScreenState {
    * Sends the request for the page after the given server id (0: the first page). A failure is
    * also seen when nobody waits for it any more (a fetch stopped by the page before).
    */
-  private askPage(afterServerId: number, pageSize = platform().config.fetchPageSize): Promise<AskedPage> {
+  private askPage(afterServerId: number, pageSize: number): Promise<AskedPage> {
     this.setLoading(true);
     const page = { pageSize, afterServerId };
     // The records are read from the reply as soon as it comes, while the page before is stored.
@@ -521,11 +521,6 @@ export class AnswerListState extends ScreenState {
       .then((reply) => ({ reply, page: reply.kind === 'ok' ? pageOf(reply.reply) : null }));
     asked.catch(() => undefined);
     return asked;
-  }
-
-  /** Asks for the page after the given server id (0: the first page). */
-  async getSurveillanceAnswerList(afterServerId = 0): Promise<ReplyObject | null> {
-    return replyObjectOf((await this.askPage(afterServerId)).reply, this);
   }
 
   /**

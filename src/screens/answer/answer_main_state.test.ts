@@ -1227,6 +1227,19 @@ describe('what the form says of the position', () => {
     expect(shown(state)).toMatchObject({ status: 'found', location: AT_TEXT });
   });
 
+  it("asks nothing again on the way back from the phone's own dialogs: a refusal stays one", async () => {
+    Object.assign(world.p.location, { service: false, serviceAfterRequest: false });
+    const state = await open();
+    expect(state.positionStatus).toBe('off');
+    const asked = jest.spyOn(world.p.location, 'requestService');
+    // The dialog paused the app; closing it brings the app back.
+    world.p.lifecycle.resume();
+    await settle();
+    expect(asked).not.toHaveBeenCalled();
+    expect(state.positionStatus).toBe('off');
+    asked.mockRestore();
+  });
+
   it('asks nothing on the way back when it holds a fix, nor after the screen has closed', async () => {
     const state = await open();
     world.p.location.position = { latitude: 1, longitude: 2 };

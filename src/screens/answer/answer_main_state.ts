@@ -160,6 +160,8 @@ export class AnswerMainState extends ScreenState {
   // Position requests under way, and why the last one that ended brought no fix.
   private searches = 0;
   private failure: PositionFailure | null = null;
+  /** "Тохиргоо нээх" sent the worker to the phone's settings, not yet back. */
+  private inSettings = false;
   private ageTimer: TimerHandle | null = null;
   // Fields whose error shows: named by a failed check, until put right.
   private readonly flagged = new Set<FormField>();
@@ -554,13 +556,21 @@ export class AnswerMainState extends ScreenState {
   /** "Тохиргоо нээх": the phone's settings for the permission, or for the service when it is off. */
   async openLocationSettings(): Promise<void> {
     try {
+      this.inSettings = true;
       await platform().location.openSettings(this.positionStatus === 'off' ? 'service' : 'permission');
     } catch (error) {
       this.onLoginError(error);
     }
   }
 
+  /**
+   * Back from the settings opened by "Тохиргоо нээх" only: the phone's own permission and
+   * location dialogs also pause the app, and asking again on their way back would show the
+   * refused dialog again and again.
+   */
   private onResume(): void {
+    if (!this.inSettings) return;
+    this.inSettings = false;
     if (this.searches === 0 && this.fixTime === null && this.failure !== null) void this.initLocation();
   }
 
