@@ -102,13 +102,16 @@ async function homeCounts(page: Page, count: number, shot?: string): Promise<voi
   const row = await visible(surveyRow(page, OPEN_SURVEY));
   assert.equal(
     await row.getAttribute('aria-label'),
-    `${OPEN_SURVEY.name}, ${OPEN_SURVEY.diseaseName}, Төлөв: Баталсан, Илгээгээгүй хариулт: ${count}`,
+    `${OPEN_SURVEY.name}, ${OPEN_SURVEY.diseaseName}, Төлөв: Баталсан, Илгээгээгүй: ${count}, Дуусаагүй: 0`,
   );
-  assert.match(await row.innerText(), new RegExp(`Төлөв: Баталсан\\s*\\n\\s*Илгээгээгүй хариулт: ${count}`));
+  assert.match(
+    await row.innerText(),
+    new RegExp(`Төлөв: Баталсан\\s*\\n\\s*Илгээгээгүй: ${count} · Дуусаагүй: 0`),
+  );
   await noToast(page);
   if (shot) await check(page, `home with ${count} waiting`, shot);
   await button(page, 'Цэс').click();
-  await reads(page, 'drawer-unsent', `Нийт илгээгээгүй хариулт: ${count}`);
+  await reads(page, 'drawer-unsent', `Нийт илгээгээгүй: ${count} · Дуусаагүй: 0`);
   await page.waitForFunction(() => {
     const box = document.querySelector('[data-testid="drawer-header"]')?.getBoundingClientRect();
     return box !== undefined && box.left >= 0;
