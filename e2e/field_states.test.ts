@@ -24,7 +24,6 @@ import {
   logIn,
   noToast,
   screenshotPath,
-  surveyRow,
   visible,
   waitForToast,
   toasts,
@@ -99,11 +98,9 @@ async function reads(page: Page, testId: string, text: string): Promise<void> {
 
 /** The open survey's row and the drawer both say how many answers wait. */
 async function homeCounts(page: Page, count: number, shot?: string): Promise<void> {
-  const row = await visible(surveyRow(page, OPEN_SURVEY));
-  assert.equal(
-    await row.getAttribute('aria-label'),
-    `${OPEN_SURVEY.name}, ${OPEN_SURVEY.diseaseName}, Төлөв: Баталсан, Илгээгээгүй: ${count}, Дуусаагүй: 0`,
-  );
+  // The counts are read again when home shows again: wait for them.
+  const name = `${OPEN_SURVEY.name}, ${OPEN_SURVEY.diseaseName}, Төлөв: Баталсан, Илгээгээгүй: ${count}, Дуусаагүй: 0`;
+  const row = await visible(page.getByRole('button', { name, exact: true }));
   assert.match(
     await row.innerText(),
     new RegExp(`Төлөв: Баталсан\\s*\\n\\s*Илгээгээгүй: ${count} · Дуусаагүй: 0`),
