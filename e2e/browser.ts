@@ -182,7 +182,7 @@ export function button(page: Page, name: string): Locator {
 
 /**
  * A survey's row on the home screen, by the name a screen reader reads: what it shows, status
- * too, then its answers waiting for upload (any count).
+ * too, then its answers waiting for upload and begun (any counts).
  */
 export function surveyRow(
   page: Page,
@@ -193,7 +193,7 @@ export function surveyRow(
     /[.*+?^${}()|[\]\\]/g,
     '\\$&',
   );
-  return page.getByRole('button', { name: new RegExp(`^${shown}(, Илгээгээгүй хариулт: \\d+)?$`) });
+  return page.getByRole('button', { name: new RegExp(`^${shown}(, Илгээгээгүй: \\d+, Дуусаагүй: \\d+)?$`) });
 }
 
 /** The toasts shown so far, in order. */

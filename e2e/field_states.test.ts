@@ -24,7 +24,6 @@ import {
   logIn,
   noToast,
   screenshotPath,
-  surveyRow,
   visible,
   waitForToast,
   toasts,
@@ -99,16 +98,17 @@ async function reads(page: Page, testId: string, text: string): Promise<void> {
 
 /** The open survey's row and the drawer both say how many answers wait. */
 async function homeCounts(page: Page, count: number, shot?: string): Promise<void> {
-  const row = await visible(surveyRow(page, OPEN_SURVEY));
-  assert.equal(
-    await row.getAttribute('aria-label'),
-    `${OPEN_SURVEY.name}, ${OPEN_SURVEY.diseaseName}, Төлөв: Баталсан, Илгээгээгүй хариулт: ${count}`,
+  // The counts are read again when home shows again: wait for them.
+  const name = `${OPEN_SURVEY.name}, ${OPEN_SURVEY.diseaseName}, Төлөв: Баталсан, Илгээгээгүй: ${count}, Дуусаагүй: 0`;
+  const row = await visible(page.getByRole('button', { name, exact: true }));
+  assert.match(
+    await row.innerText(),
+    new RegExp(`Төлөв: Баталсан\\s*\\n\\s*Илгээгээгүй: ${count} · Дуусаагүй: 0`),
   );
-  assert.match(await row.innerText(), new RegExp(`Төлөв: Баталсан\\s*\\n\\s*Илгээгээгүй хариулт: ${count}`));
   await noToast(page);
   if (shot) await check(page, `home with ${count} waiting`, shot);
   await button(page, 'Цэс').click();
-  await reads(page, 'drawer-unsent', `Нийт илгээгээгүй хариулт: ${count}`);
+  await reads(page, 'drawer-unsent', `Нийт илгээгээгүй: ${count} · Дуусаагүй: 0`);
   await page.waitForFunction(() => {
     const box = document.querySelector('[data-testid="drawer-header"]')?.getBoundingClientRect();
     return box !== undefined && box.left >= 0;

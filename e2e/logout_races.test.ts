@@ -190,7 +190,12 @@ test(
         await openDrawer(page);
         await button(page, 'Гарах').click();
         await waitForToast(page, 'Илгээгдээгүй хариулт байна.', from);
-        assert.equal(await page.getByTestId('dialog').count(), 0);
+        // The begun answer's survey, named in a dialog that stays until closed.
+        await visible(page.getByTestId('dialog'));
+        const [waiting] = await dialogTexts(page);
+        assert.ok(waiting.includes(`• ${OPEN_SURVEY.name} — Илгээгээгүй: 0 · Дуусаагүй: 1`), waiting);
+        await button(page, 'Хаах').click();
+        await page.getByTestId('dialog').waitFor({ state: 'detached', timeout: SCREEN_WAIT_MS });
 
         // The office closes the survey; the worker downloads the surveys again.
         await page.route('**/appDelegate/getSurveillanceList', async (route) => {

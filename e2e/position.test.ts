@@ -58,10 +58,10 @@ after(async () => {
 
 /**
  * At each phone window: axe-core, the size of every control, every text at least 4.5:1 and
- * nothing left under the floating button; the docs' picture at 412 × 860 (of the form's end, or of
- * its top), and pictures of both windows when E2E_SHOTS names a folder.
+ * nothing left under the floating button; the docs' picture at 412 × 860 (of the form's top, where the
+ * position is, or of its end), and pictures of both windows when E2E_SHOTS names a folder.
  */
-async function atEachWindow(page: Page, name: string, at: 'end' | 'top' = 'end'): Promise<void> {
+async function atEachWindow(page: Page, name: string, at: 'end' | 'top' = 'top'): Promise<void> {
   await noToast(page);
   for (const size of WINDOWS) {
     await page.setViewportSize(size);

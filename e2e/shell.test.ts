@@ -286,9 +286,13 @@ test('logout is refused while an answer waits for upload', { timeout: TEST_MS },
     const from = (await toasts(page)).length;
     await button(page, 'Гарах').click();
     await waitForToast(page, 'Илгээгдээгүй хариулт байна.', from);
-    // No question is asked and the worker stays on the home screen.
-    await page.waitForTimeout(500);
-    assert.equal(await page.getByTestId('dialog').count(), 0);
+    // No question is asked: a dialog names the survey whose answer waits, until closed, and the
+    // worker stays on the home screen.
+    const waiting = await visible(page.getByTestId('dialog'));
+    assert.ok((await waiting.innerText()).includes(`• ${open.name} — Илгээгээгүй: 0 · Дуусаагүй: 1`));
+    assert.equal(await button(page, 'Тийм').count(), 0);
+    await button(page, 'Хаах').click();
+    await page.getByTestId('dialog').waitFor({ state: 'detached', timeout: SCREEN_MS });
     await visible(surveyRow(page, open));
     assert.equal(await button(page, LOGIN_BUTTON).count(), 0);
   });

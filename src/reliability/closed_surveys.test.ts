@@ -167,7 +167,21 @@ describe("another worker's login with answers of closed surveys only", () => {
     const login = otherWorker();
     await login.pushLogin();
     expect(device.p.toaster.texts).toEqual(['Илгээгдээгүй хариулт байна.']);
-    expect(device.p.dialogs.opened).toEqual([]);
+    // Which surveys wait, with their counts, until closed; nothing of the earlier worker's opens.
+    await settle();
+    expect(device.p.dialogs.opened.map((d) => d.spec)).toEqual([
+      {
+        title: 'Утсанд хариулт хүлээгдэж байна',
+        content:
+          'Өмнөх ажилтан (bat) эхлээд нэвтэрч, хариултаа серверт илгээх хэрэгтэй.\n' +
+          '• Бруцеллёзын тандалт 2024 — Илгээгээгүй: 1 · Дуусаагүй: 0 (хаагдсан)\n' +
+          '• Нээлттэй — Илгээгээгүй: 1 · Дуусаагүй: 0\n' +
+          '• Шүлхий өвчний идэвхтэй тандалт 2025 — Илгээгээгүй: 1 · Дуусаагүй: 1 (хаагдсан)',
+        buttons: ['Хаах'],
+        dismissible: true,
+      },
+    ]);
+    expect(device.p.dialogs.current?.spec.title).toBe('Утсанд хариулт хүлээгдэж байна');
     expect(login.loading).toBe(false);
     expect((await snapshot(device)).tables).toEqual(before.tables);
   });

@@ -44,15 +44,19 @@ const STATES: [State, ServerId, 'device' | 'server', boolean][] = [
 const survey1 = async () => (await device.helper.getSurvey(1))!;
 const toasts = () => device.p.toaster.texts;
 
-/** The drawer's "Гарах": true when it was refused, false when it asked (and was told "Үгүй"). */
+/**
+ * The drawer's "Гарах": true when it was refused (its dialog of the waiting answers closed),
+ * false when it asked (and was told "Үгүй").
+ */
 async function logoutRefused(): Promise<boolean> {
   const home = new HomeScreenState();
   const done = home.logoutCheck();
   await settle();
   const dialog = device.p.dialogs.current;
-  if (dialog) dialog.press('Үгүй');
+  const refused = dialog?.spec.title === 'Утсанд хариулт хүлээгдэж байна';
+  dialog?.press(refused ? 'Хаах' : 'Үгүй');
   await done;
-  return dialog === undefined;
+  return refused;
 }
 
 /** Another worker takes the phone: refused while anything waits for upload. */

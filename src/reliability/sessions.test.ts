@@ -156,7 +156,8 @@ describe('a session that ran out', () => {
 
     device.p.toaster.toasts.length = 0;
     await uploadFromList();
-    expect(device.p.toaster.texts).toEqual(['Амжилттай илгээгдлээ']);
+    // The begun answer stays, and the message says so.
+    expect(device.p.toaster.texts).toEqual(['Амжилттай илгээгдлээ\n1 хариулт дуусаагүй тул илгээгдсэнгүй']);
     const stored = station.server.answerRows() as { answers: Row[]; samples: Row[] };
     expect(stored.answers.map((a) => a.localId)).toEqual(finished.map((a) => a.id));
     expect(stored.samples).toHaveLength(3);

@@ -28,6 +28,8 @@ export const answerTexts = {
     uploadQuestion: 'Серверт хариултаа илгээх үү?',
     allUploaded: 'Бүх хариулт илгээгдсэн байна.',
     uploadDone,
+    /** After the upload's message: the begun answers it could not send. */
+    begunNotSent: (count: number) => `${count} хариулт дуусаагүй тул илгээгдсэнгүй`,
     fetchDone: 'Амжилттай татагдлаа',
     noAnswerList: 'серверийн хариунд хариултын жагсаалт алга',
     /** The waiting text of an upload in several requests: the answers sent so far, of all. */

@@ -77,11 +77,18 @@ export const answerFormTexts = {
     browserOffHelp: 'Төхөөрөмжийн байршлыг асаана уу',
     openSettings: 'Тохиргоо нээх',
     retryPosition: 'Дахин тогтоох',
+    /** Storing with a fix less accurate than the app config allows. */
+    poorFixQuestion: (metres: number) => `Байршлын нарийвчлал муу (±${metres} м). Үргэлжлүүлэх үү?`,
+    /** Back with typed changes that no save has stored. */
+    discardQuestion: 'Хадгалаагүй өөрчлөлтийг устгах уу?',
   },
   answerView: {
     back,
     edit: 'Засах',
     delete: 'Устгах',
+    /** A begun answer: taken up at the first question without an answer. */
+    resume: 'Үргэлжлүүлэх',
+    begun: 'Хариулт бөглөж дуусаагүй байна. Зогссон асуултаас нь үргэлжлүүлнэ үү.',
     /** The scrolling area with the whole answer, as screen readers name it. */
     content: 'Хариултын мэдээлэл',
     date: 'Огноо',

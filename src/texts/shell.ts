@@ -2,7 +2,10 @@
 
 const appName = 'Korvelin';
 
-const unsentLine = (count: number) => `Илгээгээгүй хариулт: ${count}`;
+/** Finished answers not yet sent, and begun ones not yet finished, apart. */
+const waitingCounts = (unsent: number, begun: number, separator: string) =>
+  `Илгээгээгүй: ${unsent}${separator}Дуусаагүй: ${begun}`;
+const unsentLine = (unsent: number, begun: number) => waitingCounts(unsent, begun, ' · ');
 
 export const shellTexts = {
   splash: {
@@ -42,10 +45,15 @@ export const shellTexts = {
     statusLine: (diseaseName: string, finished: boolean) =>
       `${diseaseName}\nТөлөв: ${finished ? 'Дууссан' : 'Баталсан'}`,
     /** A survey's row as a screen reader reads it; the count once it has been read. */
-    rowLabel: (name: string, diseaseName: string, finished: boolean, unsent: number | null) =>
+    rowLabel: (
+      name: string,
+      diseaseName: string,
+      finished: boolean,
+      counts: { unsent: number; begun: number } | null,
+    ) =>
       `${name}, ${diseaseName}, Төлөв: ${finished ? 'Дууссан' : 'Баталсан'}` +
-      (unsent === null ? '' : `, ${unsentLine(unsent)}`),
-    /** A survey's answers waiting for upload, under its status line. */
+      (counts === null ? '' : `, ${waitingCounts(counts.unsent, counts.begun, ', ')}`),
+    /** A survey's answers waiting for upload and those begun, under its status line. */
     unsentLine,
     empty: 'Утсанд судалгаа алга байна. Жагсаалтыг шинэчилж судалгаа татна уу.',
     /** The waiting text's second line: which download runs. */
@@ -78,6 +86,16 @@ export const shellTexts = {
     lost: (total: number) => `${total} хариулт устана.`,
     loginQuestion: 'Нэвтрэх үү?',
   },
+  /** Logout or another worker's login refused while answers wait: which, and the way to them. */
+  waitingAnswers: {
+    title: 'Утсанд хариулт хүлээгдэж байна',
+    survey: (name: string, unsent: number, begun: number, closed: boolean) =>
+      `• ${name} — ${unsentLine(unsent, begun)}${closed ? ' (хаагдсан)' : ''}`,
+    unnamedSurvey: (id: number | null) => `Судалгаа №${id ?? '-'}`,
+    logout: (surveys: string) => `Гарахын өмнө эдгээр хариултыг дуусгаж, серверт илгээнэ үү:\n${surveys}`,
+    login: (mustUpload: string, surveys: string) => `${mustUpload}\n${surveys}`,
+    open: 'Хариулт нээх',
+  },
   /** The web app in a second tab of the same browser: one tab at a time uses the database. */
   tabs: {
     elsewhereTitle: 'Апп өөр цонхонд нээлттэй байна',
@@ -95,7 +113,7 @@ export const shellTexts = {
     surveys: 'Судалгаа',
     download: 'Үндсэн мэдээлэл татах',
     logout: 'Гарах',
-    /** Every answer on the phone waiting for upload. */
-    unsentTotal: (count: number) => `Нийт илгээгээгүй хариулт: ${count}`,
+    /** Every answer on the phone waiting for upload, and every one begun. */
+    unsentTotal: (unsent: number, begun: number) => `Нийт илгээгээгүй: ${unsent} · Дуусаагүй: ${begun}`,
   },
 } as const;

@@ -19,6 +19,7 @@ import { ActivityIndicator, Text } from 'react-native-paper';
 import type { RouteArgs } from '../platform/platform';
 import type { ScreenState } from '../tools/screen_state';
 import { texts } from '../texts';
+import { onBrowserBack } from './browser_back';
 import { PUSH_KEY } from './navigation';
 
 /** The text shown while a screen waits for the server. */
@@ -66,8 +67,8 @@ export function useScreenState<S extends ScreenState>(factory: (args: RouteArgs)
 export type BackResult = boolean | void;
 
 /**
- * Routes the Android back key, while this screen is focused, to the screen's own back step
- * (`onBackPress`). A result of true closes the screen; false (or nothing) leaves it to the screen,
+ * Routes the Android back key and the browser's back button, while this screen is focused, to the
+ * screen's own back step (`onBackPress`). A result of true closes the screen; false (or nothing) leaves it to the screen,
  * which navigates by itself. Returns the same step for the title bar's back arrow. The iOS swipe
  * back is turned off so that it cannot skip the step.
  */
@@ -96,7 +97,11 @@ export function useBackHandler(handler: () => BackResult | Promise<BackResult>):
         back();
         return true;
       });
-      return () => subscription.remove();
+      const browser = onBrowserBack(back);
+      return () => {
+        subscription.remove();
+        browser();
+      };
     }, [back]),
   );
   return back;

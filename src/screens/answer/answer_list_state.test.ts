@@ -344,7 +344,8 @@ describe('upload', () => {
     await uploadAll(list);
 
     expect(world.p.toaster.toasts.map((t) => [t.text, t.durationMs])).toEqual([
-      ['Амжилттай илгээгдлээ', TOAST_SHORT],
+      // The begun answer stays, and the message says so.
+      ['Амжилттай илгээгдлээ\n1 хариулт дуусаагүй тул илгээгдсэнгүй', TOAST_LONG],
     ]);
     expect(list.loading).toBe(false);
     const server = world.server.answerRows() as { answers: Row[]; questions: Row[]; samples: Row[] };
@@ -438,7 +439,9 @@ describe('upload', () => {
     await world.db.execute('UPDATE SurveyAnswer SET serverId = id WHERE id = ?', [sent.id]);
     const list = await openList(1);
     await uploadAll(list);
-    expect(world.p.toaster.texts).toEqual(['Бүх хариулт илгээгдсэн байна.']);
+    expect(world.p.toaster.texts).toEqual([
+      'Бүх хариулт илгээгдсэн байна.\n1 хариулт дуусаагүй тул илгээгдсэнгүй',
+    ]);
     expect(list.loading).toBe(false);
     expect(world.server.answerRows().answers).toEqual([]);
   });
@@ -696,7 +699,7 @@ describe('upload in chunks', () => {
       'Илгээж байна… 5 / 5',
     ]);
     expect(list.waitingText).toBe('Түр хүлээнэ үү ...');
-    expect(world.p.toaster.texts).toEqual(['Амжилттай илгээгдлээ']);
+    expect(world.p.toaster.texts).toEqual(['Амжилттай илгээгдлээ\n1 хариулт дуусаагүй тул илгээгдсэнгүй']);
     expect(list.loading).toBe(false);
     const server = world.server.answerRows() as { answers: Row[]; samples: Row[] };
     expect(server.answers.map((a) => a.localId)).toEqual(ids);
@@ -784,7 +787,7 @@ describe('upload in chunks', () => {
       proxy.hits.length = 0;
       world.p.toaster.toasts.length = 0;
       await uploadAll(list);
-      expect(world.p.toaster.texts).toEqual(['Амжилттай илгээгдлээ']);
+      expect(world.p.toaster.texts).toEqual(['Амжилттай илгээгдлээ\n1 хариулт дуусаагүй тул илгээгдсэнгүй']);
       expect(sentIds(proxy.hits)).toEqual([ids.slice(2, 4), ids.slice(4)]);
       const again = world.server.answerRows() as { answers: Row[]; questions: Row[]; samples: Row[] };
       expect(again.answers.map((a) => a.localId)).toEqual(ids);

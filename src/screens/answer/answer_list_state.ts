@@ -10,8 +10,9 @@ import type { Survey } from '../../models/survey';
 import { SurveyAnswer } from '../../models/survey_answer';
 import { SurveyAnswerQuestion } from '../../models/survey_answer_question';
 import { SurveyAnswerSample } from '../../models/survey_answer_sample';
-import type { Row, TimerHandle } from '../../platform/platform';
-import { confirm, platform, TOAST_SHORT } from '../../platform/platform';
+import { begunCountOf } from '../../models/waiting_store';
+import type { Database, Row, TimerHandle } from '../../platform/platform';
+import { confirm, platform, TOAST_LONG, TOAST_SHORT } from '../../platform/platform';
 import { texts } from '../../texts';
 import { AnswerRequest } from '../../tools/answer_request';
 import { AnswerResponse } from '../../tools/answer_response';
@@ -338,7 +339,7 @@ export class AnswerListState extends ScreenState {
     const db = await this.helper.database;
     const surveyId = this.survey.id;
     let total = await unsentCountOf(db, surveyId);
-    if (total === 0) return this.toast(texts.answerList.allUploaded);
+    if (total === 0) return this.toastUploadEnd(db, texts.answerList.allUploaded);
     const size = platform().config.uploadChunkSize;
     // One request looks as it always did; several show how far they have come.
     const progress = (sent: number) => (total > size ? texts.answerList.uploading(sent, total) : null);
@@ -360,12 +361,20 @@ export class AnswerListState extends ScreenState {
         total = Math.max(total, sent);
         this.showProgress(progress(sent));
       }
-      this.toast(texts.answerList.uploadDone);
+      await this.toastUploadEnd(db, texts.answerList.uploadDone);
     } finally {
       // Also after a failed rewrite: the list must not show ids that changed.
       if (replied) this.later(50, () => void this.reload());
       this.setLoading(false);
     }
+  }
+
+  /** The run's last message, and how many begun answers it left behind. */
+  private async toastUploadEnd(db: Database, text: string): Promise<void> {
+    // The count is a help: a failing read leaves the message as it was.
+    const begun = await begunCountOf(db, this.survey.id).catch(() => 0);
+    if (begun === 0) return this.toast(text);
+    platform().toaster.show(`${text}\n${texts.answerList.begunNotSent(begun)}`, TOAST_LONG);
   }
 
   /** Sends one chunk of the survey's finished answers with their question answers and samples. */

@@ -225,3 +225,30 @@ describe('the position', () => {
     expect(screen.queryByRole('button', { name: 'Дахин тогтоох' })).toBeNull();
   });
 });
+
+/** The testIDs of the drawn tree, in the order a person reads them. */
+function testIdsInOrder(): string[] {
+  const ids: string[] = [];
+  const walk = (node: unknown): void => {
+    if (node === null || typeof node !== 'object') return;
+    if (Array.isArray(node)) return node.forEach(walk);
+    const { props, children } = node as { props?: { testID?: unknown }; children?: unknown };
+    if (typeof props?.testID === 'string') ids.push(props.testID);
+    walk(children ?? null);
+  };
+  walk(screen.toJSON());
+  return ids;
+}
+
+test('the position comes first in the form: under the heading and date, before the aimag', async () => {
+  await show(1);
+  const ids = testIdsInOrder();
+  const at = (id: string) => ids.indexOf(id);
+  expect(at('answer-main-date')).toBeGreaterThanOrEqual(0);
+  expect([
+    at('answer-main-heading') < at('answer-main-date'),
+    at('answer-main-date') < at('answer-main-position'),
+    at('answer-main-position') < at('answer-main-location'),
+    at('answer-main-location') < ids.findIndex((id) => id.startsWith('answer-main-aimag')),
+  ]).toEqual([true, true, true, true]);
+});

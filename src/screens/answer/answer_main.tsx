@@ -170,6 +170,9 @@ export function AnswerMain() {
             {t.requiredLegend}
           </Text>
         )}
+        {/* First of the form: the phone searches while the worker fills the rest in. */}
+        <Label required={marked(REQUIRED.location)}>{t.location}</Label>
+        <PositionState state={state} />
 
         <Label required={marked(REQUIRED.aimag)}>{t.aimag}</Label>
         <DropDown
@@ -302,9 +305,6 @@ export function AnswerMain() {
           returnKeyType="done"
         />
         <FieldError state={state} field="householdNumber" />
-
-        <Label required={marked(REQUIRED.location)}>{t.location}</Label>
-        <PositionState state={state} />
 
         {state.sampleButtonVisible && (
           <Button

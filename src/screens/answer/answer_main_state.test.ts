@@ -752,18 +752,87 @@ describe('the sample list', () => {
 });
 
 describe('the back key', () => {
-  it('goes back to the answer list without storing when there is no sample', async () => {
+  const LIST = {
+    kind: 'replace',
+    route: '/answerList',
+    args: { survey: new Survey(1, 'Шүлхий өвчний идэвхтэй тандалт 2025', 1, 1, 'Шүлхий', 2) },
+  };
+  const DISCARD = 'Хадгалаагүй өөрчлөлтийг устгах уу?';
+
+  /** Presses back, answers its question with `press` (when one comes), and yields the question. */
+  async function back(state: AnswerMainState, press: 'Үгүй' | 'Тийм' | 'outside'): Promise<string | null> {
+    const before = world.p.dialogs.opened.length;
+    const done = state.onBackPress();
+    await settle();
+    const dialog = world.p.dialogs.opened.length > before ? world.p.dialogs.current : undefined;
+    if (dialog) {
+      expect(dialog.spec).toEqual({ title: DISCARD, buttons: ['Үгүй', 'Тийм'], dismissible: true });
+      if (press === 'outside') dialog.tapOutside();
+      else dialog.press(press);
+    }
+    expect(await done).toBe(false);
+    return dialog?.spec.title ?? null;
+  }
+
+  it('goes back to the answer list without storing when there is no sample, asking first when typed', async () => {
     const state = await open();
     await fill(state);
-    expect(await state.onBackPress()).toBe(false);
-    expect(await answers()).toEqual([]);
-    expect(navigation()).toEqual([
-      {
-        kind: 'replace',
-        route: '/answerList',
-        args: { survey: new Survey(1, 'Шүлхий өвчний идэвхтэй тандалт 2025', 1, 1, 'Шүлхий', 2) },
-      },
+    // "Үгүй" and a tap outside keep every field as typed; "Тийм" gives them up.
+    expect(await back(state, 'Үгүй')).toBe(DISCARD);
+    expect(await back(state, 'outside')).toBe(DISCARD);
+    expect(navigation()).toEqual([]);
+    expect([state.farmerName, state.selectedBag, state.householdNumber]).toEqual([
+      'Дорж Бат',
+      '2-р баг',
+      'Н-7',
     ]);
+    expect(await back(state, 'Тийм')).toBe(DISCARD);
+    expect(await answers()).toEqual([]);
+    expect(navigation()).toEqual([LIST]);
+  });
+
+  it.each<[string, (state: AnswerMainState) => void | Promise<void>, boolean]>([
+    ['nothing typed', () => undefined, false],
+    ['a field typed and put back', (s) => (s.setFarmerPhone('9'), s.setFarmerPhone('')), false],
+    ['only the aimag chosen', (s) => s.changedDropDownAimag(FORM.aimag), true],
+    ['only the phone typed', (s) => s.setFarmerPhone('9'), true],
+  ])('on a new answer with %s asks: %p', async (_name, change, asks) => {
+    const state = await open();
+    await change(state);
+    expect(await back(state, 'Тийм')).toBe(asks ? DISCARD : null);
+    expect(navigation()).toEqual([LIST]);
+  });
+
+  it.each<[string, (state: AnswerMainState) => void | Promise<void>, boolean]>([
+    ['as stored', () => undefined, false],
+    ['another herder name', (s) => s.setFarmerName('Гомбо'), true],
+    ['another register digit', (s) => s.setRegisterDigits('87654320'), true],
+    ['another bag', (s) => s.changedDropDownBag('1-р баг'), true],
+    ['another sum, so no bag', (s) => s.changedDropDownSum('Налайх'), true],
+  ])('on a stored answer %s asks: %p', async (_name, change, asks) => {
+    await putAnswer({});
+    const state = await open(250101090000001);
+    expect(state.selectedBag).toBe(FORM.bag);
+    await change(state);
+    expect(await back(state, 'Тийм')).toBe(asks ? DISCARD : null);
+    expect(navigation()).toEqual([LIST]);
+    // Given up: the stored answer is as it was.
+    expect((await answers())[0]).toMatchObject({ farmerName: 'Гомбо Сүх', farmerRegister: 'ЧА87654321' });
+  });
+
+  it('asks nothing once the typed form is stored, nor on a finished survey', async () => {
+    // No question stored: the answer is stored and the form stays.
+    await world.db.execute('DELETE FROM SurveyQuestion WHERE surveillanceId = ?', [OPEN]);
+    const state = await open();
+    await fill(state);
+    await state.pushBeginAnswer(true);
+    expect(toasts()).toEqual(['Мэдээлэл дутуу байна']);
+    expect(await back(state, 'Тийм')).toBeNull();
+    expect(navigation()).toEqual([LIST]);
+    // A finished survey stores nothing from this form: nothing to lose.
+    const closed = await open(0, FINISHED);
+    await closed.changedDropDownAimag(FORM.aimag);
+    expect(await back(closed, 'Тийм')).toBeNull();
   });
 
   it('with samples and no herder name stays with the message', async () => {
@@ -1157,8 +1226,11 @@ describe('what the form says of the position', () => {
     // A second press while it searches asks nothing more.
     await state.retryPosition();
     expect(world.p.location.pendingRequests).toBe(1);
-    // The poor fix may be stored meanwhile, as any fix may.
-    await state.pushBeginAnswer(false);
+    // The poor fix may be stored meanwhile, as any fix may, once the worker says so.
+    const storing = state.pushBeginAnswer(false);
+    await settle();
+    world.p.dialogs.current!.press('Тийм');
+    await storing;
     expect((await answers())[0]).toMatchObject({ latitude: '46.1', longitude: '105.2' });
 
     world.p.location.arrive();
@@ -1403,5 +1475,61 @@ describe('the errors under the fields', () => {
     const state = await open(0, FINISHED);
     await state.pushBeginAnswer(true);
     expect(errors(state)).toEqual({});
+  });
+});
+
+describe('storing with a poor fix', () => {
+  const question = (metres: number) => `Байршлын нарийвчлал муу (±${metres} м). Үргэлжлүүлэх үү?`;
+
+  /** "Асуумж бүртгэх"; yields the dialogs it opened, after pressing `press` on each. */
+  async function continueWith(state: AnswerMainState, press: 'Үгүй' | 'Тийм'): Promise<string[]> {
+    const before = world.p.dialogs.opened.length;
+    const done = state.pushBeginAnswer(true);
+    await settle();
+    const opened = world.p.dialogs.opened.slice(before);
+    for (const dialog of opened) if (dialog.open) dialog.press(press);
+    await done;
+    return opened.map((d) => d.spec.title);
+  }
+
+  it.each<[number | null, boolean]>([
+    [350, true],
+    [100.6, true],
+    [100.4, false],
+    [100, false],
+    [12, false],
+    [null, false],
+  ])('a fix of ±%p m asks first: %p', async (accuracy, asks) => {
+    world.p.location.position = { latitude: 46.1, longitude: 105.2, accuracy };
+    const state = await open();
+    await fill(state);
+    expect(await continueWith(state, 'Тийм')).toEqual(asks ? [question(Math.round(accuracy ?? 0))] : []);
+    expect(await answers()).toHaveLength(1);
+    expect(navigation().at(-1)).toMatchObject({ kind: 'replace', route: '/answerDate' });
+  });
+
+  it('"Үгүй" stores nothing and stays; once "Тийм", it is not asked again on the form', async () => {
+    world.p.location.position = { latitude: 46.1, longitude: 105.2, accuracy: 350 };
+    const state = await open();
+    await fill(state);
+    expect(world.p.dialogs.opened).toHaveLength(0);
+    expect(await continueWith(state, 'Үгүй')).toEqual([question(350)]);
+    expect(await answers()).toEqual([]);
+    expect(navigation()).toEqual([]);
+    expect(state.positionStatus).toBe('poor');
+    expect(await continueWith(state, 'Тийм')).toEqual([question(350)]);
+    expect(await answers()).toHaveLength(1);
+    // The same form stored again (the back key with samples stores too) asks nothing more.
+    expect(await continueWith(state, 'Тийм')).toEqual([]);
+    expect(navigation().filter((n) => n.kind === 'replace')).toHaveLength(2);
+  });
+
+  it('an edited answer keeps its stored position and is not asked about it', async () => {
+    world.p.location.position = { latitude: 46.1, longitude: 105.2, accuracy: 900 };
+    await putAnswer({});
+    const state = await open(250101090000001);
+    expect(state.positionStatus).toBe('stored');
+    expect(await continueWith(state, 'Тийм')).toEqual([]);
+    expect((await answers())[0]).toMatchObject({ latitude: '46.5', longitude: '105.25' });
   });
 });

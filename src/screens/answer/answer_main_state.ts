@@ -15,6 +15,7 @@ import {
   LocationError,
   platform,
   TOAST_SHORT,
+  type DialogSpec,
   type Position,
   type TimerHandle,
 } from '../../platform/platform';
@@ -108,6 +109,33 @@ function isBasicCyrillic(text: string): boolean {
   });
 }
 
+/** What the worker can change on the form and a save stores: the place and the herder's fields. */
+interface FormValues {
+  aimagId: number | null;
+  sumId: number | null;
+  bagId: number | null;
+  farmerName: string;
+  registerLetters: string;
+  registerDigits: string;
+  farmerPhone: string;
+  householdNumber: string;
+}
+
+const EMPTY_FORM: FormValues = {
+  aimagId: null,
+  sumId: null,
+  bagId: null,
+  farmerName: '',
+  registerLetters: '',
+  registerDigits: '',
+  farmerPhone: '',
+  householdNumber: '',
+};
+
+function sameForm(a: FormValues, b: FormValues): boolean {
+  return (Object.keys(a) as Array<keyof FormValues>).every((key) => a[key] === b[key]);
+}
+
 /** The first record whose name equals `name`, as the drop-downs select by name. */
 function byName<T>(records: T[], names: string[], name: string | null): T | null {
   if (name === null) return null;
@@ -165,6 +193,10 @@ export class AnswerMainState extends ScreenState {
   private ageTimer: TimerHandle | null = null;
   // Fields whose error shows: named by a failed check, until put right.
   private readonly flagged = new Set<FormField>();
+  /** The form as stored (or empty, for a new answer): what back compares with. */
+  private stored: FormValues = EMPTY_FORM;
+  /** The worker chose to store with a poor fix once: not asked again on this screen. */
+  private poorFixAccepted = false;
 
   constructor(args: AnswerMainArgs) {
     super();
@@ -370,10 +402,35 @@ export class AnswerMainState extends ScreenState {
     this.longitude = answer.longitude ?? '';
     this.locationText = this.latitude !== '' && this.longitude !== '' ? this.locationOf() : '-';
     if (answer.sampleDate) this.sampleDate = answer.sampleDate;
+    this.stored = this.formValues();
     this.redraw();
     const count = this.setSampleCountOf(this.answerId);
-    await this.restoreCascade(answer);
+    try {
+      await this.restoreCascade(answer);
+    } finally {
+      // The place as far as it could be restored is the stored one.
+      const { aimagId, sumId, bagId } = this.formValues();
+      this.stored = { ...this.stored, aimagId, sumId, bagId };
+    }
     await count;
+  }
+
+  private formValues(): FormValues {
+    return {
+      aimagId: this.aimag?.id ?? null,
+      sumId: this.sum?.id ?? null,
+      bagId: this.bag?.id ?? null,
+      farmerName: this.farmerName,
+      registerLetters: this.registerLetters,
+      registerDigits: this.registerDigits,
+      farmerPhone: this.farmerPhone,
+      householdNumber: this.householdNumber,
+    };
+  }
+
+  /** Something typed or chosen that no save has stored; a read-only form stores nothing anyway. */
+  get hasUnstoredChanges(): boolean {
+    return this.editable && !sameForm(this.formValues(), this.stored);
   }
 
   private async restoreCascade(answer: SurveyAnswer): Promise<void> {
@@ -708,7 +765,19 @@ export class AnswerMainState extends ScreenState {
       void this.initLocation();
       return false;
     }
+    if (this.fixTime !== null && this.fixIsPoor && !this.poorFixAccepted) {
+      const metres = Math.round(this.fixAccuracy ?? 0);
+      const pressed = await this.ask({
+        title: t.poorFixQuestion(metres),
+        buttons: [texts.common.no, texts.common.yes],
+        dismissible: true,
+      });
+      if (pressed !== texts.common.yes) return false;
+      this.poorFixAccepted = true;
+    }
+    const values = this.formValues();
     this.answerId = await this.helper.saveSurveyAnswer(this.buildAnswer());
+    this.stored = values;
     void this.sampleUpdate(this.answerId, this.samplePrefix).catch((error: unknown) =>
       this.onLoginError(error),
     );
@@ -804,12 +873,37 @@ export class AnswerMainState extends ScreenState {
       await this.pushBeginAnswer(false);
       return false;
     }
+    this.busy = true;
     try {
+      // What was typed and not stored is not dropped without a word.
+      if (this.hasUnstoredChanges && !(await this.confirmDiscard())) return false;
       await this.toAnswerList();
     } catch (error) {
       this.onLoginError(error);
+    } finally {
+      this.busy = false;
     }
     return false;
+  }
+
+  private async confirmDiscard(): Promise<boolean> {
+    const pressed = await this.ask({
+      title: t.discardQuestion,
+      buttons: [texts.common.no, texts.common.yes],
+      dismissible: true,
+    });
+    return pressed === texts.common.yes;
+  }
+
+  /** A dialog of this screen; it closes when the screen goes away. */
+  private async ask(spec: DialogSpec): Promise<string | null> {
+    const handle = platform().dialogs.open(spec);
+    this.onDispose(() => handle.close());
+    try {
+      return await handle.next();
+    } finally {
+      handle.close();
+    }
   }
 
   onLoginError(error: unknown): void {

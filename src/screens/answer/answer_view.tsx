@@ -1,6 +1,6 @@
 // The answer view: one stored answer read-only, with the way to edit it and to delete it.
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Card, FAB, Text } from 'react-native-paper';
+import { Appbar, Button, Card, FAB, Text } from 'react-native-paper';
 
 import { texts } from '../../texts';
 import { useBackHandler, useScreenState } from '../../ui/screen';
@@ -11,6 +11,7 @@ const t = texts.answerView;
 
 export const EDIT_CAPTION = t.edit;
 export const DELETE_CAPTION = t.delete;
+export const RESUME_CAPTION = t.resume;
 
 function LabelRow({
   label,
@@ -66,6 +67,24 @@ export function AnswerView() {
         <Text style={styles.surveyName} testID="answer-view-survey">
           {state.surveyName}
         </Text>
+        {state.canResume && (
+          <Card mode="outlined" style={styles.card} testID="answer-view-begun">
+            <Card.Content style={styles.begun}>
+              <Text>{t.begun}</Text>
+              <Button
+                mode="contained"
+                icon="arrow-right"
+                testID="answer-view-resume"
+                accessibilityLabel={RESUME_CAPTION}
+                contentStyle={targets.button}
+                style={styles.resume}
+                onPress={() => void state.resumeAnswer()}
+              >
+                {RESUME_CAPTION}
+              </Button>
+            </Card.Content>
+          </Card>
+        )}
         {state.rows.map((row, index) => (
           <LabelRow key={row.label} label={row.label} value={row.value} testID={`answer-view-row-${index}`} />
         ))}
@@ -137,6 +156,8 @@ const styles = StyleSheet.create({
   rowValue: { color: palette.text },
   heading: { marginTop: 16, marginBottom: 8 },
   card: { marginBottom: 8 },
+  begun: { gap: 8 },
+  resume: { alignSelf: 'flex-start' },
   question: { color: palette.secondaryText },
   fab: { position: 'absolute', right: 16, bottom: 16 },
 });

@@ -14,6 +14,8 @@ import { deleteAnswer, type Reply } from '../../tools/survey_client';
 import { ScreenState } from '../../tools/screen_state';
 import { isSessionEnded, sessionWork } from '../../tools/session_work';
 import { sampleTitle } from '../samples/answer_sample_list_state';
+import { resumePlaceOf } from '../questions/question_resume';
+import { routeForQuestionType } from '../questions/question_routes';
 
 const t = texts.answerView;
 
@@ -65,6 +67,8 @@ export class AnswerViewState extends ScreenState {
   questionViews: QuestionAnswerView[] = [];
   /** True while a deletion runs; further presses of "yes" are ignored meanwhile. */
   deleting = false;
+  /** True while "Үргэлжлүүлэх" looks for the question to open; further presses are ignored. */
+  private resuming = false;
 
   private answerLoad: Promise<SurveyAnswer | null> | null = null;
   private dialog: DialogHandle | null = null;
@@ -198,6 +202,47 @@ export class AnswerViewState extends ScreenState {
       }
       default:
         return '';
+    }
+  }
+
+  /** A begun answer of a survey open for entry can be taken up where it was left. */
+  get canResume(): boolean {
+    return this.editable && this.answer !== null && this.answer.isUpload === 'E';
+  }
+
+  /**
+   * "Үргэлжлүүлэх": opens the first question without a stored answer on the answer's path, with
+   * the path before it, so that the back step walks it as if the worker had come that way; the
+   * finish screen when every question on the path is answered.
+   */
+  async resumeAnswer(): Promise<void> {
+    if (!this.canResume || this.resuming) return;
+    this.resuming = true;
+    try {
+      const first = await this.store.firstQuestionOf(this.survey.id ?? 0);
+      const place = await resumePlaceOf(this.answerId, first);
+      const navigator = platform().navigator;
+      if (place.kind === 'none') return this.toast(texts.answerMain.noQuestion);
+      if (place.kind === 'finish') {
+        return navigator.replace('/answerFinish', {
+          answerId: this.answerId,
+          surveillanceId: place.surveillanceId,
+          questionPath: place.questionPath,
+          editable: true,
+        });
+      }
+      const route = routeForQuestionType(place.question.questionTypeId);
+      if (!route) return;
+      navigator.replace(route, {
+        answerId: this.answerId,
+        question: place.question,
+        questionPath: place.questionPath,
+        editable: true,
+      });
+    } catch (error) {
+      this.onLoadError(error);
+    } finally {
+      this.resuming = false;
     }
   }
 

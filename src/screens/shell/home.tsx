@@ -28,8 +28,11 @@ export function surveyStatusLine(survey: Survey): string {
  * What a screen reader reads for a survey's row: all the row shows, its status and its answers
  * waiting for upload included.
  */
-export function surveyRowLabel(survey: Survey, unsent: number | null = null): string {
-  return texts.home.rowLabel(survey.name ?? '', survey.diseaseName ?? '', survey.status === FINISHED, unsent);
+export function surveyRowLabel(
+  survey: Survey,
+  counts: { unsent: number; begun: number } | null = null,
+): string {
+  return texts.home.rowLabel(survey.name ?? '', survey.diseaseName ?? '', survey.status === FINISHED, counts);
 }
 
 function SurveyRow({
@@ -48,7 +51,7 @@ function SurveyRow({
     <List.Item
       testID={`survey-${survey.id}`}
       accessibilityRole="button"
-      accessibilityLabel={surveyRowLabel(survey, state.unsentOf(survey))}
+      accessibilityLabel={surveyRowLabel(survey, state.countsOf(survey))}
       // The space keeps the name's last word apart from the description's first for tools that
       // join the row's texts (voice control matches what it reads against the row's name).
       title={`${name} `}
@@ -124,7 +127,7 @@ function SurveyList({ state }: { state: HomeScreenState }) {
           testID="survey-list"
           data={state.surveys}
           // The rows show the counts too.
-          extraData={state.unsent}
+          extraData={state.begun}
           keyExtractor={(survey, index) => String(survey.id ?? `row-${index}`)}
           renderItem={({ item, index }) => (
             <SurveyRow survey={item} state={state} onPress={() => void state.showAnswerList(index)} />

@@ -14,6 +14,12 @@ import {
   type UnsentOfSurvey,
 } from '../../models/session_store';
 import { Sum } from '../../models/sum';
+import {
+  begunCounts,
+  firstWaitingAnswer,
+  waitingAnswersBySurvey,
+  type BegunCounts,
+} from '../../models/waiting_store';
 import { Survey } from '../../models/survey';
 import { SurveyAnimal } from '../../models/survey_animal';
 import { SurveyAttach } from '../../models/survey_attach';
@@ -36,6 +42,7 @@ import { giveUpClosedAnswers, onlyClosedSurveys } from '../../tools/closed_answe
 import { NoticeBoard } from '../../tools/notice';
 import { ScreenState } from '../../tools/screen_state';
 import { isSessionEnded, sessionWork } from '../../tools/session_work';
+import { waitingDialog } from './waiting_answers';
 
 export type DrawerKey = '/home' | 'INFO_DOWNLAOD' | 'LOGOUT';
 
@@ -52,6 +59,8 @@ export class HomeScreenState extends ScreenState {
   loading = false;
   /** The answers waiting for upload, per survey and in all; null until first read. */
   unsent: UnsentCounts | null = null;
+  /** The answers begun and not finished, per survey and in all; read with `unsent`. */
+  begun: BegunCounts | null = null;
   /** Which download runs, under the waiting text. */
   step: string | null = null;
   /** A failed download with its retry, or what the first start's two downloads did. */
@@ -68,6 +77,8 @@ export class HomeScreenState extends ScreenState {
   private downloading = false;
   /** True from a tap on "Гарах" until that logout has been refused, declined or done. */
   private leaving = false;
+  /** The dialog of a refused logout, until it is closed. */
+  private refusal: Promise<void> | null = null;
   /** Whether the survey list has been read once: an empty list says so only after that. */
   private surveysRead = false;
   /** The download step under way, to run again from the banner when it fails. */
@@ -95,10 +106,14 @@ export class HomeScreenState extends ScreenState {
     return this.refreshCounts();
   }
 
-  /** Reads how many answers wait for upload, per survey, in one query. */
+  /** Reads how many answers wait for upload and how many are begun, per survey, in one read. */
   async refreshCounts(): Promise<void> {
     try {
-      this.unsent = await unsentCounts(await this.helper.database);
+      const db = await this.helper.database;
+      // One unit: an answer finished between two reads is counted once, not twice or never.
+      [this.unsent, this.begun] = await db.transaction(
+        async (tx) => [await unsentCounts(tx), await begunCounts(tx)] as const,
+      );
     } catch {
       // The counts are a help, not a step of any work: the last ones read stay.
       return;
@@ -106,21 +121,25 @@ export class HomeScreenState extends ScreenState {
     this.redraw();
   }
 
-  /** The survey's answers waiting for upload; null until the counts are read. */
-  unsentOf(survey: Survey): number | null {
-    if (!this.unsent) return null;
-    return survey.id === null ? 0 : (this.unsent.bySurvey.get(survey.id) ?? 0);
+  /** The survey's answers waiting for upload and those begun; null until the counts are read. */
+  countsOf(survey: Survey): { unsent: number; begun: number } | null {
+    if (!this.unsent || !this.begun) return null;
+    if (survey.id === null) return { unsent: 0, begun: 0 };
+    return {
+      unsent: this.unsent.bySurvey.get(survey.id) ?? 0,
+      begun: this.begun.bySurvey.get(survey.id) ?? 0,
+    };
   }
 
   /** The row's line under its status. */
   unsentLineOf(survey: Survey): string | null {
-    const count = this.unsentOf(survey);
-    return count === null ? null : texts.home.unsentLine(count);
+    const counts = this.countsOf(survey);
+    return counts === null ? null : texts.home.unsentLine(counts.unsent, counts.begun);
   }
 
-  /** The drawer's line: every answer waiting, of any survey. */
+  /** The drawer's line: every answer waiting and every one begun, of any survey. */
   get unsentTotalLine(): string | null {
-    return this.unsent ? texts.drawer.unsentTotal(this.unsent.total) : null;
+    return this.unsent && this.begun ? texts.drawer.unsentTotal(this.unsent.total, this.begun.total) : null;
   }
 
   /** The sentence in place of an empty list, once the list has been read. */
@@ -349,16 +368,20 @@ export class HomeScreenState extends ScreenState {
         await this.logoutClosedAnswers(unsent);
         return;
       }
-      if (await hasAnswerNotUploaded(db)) return this.toast(texts.common.unsentAnswers);
+      if (await hasAnswerNotUploaded(db)) return this.refuseLogout(texts.common.unsentAnswers);
       await this.logoutValidation();
     } finally {
-      this.leaving = false;
+      // A refusal's dialog is still open: the next "Гарах" waits for it to close.
+      const refusal = this.refusal;
+      this.refusal = null;
+      if (refusal) void refusal.finally(() => (this.leaving = false));
+      else this.leaving = false;
     }
   }
 
   async logoutValidation(): Promise<void> {
     if (await hasAnswerWithoutServerId(await this.helper.database)) {
-      return this.toast(texts.home.answersWithoutServerId);
+      return this.refuseLogout(texts.home.answersWithoutServerId);
     }
     await this.logoutDialog();
   }
@@ -372,6 +395,27 @@ export class HomeScreenState extends ScreenState {
     if (pressed !== texts.common.yes) return ConfirmAction.CANCEL;
     await this.logout();
     return ConfirmAction.ACCEPT;
+  }
+
+  /**
+   * A refused logout: the toast, then a dialog that stays until closed, naming the surveys with
+   * their unsent and begun answers, and opening the first of them on "Хариулт нээх".
+   */
+  private refuseLogout(toast: string): void {
+    this.toast(toast);
+    // Not waited for: the refusal is told; the dialog stays for the worker to read.
+    this.refusal = this.showWaitingAnswers().catch(() => undefined);
+  }
+
+  private async showWaitingAnswers(): Promise<void> {
+    const db = await this.helper.database;
+    const [groups, first] = await db.transaction(
+      async (tx) => [await waitingAnswersBySurvey(tx), await firstWaitingAnswer(tx)] as const,
+    );
+    const pressed = await this.ask(waitingDialog({ kind: 'logout', canOpen: first !== null }, groups));
+    if (pressed !== texts.waitingAnswers.open || first === null) return;
+    const survey = await this.helper.getSurvey(first.surveillanceId);
+    if (survey) void platform().navigator.push('/answerView', { survey, answerId: first.answerId });
   }
 
   /** Only answers of closed surveys wait: says how many and of which, and asks twice. */

@@ -1,6 +1,7 @@
 import { DatabaseHelper } from '../../models/database_helper';
 import { unsentAnswersBySurvey } from '../../models/session_store';
 import { User } from '../../models/user';
+import { waitingAnswersBySurvey } from '../../models/waiting_store';
 import type { DialogSpec, Row } from '../../platform/platform';
 import { platform, TOAST_LONG, TOAST_SHORT } from '../../platform/platform';
 import { texts } from '../../texts';
@@ -10,6 +11,7 @@ import { describeError, hasNetwork } from '../../tools/network';
 import { login, SESSION_KEY } from '../../tools/survey_client';
 import { ScreenState } from '../../tools/screen_state';
 import { sessionWork } from '../../tools/session_work';
+import { waitingDialog } from './waiting_answers';
 
 /** Signs a field worker in against the survey server; there is no offline login. */
 export class LogInScreenState extends ScreenState {
@@ -108,12 +110,14 @@ export class LogInScreenState extends ScreenState {
     if (stored && stored.id !== user.id) {
       const unsent = await unsentAnswersBySurvey(await helper.database);
       if (unsent.length > 0 && !onlyClosedSurveys(unsent)) {
+        const mustUpload = texts.login.earlierWorkerMustUpload(stored.username);
         this.toast(texts.common.unsentAnswers);
-        this.notice.fail(
-          [texts.common.unsentAnswers, texts.login.earlierWorkerMustUpload(stored.username)],
-          null,
-        );
+        this.notice.fail([texts.common.unsentAnswers, mustUpload], null);
         this.setLoading(false);
+        // Which surveys, until closed. The earlier worker's answers are not opened for another
+        // person: they could be changed or deleted (a local one without any request).
+        const groups = await waitingAnswersBySurvey(await helper.database);
+        void this.ask(waitingDialog({ kind: 'login', mustUpload }, groups));
         return;
       }
       // Answers that can never be sent may be given up, once told which and asked twice.

@@ -8,7 +8,7 @@ import { SurveyAnswer } from '../../models/survey_answer';
 import { User } from '../../models/user';
 import { createNodePlatform } from '../../platform/node/index';
 import { setPlatform } from '../../platform/platform';
-import { newDevice, newWorld, WORKER, type Device, type World } from '../../testing/app_fixture';
+import { newDevice, newWorld, settle, WORKER, type Device, type World } from '../../testing/app_fixture';
 import { always, startReplyServer, type ReplyServer } from '../../testing/reply_server';
 import { getInfo, SESSION_KEY } from '../../tools/survey_client';
 import { HomeScreenState } from './home_state';
@@ -416,13 +416,59 @@ describe('home screen', () => {
       ['waiting', { isUpload: 'N' }, 'Илгээгдээгүй хариулт байна.'],
       ['marked uploaded without a server id', { isUpload: 'Y', serverId: 0 }, 'Илгээгээгүй хариулт байна!!!'],
       ['fetched without an upload state', { isUpload: null, serverId: 0 }, 'Илгээгээгүй хариулт байна!!!'],
-    ])('is refused with an answer %s', async (_name, overrides, toast) => {
+    ])('is refused with an answer %s, and says which until closed', async (_name, overrides, toast) => {
       world = await newWorld({ download: true });
       await world.helper.saveSurveyAnswer(answer(overrides as Partial<SurveyAnswer>));
+      const begun = (overrides as Partial<SurveyAnswer>).isUpload === 'E';
       const home = new HomeScreenState();
       await home.logoutCheck();
       expect(world.p.toaster.texts).toEqual([toast]);
-      expect(world.p.dialogs.opened).toEqual([]);
+      await settle();
+      const dialog = world.p.dialogs.current!;
+      expect(dialog.spec).toEqual({
+        title: 'Утсанд хариулт хүлээгдэж байна',
+        content:
+          'Гарахын өмнө эдгээр хариултыг дуусгаж, серверт илгээнэ үү:\n' +
+          `• ${(await world.helper.getSurvey(1))!.name} — Илгээгээгүй: ${begun ? 0 : 1} · Дуусаагүй: ${begun ? 1 : 0}`,
+        buttons: ['Хаах', 'Хариулт нээх'],
+        dismissible: true,
+      });
+      // A second "Гарах" while it is open opens nothing more; "Хаах" closes it and nothing else.
+      await home.logoutCheck();
+      expect(world.p.dialogs.opened).toHaveLength(1);
+      dialog.press('Хаах');
+      await settle();
+      expect(dialog.open).toBe(false);
+      expect(world.p.navigator.records).toEqual([]);
+      expect(await world.p.preferences.getString(SESSION_KEY)).not.toBeNull();
+      // Closed, "Гарах" refuses and tells again.
+      await home.logoutCheck();
+      await settle();
+      expect(world.p.dialogs.opened).toHaveLength(2);
+    });
+
+    it('"Хариулт нээх" opens the first open survey\'s begun answer before its finished ones', async () => {
+      world = await newWorld({ download: true });
+      // The closed survey 2 is named first; of the open survey 1 the begun answer comes first.
+      await world.helper.saveSurveyAnswer(answer({ surveillanceId: 2 }));
+      await world.helper.saveSurveyAnswer(answer({ farmerName: 'Дуусгасан' }));
+      const begun = await world.helper.saveSurveyAnswer(answer({ isUpload: 'E', farmerName: 'Эхэлсэн' }));
+      const [first, second] = [(await world.helper.getSurvey(1))!, (await world.helper.getSurvey(2))!];
+      expect([second.name! < first.name!, first.status, second.status]).toEqual([true, 2, 3]);
+      const home = new HomeScreenState();
+      await home.logoutCheck();
+      await settle();
+      expect(world.p.dialogs.current!.spec.content).toBe(
+        'Гарахын өмнө эдгээр хариултыг дуусгаж, серверт илгээнэ үү:\n' +
+          `• ${second.name} — Илгээгээгүй: 1 · Дуусаагүй: 0 (хаагдсан)\n` +
+          `• ${first.name} — Илгээгээгүй: 1 · Дуусаагүй: 1`,
+      );
+      world.p.dialogs.current!.press('Хариулт нээх');
+      await settle();
+      expect(world.p.dialogs.current).toBeUndefined();
+      expect(world.p.navigator.records).toEqual([
+        { kind: 'push', route: '/answerView', args: { survey: first, answerId: begun } },
+      ]);
       expect(await world.p.preferences.getString(SESSION_KEY)).not.toBeNull();
     });
 

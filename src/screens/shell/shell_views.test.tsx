@@ -208,7 +208,7 @@ describe('HomeScreen', () => {
     new Survey(3, 'Ямны цэцгийн тандалт', 0, 0, 'Ямны цэцэг', 1),
   ];
 
-  test('lists each survey with its lock, status line and answers waiting; the drawer shows "-" without a user', async () => {
+  test('lists each survey with its lock, status line, answers waiting and begun; the drawer shows "-" without a user', async () => {
     const d = await useDevice('none');
     await d.helper.saveSurveyAll(surveys);
     for (const [id, survey, state] of [
@@ -225,16 +225,16 @@ describe('HomeScreen', () => {
     expect(screen.getByRole('button', { name: 'Цэс' })).toBeOnTheScreen();
     // A screen reader reads each row with its status and its answers waiting for upload.
     for (const name of [
-      'Шүлхий өвчний тандалт, Шүлхий, Төлөв: Баталсан, Илгээгээгүй хариулт: 2',
-      'Бруцеллёзын тандалт, Бруцеллёз, Төлөв: Дууссан, Илгээгээгүй хариулт: 1',
-      'Ямны цэцгийн тандалт, Ямны цэцэг, Төлөв: Баталсан, Илгээгээгүй хариулт: 0',
+      'Шүлхий өвчний тандалт, Шүлхий, Төлөв: Баталсан, Илгээгээгүй: 2, Дуусаагүй: 1',
+      'Бруцеллёзын тандалт, Бруцеллёз, Төлөв: Дууссан, Илгээгээгүй: 1, Дуусаагүй: 0',
+      'Ямны цэцгийн тандалт, Ямны цэцэг, Төлөв: Баталсан, Илгээгээгүй: 0, Дуусаагүй: 0',
     ]) {
       await screen.findByRole('button', { name });
     }
-    expect(screen.getByText('Шүлхий\nТөлөв: Баталсан\nИлгээгээгүй хариулт: 2')).toBeOnTheScreen();
-    expect(screen.getByText('Бруцеллёз\nТөлөв: Дууссан\nИлгээгээгүй хариулт: 1')).toBeOnTheScreen();
-    expect(screen.getByText('Ямны цэцэг\nТөлөв: Баталсан\nИлгээгээгүй хариулт: 0')).toBeOnTheScreen();
-    expect(screen.getByTestId('drawer-unsent')).toHaveTextContent('Нийт илгээгээгүй хариулт: 3', {
+    expect(screen.getByText('Шүлхий\nТөлөв: Баталсан\nИлгээгээгүй: 2 · Дуусаагүй: 1')).toBeOnTheScreen();
+    expect(screen.getByText('Бруцеллёз\nТөлөв: Дууссан\nИлгээгээгүй: 1 · Дуусаагүй: 0')).toBeOnTheScreen();
+    expect(screen.getByText('Ямны цэцэг\nТөлөв: Баталсан\nИлгээгээгүй: 0 · Дуусаагүй: 0')).toBeOnTheScreen();
+    expect(screen.getByTestId('drawer-unsent')).toHaveTextContent('Нийт илгээгээгүй: 3 · Дуусаагүй: 1', {
       exact: true,
     });
     expect([drawsIcon('survey-1', 'lock-open-variant'), drawsIcon('survey-1', 'lock')]).toEqual([
@@ -278,14 +278,15 @@ describe('HomeScreen', () => {
     const d = await useDevice('none');
     await d.helper.saveSurveyAll([surveys[0]]);
     await renderScreen('/home', HomeScreen);
-    await screen.findByRole('button', { name: /Илгээгээгүй хариулт: 0$/ });
+    await screen.findByRole('button', { name: /Илгээгээгүй: 0, Дуусаагүй: 0$/ });
     await act(async () => navigation.navigate('/above'));
     // Finished on a screen above.
     await d.db.insert('SurveyAnswer', { id: 1, serverId: 0, surveillanceId: 1, isUpload: 'N' });
+    await d.db.insert('SurveyAnswer', { id: 2, serverId: 0, surveillanceId: 1, isUpload: 'E' });
     await act(async () => navigation.goBack());
     await act(() => settle());
-    expect(screen.getByRole('button', { name: /Илгээгээгүй хариулт: 1$/ })).toBeOnTheScreen();
-    expect(screen.getByTestId('drawer-unsent')).toHaveTextContent('Нийт илгээгээгүй хариулт: 1', {
+    expect(screen.getByRole('button', { name: /Илгээгээгүй: 1, Дуусаагүй: 1$/ })).toBeOnTheScreen();
+    expect(screen.getByTestId('drawer-unsent')).toHaveTextContent('Нийт илгээгээгүй: 1 · Дуусаагүй: 1', {
       exact: true,
     });
   });

@@ -1,6 +1,6 @@
-// How many answers wait for upload, as home shows them on each survey's row and in the drawer,
-// along an answer's road through the screens against real SQLite and the local survey server:
-// begun, finished, uploaded, fetched back after a lost reply, deleted.
+// How many answers wait for upload and how many are begun, as home shows them on each survey's
+// row and in the drawer, along an answer's road through the screens against real SQLite and the
+// local survey server: begun, finished, uploaded, fetched back after a lost reply, deleted.
 import { SurveyAnswer } from '../../models/survey_answer';
 import { AnswerFinishState } from '../answer/answer_finish_state';
 import { AnswerListState } from '../answer/answer_list_state';
@@ -33,12 +33,13 @@ async function homeShows(home: HomeScreenState): Promise<unknown> {
   };
 }
 
-const showing = (open: number, closed: number) => ({
+/** Finished and unsent of the open and the closed survey; begun (of the open one). */
+const showing = (open: number, closed: number, begun = 0) => ({
   rows: [
-    [1, `Илгээгээгүй хариулт: ${open}`],
-    [2, `Илгээгээгүй хариулт: ${closed}`],
+    [1, `Илгээгээгүй: ${open} · Дуусаагүй: ${begun}`],
+    [2, `Илгээгээгүй: ${closed} · Дуусаагүй: 0`],
   ],
-  drawer: `Нийт илгээгээгүй хариулт: ${open + closed}`,
+  drawer: `Нийт илгээгээгүй: ${open + closed} · Дуусаагүй: ${begun}`,
 });
 
 /** A new answer of survey 1 through the answer main screen; yields its id. */
@@ -95,13 +96,14 @@ it("counts each survey's answers waiting for upload along the answer's road", as
   await home.start();
   expect(await homeShows(home)).toEqual(showing(0, 0));
 
-  // Begun: not waiting yet. Finished: waiting, and the finish screen says it is not sent.
+  // Begun: counted apart. Finished: waiting, and the finish screen says it is not sent.
   const first = await begin('Дорж');
-  expect(await homeShows(home)).toEqual(showing(0, 0));
+  expect(await homeShows(home)).toEqual(showing(0, 0, 1));
   const finish = await walkToFinish();
   expect(finish.whereText).toBe('Хариулт утсанд хадгалагдсан. Серверт хараахан илгээгдээгүй байна.');
   expect(await homeShows(home)).toEqual(showing(1, 0));
   await begin('Бат');
+  expect(await homeShows(home)).toEqual(showing(1, 0, 1));
   await walkToFinish();
   expect(await homeShows(home)).toEqual(showing(2, 0));
 
@@ -111,11 +113,23 @@ it("counts each survey's answers waiting for upload along the answer's road", as
   await world.helper.saveSurveyAnswer(closed);
   expect(await homeShows(home)).toEqual(showing(2, 1));
 
-  // The bulk upload sends both.
+  // One more begun: the bulk upload sends the finished ones and says it left the begun one.
+  const begun = await begin('Эхэлсэн');
+  expect(await homeShows(home)).toEqual(showing(2, 1, 1));
   await uploadFrom(await openList());
-  expect(world.p.toaster.texts).toContain('Амжилттай илгээгдлээ');
-  expect(await homeShows(home)).toEqual(showing(0, 1));
+  expect(world.p.toaster.last).toMatchObject({
+    text: 'Амжилттай илгээгдлээ\n1 хариулт дуусаагүй тул илгээгдсэнгүй',
+    durationMs: 2000,
+  });
+  expect(await homeShows(home)).toEqual(showing(0, 1, 1));
   expect(await world.db.query('SurveyAnswer', { where: 'id = ?', whereArgs: [first] })).toEqual([]);
+  // Nothing finished is left: the message of an upload with nothing to send says it too.
+  await uploadFrom(await openList());
+  expect(world.p.toaster.last?.text).toBe(
+    'Бүх хариулт илгээгдсэн байна.\n1 хариулт дуусаагүй тул илгээгдсэнгүй',
+  );
+  await world.db.execute('DELETE FROM SurveyAnswer WHERE id = ?', [begun]);
+  expect(await homeShows(home)).toEqual(showing(0, 1));
 
   // Uploaded, the reply lost: waiting, until the fetch brings the server's copy back.
   await begin('Ганаа');
@@ -152,10 +166,10 @@ it('shows no count before the counts are read, and a failed read keeps the last 
   expect([home.unsentLineOf(survey), home.unsentTotalLine]).toEqual([null, null]);
   await home.refreshCounts();
   expect([home.unsentLineOf(survey), home.unsentTotalLine]).toEqual([
-    'Илгээгээгүй хариулт: 0',
-    'Нийт илгээгээгүй хариулт: 0',
+    'Илгээгээгүй: 0 · Дуусаагүй: 0',
+    'Нийт илгээгээгүй: 0 · Дуусаагүй: 0',
   ]);
   await world.db.execute('ALTER TABLE SurveyAnswer RENAME TO Gone');
   await home.refreshCounts();
-  expect(home.unsentTotalLine).toBe('Нийт илгээгээгүй хариулт: 0');
+  expect(home.unsentTotalLine).toBe('Нийт илгээгээгүй: 0 · Дуусаагүй: 0');
 });
