@@ -80,9 +80,11 @@ before(async () => {
     csv,
     'username,fullName,password\nuranaa,"Уранчимэг Болд",\nbaatar,Баатар Дорж,baatar-pass-1\n',
   );
-  const imported = admin(['user', 'import', csv]);
-  const generated = /^uranaa,([a-z0-9]{12})$/m.exec(imported);
-  assert.ok(generated, `no password printed for uranaa:\n${imported}`);
+  const passwords = path.join(dataDir, 'passwords.csv');
+  admin(['user', 'import', csv, '--passwords', passwords]);
+  const written = fs.readFileSync(passwords, 'utf8');
+  const generated = /^uranaa,([a-z0-9]{12})$/m.exec(written);
+  assert.ok(generated, `no password written for uranaa:\n${written}`);
   password = generated[1];
   assert.match(admin(['survey', 'import', SURVEY_FILE]), /Stored survey 10/);
 });

@@ -44,13 +44,22 @@ function file(name: string, text: string): string {
   return at;
 }
 
+/** The admin's notes on standard error (the store in use, a schema change), apart from its messages. */
+const NOTE = /^(Store: |Schema brought up to date|Creating a new store)/;
+
 function admin(server: TestServer, args: string[], input?: string) {
   const run = spawnSync(TSX, [path.join(ROOT, 'server', 'admin.ts'), ...args], {
     env: { ...process.env, ...server.env },
     input,
     encoding: 'utf8',
   });
-  return { status: run.status, stdout: run.stdout, stderr: run.stderr };
+  const lines = run.stderr.split('\n');
+  return {
+    status: run.status,
+    stdout: run.stdout,
+    stderr: lines.filter((line) => !NOTE.test(line)).join('\n'),
+    notes: lines.filter((line) => NOTE.test(line)),
+  };
 }
 
 /** Runs a command that must succeed; its standard output. */
@@ -101,13 +110,32 @@ describe('users', () => {
         'tsogt,Цогтбаатар Ганбат-Очир,\n' +
         'saraa,"Сараа, малын эмч",\n',
     );
-    const out = ok(server, ['user', 'import', csv]);
+    const passwords = path.join(work, 'passwords.csv');
+    // Without a file for them, generated passwords would have nowhere to go: nothing is stored.
+    const refused = admin(server, ['user', 'import', csv]);
+    expect([refused.status, refused.stderr.trim()]).toEqual([
+      1,
+      `${csv}: 2 passwords are to be generated: name the file for them with --passwords FILE`,
+    ]);
+    expect(await count()).toBe(0);
+    const out = ok(server, ['user', 'import', csv, '--passwords', passwords]);
     expect(out).toContain('Added 3 users');
-    const generated = new Map(
-      [...out.matchAll(/^(tsogt|saraa),([a-z0-9]{12})$/gm)].map((m) => [m[1], m[2]] as const),
-    );
+    expect(out).toContain(`Wrote 2 generated passwords to ${passwords}`);
+    // A proper CSV and nothing else, for the owner's eyes only.
+    const written = parse(fs.readFileSync(passwords, 'utf8'), { columns: true }) as Record<string, string>[];
+    expect(written.map((r) => Object.keys(r))).toEqual([
+      ['username', 'password'],
+      ['username', 'password'],
+    ]);
+    expect(fs.statSync(passwords).mode & 0o777).toBe(0o600);
+    const generated = new Map(written.map((r) => [r.username, r.password] as const));
     expect([...generated.keys()].sort()).toEqual(['saraa', 'tsogt']);
-    expect(out).not.toContain('oyunaa-pass-1');
+    for (const password of generated.values()) expect(password).toMatch(/^[a-z0-9]{12}$/);
+    expect(out).not.toMatch(/[a-z0-9]{12}\n/);
+    expect(fs.readFileSync(passwords, 'utf8')).not.toContain('oyunaa-pass-1');
+    // The file is never replaced: another import names a new one.
+    const again = admin(server, ['user', 'import', csv, '--passwords', passwords]);
+    expect(again.stderr.trim()).toBe(`${passwords}: exists already: name a new file`);
     for (const [name, password] of [['oyunaa', 'oyunaa-pass-1'], ...generated]) {
       expect(await loginReply(server, name, password)).toMatchObject({ success: true });
     }
@@ -537,7 +565,13 @@ describe('answers export', () => {
     expect(ok(server, ['answers', 'export', '1', '--out', out, '--samples', samples])).toContain(
       'Wrote 2 answers and 2 samples',
     );
-    const rows = parse(fs.readFileSync(out, 'utf8'), { columns: true }) as Record<string, string>[];
+    // Excel reads Cyrillic from a CSV only after a byte order mark.
+    expect(fs.readFileSync(out).subarray(0, 3)).toEqual(Buffer.from([0xef, 0xbb, 0xbf]));
+    expect(fs.readFileSync(samples).subarray(0, 3)).toEqual(Buffer.from([0xef, 0xbb, 0xbf]));
+    const rows = parse(fs.readFileSync(out, 'utf8'), { columns: true, bom: true }) as Record<
+      string,
+      string
+    >[];
     expect(rows.map((r) => r.answerId)).toEqual([String(first.serverId), String(second.serverId)]);
     expect(rows[0]).toMatchObject({
       user: 'tuya',
@@ -551,7 +585,10 @@ describe('answers export', () => {
     });
     expect(rows[1]['102 Сүүлийн 30 хоногт малд өвчний шинж тэмдэг илэрсэн үү?']).toBe('Үгүй');
     expect(Object.keys(rows[0]).filter((k) => /^\d+ /.test(k))).toHaveLength(10);
-    const sampleRows = parse(fs.readFileSync(samples, 'utf8'), { columns: true }) as Record<string, string>[];
+    const sampleRows = parse(fs.readFileSync(samples, 'utf8'), { columns: true, bom: true }) as Record<
+      string,
+      string
+    >[];
     expect(sampleRows.map((s) => [s.answerId, s.number, s.animal, s.animalSex])).toEqual([
       [String(first.serverId), '1', 'Үхэр', 'Эм'],
       [String(first.serverId), '2', 'Хонь', 'Эр'],
