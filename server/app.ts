@@ -348,147 +348,6 @@ export function buildServer(settings: BuildOptions): FastifyInstance {
     void reply.code(status).type(JSON_TYPE).send({ success: false, message });
   });
 
-  function bodyObject(request: FastifyRequest): JsonObject {
-    const body = request.body instanceof Buffer ? decodeBody(request.body) : undefined;
-    if (!isJsonObject(body)) throw new BadRequest('The body must be a JSON object');
-    return body;
-  }
-
-  function sendWritten(request: FastifyRequest, reply: FastifyReply, written: WriteReply): typeof SENT {
-    // Only the code: a failure's message may quote what was sent.
-    if (written.failure) request.log.error({ code: written.failure.code }, 'request failed');
-    const body = written.body;
-    void reply
-      .code(written.status)
-      .type(JSON_TYPE)
-      .send(Buffer.from(body.buffer, body.byteOffset, body.byteLength));
-    return SENT;
-  }
-
-  function operation(
-    name: string,
-    handler: (body: JsonObject, request: FastifyRequest, reply: FastifyReply) => unknown,
-  ): void {
-    app.post(API_PREFIX + name, { bodyLimit: smallBodyLimit }, async (request, reply) => {
-      const result = await handler(bodyObject(request), request, reply);
-      // A handler that sent its reply itself says so; the reply is then returned, not sent again.
-      return result === SENT ? reply : reply.type(JSON_TYPE).send(result);
-    });
-  }
-
-  /** Every operation but login: a missing, unknown, forged or expired session is refused first. */
-  function sessionOperation(
-    name: string,
-    handler: (body: JsonObject, userId: number, request: FastifyRequest, reply: FastifyReply) => unknown,
-  ): void {
-    operation(name, async (body, request, reply) => {
-      const userId = await live().auth.sessionUser(body.session);
-      return userId === null ? SESSION_REFUSED : handler(body, userId, request, reply);
-    });
-  }
-
-  operation('login', async (body, request, reply) => {
-    const username = text(body, 'username', 'body');
-    const password = text(body, 'password', 'body');
-    const result = await live().auth.login(username, password, request.ip);
-    if (result.kind === 'locked') return { success: false, warning: 'LOCKED' };
-    if (result.kind === 'refused') return { success: false };
-    if (result.kind === 'unstored') {
-      request.log.error({ code: result.code }, 'session not stored');
-      void reply
-        .code(503)
-        .type(JSON_TYPE)
-        .send({
-          success: false,
-          message: `The session could not be stored: ${reasonOf({ code: result.code }) ?? 'a fault of the store'}; try again later`,
-        });
-      return SENT;
-    }
-    return { success: true, session: result.session, user: { ...result.user, password: null } };
-  });
-
-  /**
-   * The lists of one reply read from one snapshot: an import by the administration committing
-   * meanwhile shows whole or not at all, never options without their questions.
-   */
-  const listsReply = (statements: Record<string, string>): Promise<Reply> =>
-    live().reader.transaction(
-      async (tx) => {
-        const result: Reply = { success: true };
-        for (const [key, statement] of Object.entries(statements)) result[key] = await tx.all(statement);
-        return result;
-      },
-      { read: true },
-    );
-
-  sessionOperation('getInfo', () => listsReply(reference));
-
-  sessionOperation('getSurveillanceList', () => listsReply(surveys));
-
-  sessionOperation('getSurveillanceAnswerList', async (body, userId, _request, reply) => {
-    const raw = text(body, 'surveillanceId', 'body');
-    if (!/^[0-9]{1,15}$/.test(raw)) throw new BadRequest('body.surveillanceId must be decimal digits');
-    const pageSize = optionalWhole(body, 'pageSize', 1, settings.maxPageSize);
-    const afterServerId = optionalWhole(body, 'afterServerId', 0, Number.MAX_SAFE_INTEGER);
-    if (pageSize === null && afterServerId !== null) {
-      throw new BadRequest('body.afterServerId needs body.pageSize');
-    }
-    const surveyId = Number(raw);
-    const { lists } = live();
-    if (!(await lists.surveyExists(surveyId)))
-      throw new BadRequest(`body.surveillanceId ${raw} names no survey`);
-    const page: Page | undefined =
-      pageSize === null ? undefined : { size: pageSize, afterServerId: afterServerId ?? 0 };
-    void reply.type(JSON_TYPE).send(await lists.reply(userId, surveyId, page));
-    return SENT;
-  });
-
-  // The body goes to the writer as received: decoding, session, checks and storing all happen there.
-  app.post(API_PREFIX + 'saveAnswer', { bodyLimit: settings.bodyLimit }, async (request, reply) => {
-    if (!(request.body instanceof Buffer)) throw new BadRequest('The body must be a JSON object');
-    if (!writer) throw new Error('the writer is not started');
-    sendWritten(request, reply, await writer.request({ kind: 'save', body: request.body, now: now() }));
-    return reply;
-  });
-
-  sessionOperation('deleteAnswer', async (body, userId, request, reply) => {
-    const answerId = body.answerId;
-    if (typeof answerId !== 'number' || !Number.isSafeInteger(answerId)) {
-      throw new BadRequest('body.answerId must be a whole number');
-    }
-    if (!writer) throw new Error('the writer is not started');
-    return sendWritten(
-      request,
-      reply,
-      await writer.request({ kind: 'delete', userId, answerId, now: now() }),
-    );
-  });
-
-  // Is the store there, and at which schema version? For a load balancer, a monitor, the deploy.
-  app.get('/health', async (request, reply) => {
-    try {
-      const { reader } = live();
-      const version =
-        reader.dialect === 'sqlite'
-          ? await reader.get<{ user_version: number }>('PRAGMA user_version').then((r) => r?.user_version)
-          : (await reader.column<number>('SELECT version FROM SchemaVersion'))[0];
-      return reply
-        .header('cache-control', 'no-store')
-        .type(JSON_TYPE)
-        .send({ success: true, store: reader.dialect, schemaVersion: version ?? null });
-    } catch (error) {
-      request.log.error({ code: (error as { code?: string }).code }, 'health check failed');
-      return reply
-        .code(503)
-        .header('cache-control', 'no-store')
-        .type(JSON_TYPE)
-        .send({
-          success: false,
-          message: unavailable(error) ?? 'The survey store cannot be reached; see the server log',
-        });
-    }
-  });
-
   // JSON replies over 1 KiB, gzipped when the client asks: the lists and receipts shrink about
   // tenfold. The web build's files are compressed ahead of time (npm run release).
   void app.register(fastifyCompress, {
@@ -499,30 +358,175 @@ export function buildServer(settings: BuildOptions): FastifyInstance {
     customTypes: /^application\/json\b/,
   });
 
-  if (settings.webRoot !== undefined) {
-    const root = path.resolve(settings.webRoot);
-    void app.register(fastifyStatic, {
-      root,
-      cacheControl: false,
-      // file.js.br or file.js.gz beside file.js, as the client accepts.
-      preCompressed: true,
-      // The single page must be fetched fresh after a rebuild; hashed files never change.
-      setHeaders: (res, filePath) => {
-        res.setHeader('cache-control', webCacheControl(filePath));
-        res.setHeader('vary', 'accept-encoding');
-      },
-    });
-  }
-
-  app.setNotFoundHandler((request, reply) => {
-    const isPage = request.method === 'GET' || request.method === 'HEAD';
-    if (settings.webRoot !== undefined && isPage && !request.url.startsWith(API_PREFIX)) {
-      return reply
-        .header('cache-control', 'no-cache')
-        .header('vary', 'accept-encoding')
-        .sendFile('index.html');
+  // The routes in a context of their own, registered after the compression, which hooks itself
+  // onto each route as it is made.
+  void app.register(async (app) => {
+    function bodyObject(request: FastifyRequest): JsonObject {
+      const body = request.body instanceof Buffer ? decodeBody(request.body) : undefined;
+      if (!isJsonObject(body)) throw new BadRequest('The body must be a JSON object');
+      return body;
     }
-    return reply.code(404).type(JSON_TYPE).send({ success: false, message: 'No such operation' });
+
+    function sendWritten(request: FastifyRequest, reply: FastifyReply, written: WriteReply): typeof SENT {
+      // Only the code: a failure's message may quote what was sent.
+      if (written.failure) request.log.error({ code: written.failure.code }, 'request failed');
+      const body = written.body;
+      void reply
+        .code(written.status)
+        .type(JSON_TYPE)
+        .send(Buffer.from(body.buffer, body.byteOffset, body.byteLength));
+      return SENT;
+    }
+
+    function operation(
+      name: string,
+      handler: (body: JsonObject, request: FastifyRequest, reply: FastifyReply) => unknown,
+    ): void {
+      app.post(API_PREFIX + name, { bodyLimit: smallBodyLimit }, async (request, reply) => {
+        const result = await handler(bodyObject(request), request, reply);
+        // A handler that sent its reply itself says so; the reply is then returned, not sent again.
+        return result === SENT ? reply : reply.type(JSON_TYPE).send(result);
+      });
+    }
+
+    /** Every operation but login: a missing, unknown, forged or expired session is refused first. */
+    function sessionOperation(
+      name: string,
+      handler: (body: JsonObject, userId: number, request: FastifyRequest, reply: FastifyReply) => unknown,
+    ): void {
+      operation(name, async (body, request, reply) => {
+        const userId = await live().auth.sessionUser(body.session);
+        return userId === null ? SESSION_REFUSED : handler(body, userId, request, reply);
+      });
+    }
+
+    operation('login', async (body, request, reply) => {
+      const username = text(body, 'username', 'body');
+      const password = text(body, 'password', 'body');
+      const result = await live().auth.login(username, password, request.ip);
+      if (result.kind === 'locked') return { success: false, warning: 'LOCKED' };
+      if (result.kind === 'refused') return { success: false };
+      if (result.kind === 'unstored') {
+        request.log.error({ code: result.code }, 'session not stored');
+        void reply
+          .code(503)
+          .type(JSON_TYPE)
+          .send({
+            success: false,
+            message: `The session could not be stored: ${reasonOf({ code: result.code }) ?? 'a fault of the store'}; try again later`,
+          });
+        return SENT;
+      }
+      return { success: true, session: result.session, user: { ...result.user, password: null } };
+    });
+
+    /**
+     * The lists of one reply read from one snapshot: an import by the administration committing
+     * meanwhile shows whole or not at all, never options without their questions.
+     */
+    const listsReply = (statements: Record<string, string>): Promise<Reply> =>
+      live().reader.transaction(
+        async (tx) => {
+          const result: Reply = { success: true };
+          for (const [key, statement] of Object.entries(statements)) result[key] = await tx.all(statement);
+          return result;
+        },
+        { read: true },
+      );
+
+    sessionOperation('getInfo', () => listsReply(reference));
+
+    sessionOperation('getSurveillanceList', () => listsReply(surveys));
+
+    sessionOperation('getSurveillanceAnswerList', async (body, userId, _request, reply) => {
+      const raw = text(body, 'surveillanceId', 'body');
+      if (!/^[0-9]{1,15}$/.test(raw)) throw new BadRequest('body.surveillanceId must be decimal digits');
+      const pageSize = optionalWhole(body, 'pageSize', 1, settings.maxPageSize);
+      const afterServerId = optionalWhole(body, 'afterServerId', 0, Number.MAX_SAFE_INTEGER);
+      if (pageSize === null && afterServerId !== null) {
+        throw new BadRequest('body.afterServerId needs body.pageSize');
+      }
+      const surveyId = Number(raw);
+      const { lists } = live();
+      if (!(await lists.surveyExists(surveyId)))
+        throw new BadRequest(`body.surveillanceId ${raw} names no survey`);
+      const page: Page | undefined =
+        pageSize === null ? undefined : { size: pageSize, afterServerId: afterServerId ?? 0 };
+      void reply.type(JSON_TYPE).send(await lists.reply(userId, surveyId, page));
+      return SENT;
+    });
+
+    // The body goes to the writer as received: decoding, session, checks and storing all happen there.
+    app.post(API_PREFIX + 'saveAnswer', { bodyLimit: settings.bodyLimit }, async (request, reply) => {
+      if (!(request.body instanceof Buffer)) throw new BadRequest('The body must be a JSON object');
+      if (!writer) throw new Error('the writer is not started');
+      sendWritten(request, reply, await writer.request({ kind: 'save', body: request.body, now: now() }));
+      return reply;
+    });
+
+    sessionOperation('deleteAnswer', async (body, userId, request, reply) => {
+      const answerId = body.answerId;
+      if (typeof answerId !== 'number' || !Number.isSafeInteger(answerId)) {
+        throw new BadRequest('body.answerId must be a whole number');
+      }
+      if (!writer) throw new Error('the writer is not started');
+      return sendWritten(
+        request,
+        reply,
+        await writer.request({ kind: 'delete', userId, answerId, now: now() }),
+      );
+    });
+
+    // Is the store there, and at which schema version? For a load balancer, a monitor, the deploy.
+    app.get('/health', async (request, reply) => {
+      try {
+        const { reader } = live();
+        const version =
+          reader.dialect === 'sqlite'
+            ? await reader.get<{ user_version: number }>('PRAGMA user_version').then((r) => r?.user_version)
+            : (await reader.column<number>('SELECT version FROM SchemaVersion'))[0];
+        return reply
+          .header('cache-control', 'no-store')
+          .type(JSON_TYPE)
+          .send({ success: true, store: reader.dialect, schemaVersion: version ?? null });
+      } catch (error) {
+        request.log.error({ code: (error as { code?: string }).code }, 'health check failed');
+        return reply
+          .code(503)
+          .header('cache-control', 'no-store')
+          .type(JSON_TYPE)
+          .send({
+            success: false,
+            message: unavailable(error) ?? 'The survey store cannot be reached; see the server log',
+          });
+      }
+    });
+
+    if (settings.webRoot !== undefined) {
+      const root = path.resolve(settings.webRoot);
+      void app.register(fastifyStatic, {
+        root,
+        cacheControl: false,
+        // file.js.br or file.js.gz beside file.js, as the client accepts.
+        preCompressed: true,
+        // The single page must be fetched fresh after a rebuild; hashed files never change.
+        setHeaders: (res, filePath) => {
+          res.setHeader('cache-control', webCacheControl(filePath));
+          res.setHeader('vary', 'accept-encoding');
+        },
+      });
+    }
+
+    app.setNotFoundHandler((request, reply) => {
+      const isPage = request.method === 'GET' || request.method === 'HEAD';
+      if (settings.webRoot !== undefined && isPage && !request.url.startsWith(API_PREFIX)) {
+        return reply
+          .header('cache-control', 'no-cache')
+          .header('vary', 'accept-encoding')
+          .sendFile('index.html');
+      }
+      return reply.code(404).type(JSON_TYPE).send({ success: false, message: 'No such operation' });
+    });
   });
 
   return app;
