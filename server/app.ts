@@ -169,6 +169,21 @@ export function buildServer(settings: BuildOptions): FastifyInstance {
         },
       );
       server.keepAliveTimeout = timeouts.keepAliveTimeoutSeconds * 1000;
+      // A connection that never sends a byte is not timed by the headers timeout: it would hold a
+      // place for ever (a thousand of them once made every login fail). It gets as long as headers.
+      const requested = new WeakSet<object>();
+      server.on('connection', (socket: import('node:net').Socket) => {
+        socket.setTimeout(headersTimeout);
+        socket.once('timeout', () => {
+          if (!requested.has(socket)) socket.destroy();
+        });
+      });
+      server.on('request', (request: http.IncomingMessage) => {
+        if (requested.has(request.socket)) return;
+        requested.add(request.socket);
+        // From here on the server's own timers (request, keep-alive) watch the connection.
+        request.socket.setTimeout(0);
+      });
       server.maxConnections = settings.maxConnections ?? 1000;
       return server;
     },
@@ -497,7 +512,8 @@ export function buildServer(settings: BuildOptions): FastifyInstance {
           .type(JSON_TYPE)
           .send({
             success: false,
-            message: unavailable(error) ?? 'The survey store cannot be reached; see the server log',
+            message:
+              unavailable(error) ?? 'The survey store does not answer as it should; see the server log',
           });
       }
     });

@@ -235,6 +235,11 @@ export function readSettings(env: Env = process.env): ServerSettings {
     throw new Error('DATABASE_URL must be a postgres:// or postgresql:// URL');
   }
   if (settings.port > 65535) throw new Error(`PORT must be at most 65535, not "${env.PORT}"`);
+  if (settings.requestTimeoutSeconds > 0 && settings.headersTimeoutSeconds > settings.requestTimeoutSeconds) {
+    throw new Error(
+      `HEADERS_TIMEOUT_SECONDS (${settings.headersTimeoutSeconds}) must not be above REQUEST_TIMEOUT_SECONDS (${settings.requestTimeoutSeconds})`,
+    );
+  }
   if (settings.demoUser !== '' && settings.demoPassword === '') {
     throw new Error('SURVEY_DEMO_PASSWORD must not be empty while SURVEY_DEMO_USER is set');
   }

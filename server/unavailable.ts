@@ -18,10 +18,18 @@ function isUnreachable(code: string): boolean {
   );
 }
 
+/** The PostgreSQL driver's own failures of a connection, which carry no code. */
+const LOST_CONNECTION =
+  /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error)/;
+
 /** Why the store could not serve: a short phrase; null when the failure is no such thing. */
 export function reasonOf(error: unknown): string | null {
   const code = String((error as { code?: unknown } | null)?.code ?? '');
-  if (code === '' || (!isStorageUnavailable(error) && !isUnreachable(code))) return null;
+  if (code === '') {
+    const message = error instanceof Error ? error.message : '';
+    return LOST_CONNECTION.test(message) ? 'the survey store cannot be reached' : null;
+  }
+  if (!isStorageUnavailable(error) && !isUnreachable(code)) return null;
   if (isUnreachable(code)) return 'the survey store cannot be reached';
   if (/^SQLITE_FULL|^53100/.test(code)) return "the server's disk is full";
   return 'the survey store is busy or cannot take the request now';

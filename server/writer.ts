@@ -6,7 +6,7 @@ import path from 'node:path';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { AnswerStore, readAnswers, type AnswerLimits } from './answers';
 import { sessionUserOf } from './auth';
-import { connectPostgres, isStorageUnavailable, openSessions, openStore, type Store } from './store';
+import { connectPostgres, openSessions, openStore, type Store } from './store';
 import { unavailable } from './unavailable';
 import { BadRequest, decodeBody, isJsonObject, TooLarge } from './wire';
 
@@ -77,7 +77,7 @@ async function answer(
     if (error instanceof TooLarge) return json(413, { success: false, message: error.message });
     const code = String((error as { code?: unknown }).code ?? 'unknown');
     const failure = { code, message: error instanceof Error ? error.message : String(error) };
-    if (isStorageUnavailable(error)) {
+    if (unavailable(error) !== null) {
       return {
         ...json(503, {
           success: false,
