@@ -363,6 +363,22 @@ export function buildServer(settings: BuildOptions): FastifyInstance {
     void reply.code(status).type(JSON_TYPE).send({ success: false, message });
   });
 
+  if (settings.webRoot !== undefined) {
+    const root = path.resolve(settings.webRoot);
+    void app.register(fastifyStatic, {
+      root,
+      cacheControl: false,
+      // file.js.br or file.js.gz beside file.js, as the client accepts. Registered before the
+      // compression below, which would otherwise gzip each file that has none again per request.
+      preCompressed: true,
+      // The single page must be fetched fresh after a rebuild; hashed files never change.
+      setHeaders: (res, filePath) => {
+        res.setHeader('cache-control', webCacheControl(filePath));
+        res.setHeader('vary', 'accept-encoding');
+      },
+    });
+  }
+
   // JSON replies over 1 KiB, gzipped when the client asks: the lists and receipts shrink about
   // tenfold. The web build's files are compressed ahead of time (npm run release).
   void app.register(fastifyCompress, {
@@ -517,21 +533,6 @@ export function buildServer(settings: BuildOptions): FastifyInstance {
           });
       }
     });
-
-    if (settings.webRoot !== undefined) {
-      const root = path.resolve(settings.webRoot);
-      void app.register(fastifyStatic, {
-        root,
-        cacheControl: false,
-        // file.js.br or file.js.gz beside file.js, as the client accepts.
-        preCompressed: true,
-        // The single page must be fetched fresh after a rebuild; hashed files never change.
-        setHeaders: (res, filePath) => {
-          res.setHeader('cache-control', webCacheControl(filePath));
-          res.setHeader('vary', 'accept-encoding');
-        },
-      });
-    }
 
     app.setNotFoundHandler((request, reply) => {
       const isPage = request.method === 'GET' || request.method === 'HEAD';

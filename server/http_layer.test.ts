@@ -258,12 +258,17 @@ describe('compression', () => {
     expect(decode(reply.body).toString('utf8')).toBe(SCRIPT);
   });
 
-  it('the page is never cached, whichever path brings it', async () => {
+  it('the page is never cached, whichever path brings it; a file with no compressed copy comes as it is', async () => {
     for (const at of ['/', '/answerList']) {
       const reply = await raw(`${server.url}${at}`, { headers: { 'accept-encoding': 'gzip' } });
-      expect([at, reply.headers['cache-control']]).toEqual([at, 'no-cache']);
+      expect([at, reply.headers['cache-control'], reply.headers['content-encoding']]).toEqual([
+        at,
+        'no-cache',
+        undefined,
+      ]);
+      expect(reply.body.toString()).toBe('<!doctype html><title>Korvelin</title>');
     }
-    expect.assertions(2);
+    expect.assertions(4);
   });
 
   it.each([
