@@ -10,6 +10,7 @@ export default tseslint.config(
       'ios',
       '.expo',
       'coverage',
+      'release',
       '*.config.js',
       'jest.views.setup.js',
       'babel.config.js',

@@ -25,6 +25,7 @@ import { buildWebIfStale, launchBrowser, WEB_ROOT } from '../e2e/web_build';
 import { messagesOf, placesOf, post, SERVER_BAGS, uploadField } from './answers';
 import { fieldRows } from './data';
 import { median } from './lib';
+import { slowLoads, type SlowLoad } from './slow_network';
 
 const PASSWORD = 'tandalt-2025';
 /** Runs of the browser's upload and fetch, each side by side with its baseline; medians shown. */
@@ -53,6 +54,8 @@ export interface BrowserReport {
   upload: Measured;
   /** The fetch of the most answers: from the tap to the whole list, against the same. */
   fetch: Measured;
+  /** The first load on slow 3G: the build served pre-compressed, and as it is. */
+  slow3g: { compressed: SlowLoad; plain: SlowLoad; runs: number };
 }
 
 /** Our time, the baseline's and the statement-at-a-time form's, in milliseconds, one run each. */
@@ -642,6 +645,7 @@ export async function browserBench(o: {
   const opens = o.small ? 1 : 5;
   const browser = await launchBrowser();
   try {
+    const slow3g = await slowLoads(browser, o.small ? 1 : 3, o.log);
     return await withServer(counts, async (base) => {
       const splash: number[] = [];
       const login: number[] = [];
@@ -718,6 +722,7 @@ export async function browserBench(o: {
         opens,
         upload,
         fetch: fetchTimes,
+        slow3g,
       };
     });
   } finally {

@@ -5,7 +5,10 @@ import { cpus } from 'node:os';
 import { answerList, bulkUpload, fetchMerge, seasonFetch } from './answers';
 import { browserBench, type BrowserReport } from './browser';
 import { referenceDownload, surveyDownload } from './downloads';
+import { buildWebIfStale, launchBrowser } from '../e2e/web_build';
 import { closeAll, type Options, type Result } from './lib';
+import { slowLoads } from './slow_network';
+import { userImport } from './user_import';
 
 type Bench = (o: Options) => Promise<Result[]>;
 
@@ -16,6 +19,7 @@ const BENCHES: [name: string, run: Bench, runs: number][] = [
   ['upload', bulkUpload, 5],
   ['merge', fetchMerge, 5],
   ['fetch', seasonFetch, 1],
+  ['users', userImport, 1],
 ];
 
 function ms(value: number | undefined): string {
@@ -81,6 +85,17 @@ async function main(): Promise<void> {
     console.log('ratio = ours / baseline (median of each); literal = every statement its own transaction.');
     if (small) console.log('Small sizes: fixed costs dominate, so the goals are not judged here.');
   }
+  if (only === 'slow3g') {
+    // The slow 3G first load alone (it is also part of --browser).
+    buildWebIfStale((line) => console.log(`  ${line}`));
+    const browser = await launchBrowser();
+    try {
+      const r = await slowLoads(browser, small ? 1 : 3, (line) => console.log(`  ${line}`));
+      console.log(formatSlow(r));
+    } finally {
+      await browser.close();
+    }
+  }
   if (args.includes('--browser') || only === 'browser') {
     console.log('');
     console.log('Chromium, web build served by the local survey server on 127.0.0.1:');
@@ -93,6 +108,18 @@ async function main(): Promise<void> {
   }
 }
 
+export function formatSlow(r: BrowserReport['slow3g']): string {
+  const { compressed: z, plain: p } = r;
+  const s = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
+  return (
+    `- first load on slow 3G (400 ms, 400 kbit/s), the build pre-compressed against the same files as they are ` +
+    `(median of ${r.runs}): before the login screen ${kib(z.bytes)} against ${kib(p.bytes)} ` +
+    `(ratio ${(z.bytes / p.bytes).toFixed(2)}); first render ${s(z.firstRender)} against ${s(p.firstRender)} ` +
+    `(ratio ${(z.firstRender / p.firstRender).toFixed(2)}); login screen ${s(z.login)} against ${s(p.login)} ` +
+    `(ratio ${(z.login / p.login).toFixed(2)})`
+  );
+}
+
 function kib(bytes: number): string {
   return `${(bytes / 1024).toFixed(0)} KiB`;
 }
@@ -103,6 +130,7 @@ export function formatBrowser(r: BrowserReport, judged = true): string {
   const goal = `goal ≤ 2${ratio <= 2 || !judged ? '' : ' MISSED'}`;
   return [
     `- web bundle: ${r.bundleFiles} JavaScript files, ${kib(r.bundleBytes)}, gzip ${kib(r.bundleGzipBytes)}`,
+    formatSlow(r.slow3g),
     `- page load to the splash: ${r.toSplash.toFixed(0)} ms; to the login screen: ${r.toLogin.toFixed(0)} ms ` +
       `(the splash stays 3,000 ms by design; median of ${r.loads} loads, each in a new profile)`,
     `- tap on the survey to the first answer rows: ${few.answers.toLocaleString('en-US')} answers ` +

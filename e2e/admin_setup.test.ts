@@ -1,6 +1,6 @@
 // A programme's first day in Chromium: the field workers' accounts imported from a CSV file and a
 // survey from a JSON file with `npm run admin`, then a worker made by the import logs in with the
-// password the import printed and answers that survey, and the answer reaches the export. On a
+// password the import wrote and answers that survey, and the answer reaches the export. On a
 // survey server of its own (the web build of the test run, another data directory and origin).
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
@@ -80,9 +80,11 @@ before(async () => {
     csv,
     'username,fullName,password\nuranaa,"Уранчимэг Болд",\nbaatar,Баатар Дорж,baatar-pass-1\n',
   );
-  const imported = admin(['user', 'import', csv]);
-  const generated = /^uranaa,([a-z0-9]{12})$/m.exec(imported);
-  assert.ok(generated, `no password printed for uranaa:\n${imported}`);
+  const passwords = path.join(dataDir, 'passwords.csv');
+  admin(['user', 'import', csv, '--passwords', passwords]);
+  const written = fs.readFileSync(passwords, 'utf8');
+  const generated = /^uranaa,([a-z0-9]{12})$/m.exec(written);
+  assert.ok(generated, `no password written for uranaa:\n${written}`);
   password = generated[1];
   assert.match(admin(['survey', 'import', SURVEY_FILE]), /Stored survey 10/);
 });
@@ -126,7 +128,7 @@ async function chooseRadio(page: Page, questionId: number, optionId: number): Pr
 }
 
 test(
-  'a worker made by the CSV import logs in with the printed password and answers the survey of the JSON file',
+  'a worker made by the CSV import logs in with the password the import wrote to its --passwords file and answers the survey of the JSON file',
   { timeout: TEST_MS },
   async () => {
     await withApp(

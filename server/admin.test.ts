@@ -7,10 +7,11 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { parse } from 'csv-parse/sync';
-import { importReference, importUsers } from './admin/csv_import';
+import { hashAll, importReference, importUsers } from './admin/csv_import';
 import { insertRows } from './answers';
 import { importSurvey, readSurveyFile } from './admin/survey_file';
 import { DB_FILE, SESSIONS_FILE } from './store';
+import { verifyPassword } from './users';
 import {
   answerMap,
   onPostgres,
@@ -44,13 +45,22 @@ function file(name: string, text: string): string {
   return at;
 }
 
+/** The admin's notes on standard error (the store in use, a schema change), apart from its messages. */
+const NOTE = /^(Store: |Schema brought up to date|Creating a new store)/;
+
 function admin(server: TestServer, args: string[], input?: string) {
   const run = spawnSync(TSX, [path.join(ROOT, 'server', 'admin.ts'), ...args], {
     env: { ...process.env, ...server.env },
     input,
     encoding: 'utf8',
   });
-  return { status: run.status, stdout: run.stdout, stderr: run.stderr };
+  const lines = run.stderr.split('\n');
+  return {
+    status: run.status,
+    stdout: run.stdout,
+    stderr: lines.filter((line) => !NOTE.test(line)).join('\n'),
+    notes: lines.filter((line) => NOTE.test(line)),
+  };
 }
 
 /** Runs a command that must succeed; its standard output. */
@@ -101,13 +111,36 @@ describe('users', () => {
         'tsogt,Цогтбаатар Ганбат-Очир,\n' +
         'saraa,"Сараа, малын эмч",\n',
     );
-    const out = ok(server, ['user', 'import', csv]);
+    const passwords = path.join(work, 'passwords.csv');
+    // Without a file for them, generated passwords would have nowhere to go: nothing is stored.
+    const refused = admin(server, ['user', 'import', csv]);
+    expect([refused.status, refused.stderr.trim()]).toEqual([
+      1,
+      `${csv}: 2 passwords are to be generated: name the file for them with --passwords FILE`,
+    ]);
+    expect(await count()).toBe(0);
+    const run = admin(server, ['user', 'import', csv, '--passwords', passwords]);
+    expect(run.status).toBe(0);
+    // Hashed on every core, with a line that says how far it is.
+    expect(run.stderr).toContain('Passwords hashed: 3 of 3');
+    const out = run.stdout;
     expect(out).toContain('Added 3 users');
-    const generated = new Map(
-      [...out.matchAll(/^(tsogt|saraa),([a-z0-9]{12})$/gm)].map((m) => [m[1], m[2]] as const),
-    );
+    expect(out).toContain(`Wrote 2 generated passwords to ${passwords}`);
+    // A proper CSV and nothing else, for the owner's eyes only.
+    const written = parse(fs.readFileSync(passwords, 'utf8'), { columns: true }) as Record<string, string>[];
+    expect(written.map((r) => Object.keys(r))).toEqual([
+      ['username', 'password'],
+      ['username', 'password'],
+    ]);
+    expect(fs.statSync(passwords).mode & 0o777).toBe(0o600);
+    const generated = new Map(written.map((r) => [r.username, r.password] as const));
     expect([...generated.keys()].sort()).toEqual(['saraa', 'tsogt']);
-    expect(out).not.toContain('oyunaa-pass-1');
+    for (const password of generated.values()) expect(password).toMatch(/^[a-z0-9]{12}$/);
+    expect(out).not.toMatch(/[a-z0-9]{12}\n/);
+    expect(fs.readFileSync(passwords, 'utf8')).not.toContain('oyunaa-pass-1');
+    // The file is never replaced: another import names a new one.
+    const again = admin(server, ['user', 'import', csv, '--passwords', passwords]);
+    expect(again.stderr.trim()).toBe(`${passwords}: exists already: name a new file`);
     for (const [name, password] of [['oyunaa', 'oyunaa-pass-1'], ...generated]) {
       expect(await loginReply(server, name, password)).toMatchObject({ success: true });
     }
@@ -146,10 +179,39 @@ describe('users', () => {
     ['a missing column', 'username,password\nbold,bold-pass-1\n', /line 1: the header lacks fullName/],
     ['an unknown column', 'username,fullName,role\nbold,Болд,admin\n', /line 1: unknown columns role/],
     ['a row too short', 'username,fullName,password\nbold,Болд,bold-pass-1\ntuya\n', /users\.csv: .*line 3/],
+    [
+      'a name in Latin-1, not UTF-8',
+      Buffer.concat([
+        Buffer.from('username,fullName\nbold,Болд\nj'),
+        Buffer.from([0xfc]),
+        Buffer.from('rgen,J\n'),
+      ]),
+      /^users\.csv: line 3: not UTF-8 text/,
+    ],
+    [
+      'a NUL in a full name',
+      'username,fullName\nbold,Бо\u0000лд\n',
+      /^users\.csv: line 2: fullName holds a control character$/,
+    ],
   ])('refuses a file with %s, naming the line, and adds nobody', async (_name, text, message) => {
     const before = await count();
     await expect(importUsers(server.store, text, 'users.csv')).rejects.toThrow(message);
     expect(await count()).toBe(before);
+  });
+
+  it('hashes the passwords several at a time, each digest its own password, with a progress count', async () => {
+    const passwords = Array.from({ length: 9 }, (_, i) => `password-${i}-of-nine`);
+    const seen: number[] = [];
+    const digests = await hashAll(passwords, 4, (done, total) => {
+      expect(total).toBe(9);
+      seen.push(done);
+    });
+    expect(seen).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    expect(new Set(digests).size).toBe(9);
+    for (const [i, digest] of digests.entries()) {
+      expect(await verifyPassword(passwords[i], digest)).toBe(true);
+      expect(await verifyPassword(passwords[(i + 1) % 9], digest)).toBe(false);
+    }
   });
 
   it('a disabled user is refused at once: the live session, an upload, a login; enabled, logs in again', async () => {
@@ -265,6 +327,20 @@ describe('reference data', () => {
     expect((await table('Bag')).filter((b) => (b.id as number) > 90000)).toEqual(renamed);
   }, 60_000);
 
+  it('imports a file of 1,200 bags, past the insert chunk: every row, as written', async () => {
+    const bags = Array.from({ length: 1200 }, (_, i) => ({
+      id: 80001 + i,
+      name: `${i + 1}-р баг`,
+      code: String(100000 + i),
+      sumId: 1 + (i % 300),
+    }));
+    const bagFile = file('many_bags.csv', csvOf(['id', 'name', 'code', 'sumId'], bags));
+    expect(ok(server, ['reference', 'import', 'bags', bagFile])).toContain('bags: 1200 added, 0 changed');
+    expect((await table('Bag')).filter((b) => (b.id as number) > 80000 && (b.id as number) < 90000)).toEqual(
+      bags,
+    );
+  }, 60_000);
+
   it('imports animal kinds and sexes', async () => {
     ok(server, [
       'reference',
@@ -300,6 +376,31 @@ describe('reference data', () => {
     ['aimags', 'id,name,code\n501,"Шинэ аймаг,99\n', /aimags\.csv: .*(Quote|quote)/],
     ['animals', 'id,name,code,vcsId\n7,Буга,07,-1\n', /line 2: vcsId must be a whole number/],
     ['deer', 'id,name\n1,Буга\n', /Unknown reference data "deer"/],
+    [
+      'aimags',
+      // Saved as Windows-1251, not UTF-8: never stored as U+FFFD.
+      Buffer.concat([
+        Buffer.from('id,name,code\n501,Шинэ,99\n502,'),
+        Buffer.from([0xc8, 0xf5]),
+        Buffer.from(',98\n'),
+      ]),
+      /^aimags\.csv: line 3: not UTF-8 text \(save the file as UTF-8\)$/,
+    ],
+    [
+      'aimags',
+      'id,name,code\n501,Шинэ,99\n502,Ши\u0000нэ,98\n',
+      /^aimags\.csv: line 3: name holds a control character$/,
+    ],
+    [
+      'bags',
+      'id,name,code,sumId\n95001,"1-р\nбаг",1,1\n',
+      /^bags\.csv: line 3: name holds a control character$/,
+    ],
+    [
+      'sums',
+      'id,name,code,aimagId\n5001,Шинэ\u001bсум,9901,1\n',
+      /^sums\.csv: line 2: name holds a control character$/,
+    ],
   ])('refuses a %s file with a bad row, naming it, and stores nothing', async (kind, text, message) => {
     const tables = ['Aimag', 'Sum', 'Bag', 'Animal', 'AnimalSex'];
     const before = await Promise.all(tables.map(table));
@@ -411,6 +512,49 @@ describe('surveys', () => {
     expect(admin(server, ['survey', 'status', '99', 'open']).stderr).toContain('There is no survey 99');
   }, 60_000);
 
+  it("retires a survey: off the phones' downloads, its answers kept for the export, uploads refused", async () => {
+    const session = await server.session('bolor', 'bolor-password');
+    ok(server, ['survey', 'status', '10', 'open']);
+    const [receipt] = await upload(server, session, [
+      answerMap({
+        surveillanceId: 10,
+        answerQuestions: [questionMap({ surveillanceQuestionId: 302, answer: '3002' })],
+        answerSamples: [],
+      }),
+    ]);
+    expect(ok(server, ['survey', 'retire', '10'])).toContain(
+      'Survey 10 is retired: the phones no longer download it; its answers stay',
+    );
+    const lists = (await server.post('getSurveillanceList', { session })).json as Record<string, Json[]>;
+    expect(lists.surveillanceList.map((x) => x.id)).not.toContain(10);
+    expect(lists.surveillanceList.length).toBeGreaterThan(0);
+    for (const [key, member] of [
+      ['surveillanceQuestionList', 'surveillanceId'],
+      ['surveillanceAttachList', 'surveillanceId'],
+      ['surveillanceAnimalList', 'surveillanceId'],
+    ]) {
+      expect([key, lists[key].filter((r) => r[member] === 10)]).toEqual([key, []]);
+    }
+    expect(lists.surveillanceQuestionOptionList.filter((o) => [3001, 3007].includes(o.id as number))).toEqual(
+      [],
+    );
+    expect(ok(server, ['survey', 'list'])).toMatch(/\n10\tretired\t\d+\t/);
+    const exported = JSON.parse(ok(server, ['answers', 'export', '10', '--format', 'json'])) as {
+      answers: { answerId: number }[];
+    };
+    expect(exported.answers.map((a) => a.answerId)).toContain(receipt.serverId);
+    const save = await server.post('saveAnswer', {
+      session,
+      answers: [answerMap({ surveillanceId: 10, answerQuestions: [], answerSamples: [] })],
+    });
+    expect(save.json).toEqual({ success: false, warning: 'CLOSED' });
+    // Opened again, it is on the phones again.
+    ok(server, ['survey', 'status', '10', 'open']);
+    const again = (await server.post('getSurveillanceList', { session })).json as Record<string, Json[]>;
+    expect(again.surveillanceList.map((x) => x.id)).toContain(10);
+    expect(admin(server, ['survey', 'retire', '99']).stderr).toContain('There is no survey 99');
+  }, 60_000);
+
   type Spoil = (file: Json) => void;
   const questions = (f: Json) => f.questions as Json[];
   const options = (f: Json, i: number) => questions(f)[i].options as Json[];
@@ -476,6 +620,27 @@ describe('surveys', () => {
       /^questions\[0\]\.name: must be a text that is not empty/,
     ],
     ['another format', (f) => (f.format = 'xlsform'), /^format: must be "korvelin-survey"$/],
+    // What the app would ignore or loop on.
+    [
+      'a jump on a checkbox option',
+      (f) => (options(f, 2)[0].jumpTo = 305),
+      /^questions\[2\]\.options\[0\]\.jumpTo: the app follows jumps and ends of form only on radio and dropdown questions, not on a checkbox question$/,
+    ],
+    [
+      'an end of form on a checkbox option',
+      (f) => (options(f, 2)[1].endForm = true),
+      /^questions\[2\]\.options\[1\]\.endForm: the app follows jumps and ends of form only on radio and dropdown questions/,
+    ],
+    [
+      "a jump to the option's own question",
+      (f) => (options(f, 1)[0].jumpTo = 302),
+      /^questions\[1\]\.options\[0\]\.jumpTo: 302 is the option's own question$/,
+    ],
+    [
+      'a jump backwards',
+      (f) => (options(f, 3)[0].jumpTo = 302),
+      /^questions\[3\]\.options\[0\]\.jumpTo: 302 comes before the option's question 304 \(questions are asked in the order of their ids; a jump goes forward\)$/,
+    ],
   ];
   it.each(BAD)(
     'refuses a file with %s, naming the place, and stores nothing',
@@ -537,7 +702,13 @@ describe('answers export', () => {
     expect(ok(server, ['answers', 'export', '1', '--out', out, '--samples', samples])).toContain(
       'Wrote 2 answers and 2 samples',
     );
-    const rows = parse(fs.readFileSync(out, 'utf8'), { columns: true }) as Record<string, string>[];
+    // Excel reads Cyrillic from a CSV only after a byte order mark.
+    expect(fs.readFileSync(out).subarray(0, 3)).toEqual(Buffer.from([0xef, 0xbb, 0xbf]));
+    expect(fs.readFileSync(samples).subarray(0, 3)).toEqual(Buffer.from([0xef, 0xbb, 0xbf]));
+    const rows = parse(fs.readFileSync(out, 'utf8'), { columns: true, bom: true }) as Record<
+      string,
+      string
+    >[];
     expect(rows.map((r) => r.answerId)).toEqual([String(first.serverId), String(second.serverId)]);
     expect(rows[0]).toMatchObject({
       user: 'tuya',
@@ -551,7 +722,10 @@ describe('answers export', () => {
     });
     expect(rows[1]['102 Сүүлийн 30 хоногт малд өвчний шинж тэмдэг илэрсэн үү?']).toBe('Үгүй');
     expect(Object.keys(rows[0]).filter((k) => /^\d+ /.test(k))).toHaveLength(10);
-    const sampleRows = parse(fs.readFileSync(samples, 'utf8'), { columns: true }) as Record<string, string>[];
+    const sampleRows = parse(fs.readFileSync(samples, 'utf8'), { columns: true, bom: true }) as Record<
+      string,
+      string
+    >[];
     expect(sampleRows.map((s) => [s.answerId, s.number, s.animal, s.animalSex])).toEqual([
       [String(first.serverId), '1', 'Үхэр', 'Эм'],
       [String(first.serverId), '2', 'Хонь', 'Эр'],
@@ -564,6 +738,96 @@ describe('answers export', () => {
     expect(json.answers[0].questions['103']).toBe('Халуурах; Шүлс гоожих');
     expect(json.answers[0].samples.map((s) => s.animal)).toEqual(['Үхэр', 'Хонь']);
     expect(json.answers[1].samples).toEqual([]);
+  }, 60_000);
+
+  it('writes what a worker typed inert for spreadsheets, division codes beside the names, times with their zones; --no-bom', async () => {
+    const session = await server.session('tuya', 'tuya-password');
+    const typed = [
+      '=HYPERLINK("http://example.com","Дарна уу")',
+      "+cmd|' /C calc'!A0",
+      '-2+3',
+      '@SUM(1,2)',
+      '\tтаб',
+      '\rмөр',
+      'Энгийн = текст',
+    ];
+    const [receipt] = await upload(server, session, [
+      answerMap({
+        answerDate: '2025-06-01 09:15',
+        farmerName: typed[0],
+        farmerRegister: typed[1],
+        farmerCode: typed[2],
+        farmerPhone: typed[3],
+        answerQuestions: [
+          questionMap({ surveillanceQuestionId: 104, answer: typed[4] }),
+          questionMap({ surveillanceQuestionId: 101, answer: typed[5] }),
+          questionMap({ surveillanceQuestionId: 106, answer: typed[6] }),
+        ],
+        answerSamples: [sampleMap({ number: 1, earTag: '=1+1' })],
+      }),
+    ]);
+    const out = path.join(work, 'inert.csv');
+    const samples = path.join(work, 'inert_samples.csv');
+    ok(server, ['answers', 'export', '1', '--out', out, '--samples', samples, '--no-bom']);
+    expect(fs.readFileSync(out, 'utf8').startsWith('answerId,')).toBe(true);
+    expect(fs.statSync(out).mode & 0o777).toBe(0o600);
+    const rows = parse(fs.readFileSync(out, 'utf8'), { columns: true }) as Record<string, string>[];
+    const row = rows.find((r) => r.answerId === String(receipt.serverId)) as Record<string, string>;
+    const cells = [
+      row.farmerName,
+      row.farmerRegister,
+      row.farmerCode,
+      row.farmerPhone,
+      ...['104', '101', '106'].map(
+        (id) => row[Object.keys(row).find((k) => k.startsWith(`${id} `)) as string],
+      ),
+    ];
+    expect(cells).toEqual([...typed.slice(0, 6).map((t) => `'${t}`), typed[6]]);
+    const sampleRows = parse(fs.readFileSync(samples, 'utf8'), { columns: true }) as Record<string, string>[];
+    expect(sampleRows.find((r) => r.answerId === String(receipt.serverId))?.earTag).toBe("'=1+1");
+    // The division's code beside its name; whose clock each time is on, in its header.
+    const aimag = (await server.store.get<{ name: string; code: string }>(
+      'SELECT name, code FROM Aimag WHERE id = (SELECT aimagId FROM Answer WHERE id = ?)',
+      [receipt.serverId],
+    )) as { name: string; code: string };
+    expect([row.aimag, row.aimagCode]).toEqual([aimag.name, aimag.code]);
+    expect(row.sumCode).toMatch(/^\S+$/);
+    expect(row.bagCode).toMatch(/^\S+$/);
+    expect(row['answerDate (phone time, as given)']).toBe('2025-06-01 09:15');
+    expect(row['receivedAt (server, UTC)']).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(row['updatedAt (server, UTC)']).toMatch(/Z$/);
+
+    // JSON: every member of the first release's export is still there, as it was; codes are added.
+    const json = JSON.parse(ok(server, ['answers', 'export', '1', '--format', 'json'])) as {
+      answers: Json[];
+    };
+    const answer = json.answers.find((a) => a.answerId === receipt.serverId) as Json;
+    const FIRST_RELEASE = [
+      'answerId',
+      'localId',
+      'user',
+      'answerDate',
+      'ownerName',
+      'aimag',
+      'sum',
+      'bag',
+      'farmerName',
+      'farmerRegister',
+      'farmerCode',
+      'farmerPhone',
+      'latitude',
+      'longitude',
+      'sampleDate',
+      'receivedAt',
+      'updatedAt',
+      'questions',
+      'samples',
+    ];
+    expect(Object.keys(answer)).toEqual(
+      expect.arrayContaining([...FIRST_RELEASE, 'aimagCode', 'sumCode', 'bagCode']),
+    );
+    expect(answer.farmerName).toBe(typed[0]);
+    expect(answer.answerDate).toBe('2025-06-01 09:15');
   }, 60_000);
 
   /** Runs an export in a child process; its peak resident memory in MiB. */
@@ -736,6 +1000,11 @@ describe('backup', () => {
         expect([code, out]).toEqual([0, expect.stringContaining(path.join(dir, DB_FILE))]);
         // Uploads went on while the copy was made.
         expect(during).toBeGreaterThan(0);
+        // The copies are the owner's alone, as the store is.
+        expect(fs.statSync(dir).mode & 0o777).toBe(0o700);
+        for (const name of [DB_FILE, SESSIONS_FILE]) {
+          expect([name, fs.statSync(path.join(dir, name)).mode & 0o777]).toEqual([name, 0o600]);
+        }
 
         const copy = new Database(path.join(dir, DB_FILE), { readonly: true });
         try {

@@ -1,27 +1,39 @@
 // `npm run admin -- <command>`: the survey server's administration from the command line, on the
-// store the server uses (DATA_DIR's SQLite file, or DATABASE_URL's PostgreSQL database; the same
-// settings as the server). Every command stores all or nothing; a refusal names the place.
+// store the server uses (the same settings file and environment as the server: DATA_DIR's SQLite
+// file, or DATABASE_URL's PostgreSQL database). Every command stores all or nothing; a refusal
+// names the place.
 import fs from 'node:fs';
+import os from 'node:os';
 import { Command, InvalidArgumentError } from 'commander';
+import { stringify } from 'csv-stringify/sync';
 import { exportAnswers } from './admin/answers_export';
 import { backupSqlite } from './admin/backup';
 import { generatePassword, importReference, importUsers, REFERENCE_KINDS } from './admin/csv_import';
 import { AdminError } from './admin/errors';
 import { readLine } from './admin/io';
-import { exportSurvey, importSurvey, readSurveyFile, setSurveyStatus } from './admin/survey_file';
+import {
+  exportSurvey,
+  importSurvey,
+  readSurveyFile,
+  RETIRED,
+  retireSurvey,
+  setSurveyStatus,
+} from './admin/survey_file';
+import { createPrivateFile, privateFiles, writePrivateFile } from './private_files';
 import { seed } from './seed';
-import { readSettings, type ServerSettings } from './settings';
-import { openAdminStore, type Store } from './store';
-import { findUser, setDisabled, setPassword, setUser } from './users';
+import { loadSettings, type ServerSettings } from './settings';
+import { openAdminStore, SCHEMA_VERSION, type Store } from './store';
+import { describeStore, postgresVersion, sqliteVersion, storeExists } from './store_info';
+import { endSessions, findUser, setDisabled, setPassword, setUser } from './users';
 
 function wholeNumber(raw: string): number {
   if (!/^[0-9]{1,15}$/.test(raw)) throw new InvalidArgumentError('a whole number is needed');
   return Number(raw);
 }
 
-function readText(file: string): string {
+function readBytes(file: string): Buffer {
   try {
-    return fs.readFileSync(file, 'utf8');
+    return fs.readFileSync(file);
   } catch (error) {
     throw new AdminError(
       `${file}: ${(error as NodeJS.ErrnoException).code === 'ENOENT' ? 'no such file' : String(error)}`,
@@ -29,16 +41,64 @@ function readText(file: string): string {
   }
 }
 
-/** Runs a command on the store, brought up to date (and seeded, as the server would) first. */
-async function withStore<T>(work: (store: Store, settings: ServerSettings) => Promise<T>): Promise<T> {
-  const settings = readSettings();
+function readText(file: string): string {
+  return readBytes(file).toString('utf8');
+}
+
+/** What the admin says of itself goes to standard error: standard output may be an export. */
+function note(line: string): void {
+  process.stderr.write(line + '\n');
+}
+
+/**
+ * Runs a command on the store the settings name, brought up to date (and seeded, as the server
+ * would) first. A store that is not there is refused unless `create`: a wrong DATA_DIR or
+ * DATABASE_URL must not make a second, empty store beside the real one.
+ */
+async function withStore<T>(
+  create: boolean,
+  work: (store: Store, settings: ServerSettings) => Promise<T>,
+): Promise<T> {
+  const { settings, file } = loadSettings();
+  const where = describeStore(settings);
+  note(`Store: ${where}${file === null ? '' : ` (settings ${file})`}`);
+  if (!(await storeExists(settings))) {
+    if (!create) {
+      throw new AdminError(
+        `There is no store at ${where}: check DATA_DIR or DATABASE_URL in the settings file (${file ?? 'none in use; KORVELIN_SETTINGS names one'}), or add --create to make a new one`,
+      );
+    }
+    note('Creating a new store');
+  }
+  const before =
+    settings.databaseUrl === ''
+      ? sqliteVersion(settings.dataDir)
+      : await postgresVersion(settings.databaseUrl);
   const store = await openAdminStore(settings);
+  if (before !== SCHEMA_VERSION) note(`Schema brought up to date: version ${before} -> ${SCHEMA_VERSION}`);
   try {
     await seed(store);
     return await work(store, settings);
   } finally {
     await store.close();
   }
+}
+
+/** A progress line on standard error, rewritten in place on a terminal, else a line every tenth. */
+function progressLine(label: string): (done: number, total: number) => void {
+  let shown = -1;
+  return (done, total) => {
+    if (process.stderr.isTTY) {
+      if (done === total || done % 50 === 0) process.stderr.write(`\r${label} ${done} of ${total}`);
+      if (done === total) process.stderr.write('\n');
+      return;
+    }
+    const tenth = Math.floor((done * 10) / total);
+    if (tenth !== shown) {
+      shown = tenth;
+      note(`${label} ${done} of ${total}`);
+    }
+  };
 }
 
 /** The password from standard input (kept out of the shell history), or a generated one. */
@@ -49,9 +109,14 @@ async function passwordFor(generate: boolean): Promise<{ password: string; gener
 }
 
 function output(file: string | undefined): NodeJS.WritableStream & fs.WriteStream {
-  return (
-    file === undefined || file === '-' ? process.stdout : fs.createWriteStream(file, { flags: 'wx' })
-  ) as NodeJS.WritableStream & fs.WriteStream;
+  if (file === undefined || file === '-')
+    return process.stdout as unknown as NodeJS.WritableStream & fs.WriteStream;
+  try {
+    return createPrivateFile(file);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    throw new AdminError(`${file}: ${code === 'EEXIST' ? 'exists already: name a new file' : String(code)}`);
+  }
 }
 
 async function finish(stream: NodeJS.WritableStream): Promise<void> {
@@ -65,8 +130,10 @@ async function finish(stream: NodeJS.WritableStream): Promise<void> {
 export function program(): Command {
   const admin = new Command('admin')
     .description('Administration of the Korvelin survey server (DATA_DIR or DATABASE_URL as for the server)')
+    .option('--create', 'make the store when the settings name none that exists (a new server)')
     .showHelpAfterError()
     .exitOverride();
+  const create = () => admin.opts<{ create?: boolean }>().create === true;
 
   const user = admin.command('user').description('accounts of the field workers');
   user
@@ -75,7 +142,7 @@ export function program(): Command {
     .option('--full-name <text>', "the worker's full name", '')
     .option('--generate', 'make a password and print it once')
     .action(async (name: string, options: { fullName: string; generate?: boolean }) => {
-      await withStore(async (store, settings) => {
+      await withStore(create(), async (store, settings) => {
         if (await findUser(store, name)) throw new AdminError(`The user "${name}" exists already`);
         const { password, generated } = await passwordFor(options.generate === true);
         const { id } = await setUser(store, name, password, settings.maxPasswordLength, options.fullName);
@@ -86,19 +153,61 @@ export function program(): Command {
   user
     .command('import <file.csv>')
     .description(
-      'add the accounts of a CSV file with the columns username, fullName and optionally password (empty: generated)',
+      'add the accounts of a CSV file with the columns username, fullName and optionally password (empty: generated, written to --passwords)',
     )
-    .action(async (file: string) => {
-      const text = readText(file);
-      await withStore(async (store, settings) => {
-        const added = await importUsers(store, text, file, settings.maxPasswordLength);
-        console.log(`Added ${added.length} users`);
+    .option('--passwords <file>', 'the new CSV file (0600) for the generated passwords: username,password')
+    .action(async (file: string, options: { passwords?: string }) => {
+      const bytes = readBytes(file);
+      if (options.passwords !== undefined && fs.existsSync(options.passwords)) {
+        throw new AdminError(`${options.passwords}: exists already: name a new file`);
+      }
+      await withStore(create(), async (store, settings) => {
+        const added = await importUsers(store, bytes, file, settings.maxPasswordLength, {
+          progress: progressLine('Passwords hashed:'),
+          before: (generated) => {
+            if (generated > 0 && options.passwords === undefined) {
+              throw new AdminError(
+                `${file}: ${generated} passwords are to be generated: name the file for them with --passwords FILE`,
+              );
+            }
+          },
+        });
         const generated = added.filter((a) => a.generated !== undefined);
-        if (generated.length > 0) {
-          console.log('Generated passwords (shown once):');
-          console.log('username,password');
-          for (const a of generated) console.log(`${a.username},${a.generated}`);
+        if (options.passwords !== undefined) {
+          writePrivateFile(
+            options.passwords,
+            stringify([['username', 'password'], ...generated.map((a) => [a.username, a.generated ?? ''])]),
+          );
         }
+        console.log(`Added ${added.length} users`);
+        if (options.passwords !== undefined)
+          console.log(`Wrote ${generated.length} generated passwords to ${options.passwords}`);
+      });
+    });
+  user
+    .command('remove <name>')
+    .description('remove an account that has no answers (e.g. the demo account); its sessions end')
+    .action(async (name: string) => {
+      await withStore(create(), async (store) => {
+        const found = await findUser(store, name);
+        if (!found) throw new AdminError(`There is no user "${name}"`);
+        await store.transaction(
+          async (tx) => {
+            const [answers] = await tx.column<number>('SELECT COUNT(*) FROM Answer WHERE userId = ?', [
+              found.id,
+            ]);
+            if (Number(answers) > 0) {
+              throw new AdminError(
+                `The user "${name}" has ${answers} answers on the server: disable the account instead (user disable ${name})`,
+              );
+            }
+            await endSessions(tx, found.id);
+            await tx.run('DELETE FROM DeletedAnswer WHERE userId = ?', [found.id]);
+            await tx.run('DELETE FROM "User" WHERE id = ?', [found.id]);
+          },
+          { write: true },
+        );
+        console.log(`Removed user "${name}"`);
       });
     });
   user
@@ -106,7 +215,7 @@ export function program(): Command {
     .description('set a new password (from standard input unless --generate); the old sessions end')
     .option('--generate', 'make a password and print it once')
     .action(async (name: string, options: { generate?: boolean }) => {
-      await withStore(async (store, settings) => {
+      await withStore(create(), async (store, settings) => {
         if (!(await findUser(store, name))) throw new AdminError(`There is no user "${name}"`);
         const { password, generated } = await passwordFor(options.generate === true);
         await setPassword(store, name, password, settings.maxPasswordLength);
@@ -126,7 +235,7 @@ export function program(): Command {
           : 'let the account log in again',
       )
       .action(async (name: string) => {
-        await withStore(async (store) => {
+        await withStore(create(), async (store) => {
           if (!(await setDisabled(store, name, disabled))) throw new AdminError(`There is no user "${name}"`);
           console.log(`${disabled ? 'Disabled' : 'Enabled'} user "${name}"`);
         });
@@ -136,7 +245,7 @@ export function program(): Command {
     .command('list')
     .description('every account, with its state and live sessions')
     .action(async () => {
-      await withStore(async (store) => {
+      await withStore(create(), async (store) => {
         const rows = await store.all<{
           id: number;
           username: string;
@@ -172,9 +281,9 @@ export function program(): Command {
     .action(async (kind: string, file: string) => {
       if (!(kind in REFERENCE_KINDS))
         throw new AdminError(`Unknown kind "${kind}": one of ${Object.keys(REFERENCE_KINDS).join(', ')}`);
-      const text = readText(file);
-      await withStore(async (store) => {
-        const { added, changed } = await importReference(store, kind, text, file);
+      const bytes = readBytes(file);
+      await withStore(create(), async (store) => {
+        const { added, changed } = await importReference(store, kind, bytes, file);
         console.log(`${kind}: ${added} added, ${changed} changed`);
       });
     });
@@ -200,7 +309,7 @@ export function program(): Command {
           throw error;
         }
       })();
-      await withStore(async (store) => {
+      await withStore(create(), async (store) => {
         try {
           await importSurvey(store, parsed, options.replace === true);
         } catch (error) {
@@ -219,10 +328,10 @@ export function program(): Command {
     .option('--out <file>', 'the file to write (new); standard output without it')
     .action(async (raw: string, options: { out?: string }) => {
       const id = wholeNumber(raw);
-      await withStore(async (store) => {
+      await withStore(create(), async (store) => {
         const text = JSON.stringify(await exportSurvey(store, id), null, 2) + '\n';
         if (options.out === undefined) process.stdout.write(text);
-        else fs.writeFileSync(options.out, text, { flag: 'wx' });
+        else writePrivateFile(options.out, text);
       });
     });
   survey
@@ -231,23 +340,40 @@ export function program(): Command {
     .action(async (raw: string, state: string) => {
       const id = wholeNumber(raw);
       if (state !== 'open' && state !== 'closed') throw new AdminError('The state is open or closed');
-      await withStore(async (store) => {
+      await withStore(create(), async (store) => {
         if (!(await setSurveyStatus(store, id, state))) throw new AdminError(`There is no survey ${id}`);
         console.log(`Survey ${id} is ${state}`);
+      });
+    });
+  survey
+    .command('retire <id>')
+    .description("take a survey off the phones' downloads; its answers stay for the export")
+    .action(async (raw: string) => {
+      const id = wholeNumber(raw);
+      await withStore(create(), async (store) => {
+        if (!(await retireSurvey(store, id))) throw new AdminError(`There is no survey ${id}`);
+        console.log(`Survey ${id} is retired: the phones no longer download it; its answers stay`);
       });
     });
   survey
     .command('list')
     .description('every survey with its status and number of answers')
     .action(async () => {
-      await withStore(async (store) => {
+      await withStore(create(), async (store) => {
         const rows = await store.all<{ id: number; name: string; status: number; answers: number }>(
           `SELECT s.id, s.name, s.status, (SELECT COUNT(*) FROM Answer a WHERE a.surveillanceId = s.id) AS answers
            FROM Survey s ORDER BY s.id`,
         );
         console.log(['id', 'status', 'answers', 'name'].join('\t'));
         for (const r of rows) {
-          const status = r.status === 2 ? 'open' : r.status === 3 ? 'closed' : String(r.status);
+          const status =
+            r.status === 2
+              ? 'open'
+              : r.status === 3
+                ? 'closed'
+                : r.status === RETIRED
+                  ? 'retired'
+                  : String(r.status);
           console.log([r.id, status, r.answers, r.name].join('\t'));
         }
       });
@@ -263,26 +389,30 @@ export function program(): Command {
     .option('--format <format>', 'csv or json', 'csv')
     .option('--out <file>', 'the answers file (new); standard output without it')
     .option('--samples <file>', 'CSV: the samples file (new); JSON nests the samples in their answers')
-    .action(async (raw: string, options: { format: string; out?: string; samples?: string }) => {
-      const id = wholeNumber(raw);
-      if (options.format !== 'csv' && options.format !== 'json')
-        throw new AdminError('The format is csv or json');
-      if (options.format === 'json' && options.samples)
-        throw new AdminError('--samples is for CSV; JSON nests the samples');
-      await withStore(async (store) => {
-        const answers = output(options.out);
-        const samples = options.samples === undefined ? undefined : output(options.samples);
-        const counts = await exportAnswers(store, id, {
-          format: options.format as 'csv' | 'json',
-          answers,
-          samples,
+    .option('--no-bom', 'CSV: leave out the UTF-8 byte order mark (Excel needs it to read Cyrillic)')
+    .action(
+      async (raw: string, options: { format: string; out?: string; samples?: string; bom: boolean }) => {
+        const id = wholeNumber(raw);
+        if (options.format !== 'csv' && options.format !== 'json')
+          throw new AdminError('The format is csv or json');
+        if (options.format === 'json' && options.samples)
+          throw new AdminError('--samples is for CSV; JSON nests the samples');
+        await withStore(create(), async (store) => {
+          const answers = output(options.out);
+          const samples = options.samples === undefined ? undefined : output(options.samples);
+          const counts = await exportAnswers(store, id, {
+            format: options.format as 'csv' | 'json',
+            answers,
+            samples,
+            bom: options.bom,
+          });
+          await finish(answers);
+          if (samples) await finish(samples);
+          if (options.out !== undefined)
+            console.log(`Wrote ${counts.answers} answers and ${counts.samples} samples`);
         });
-        await finish(answers);
-        if (samples) await finish(samples);
-        if (options.out !== undefined)
-          console.log(`Wrote ${counts.answers} answers and ${counts.samples} samples`);
-      });
-    });
+      },
+    );
 
   admin
     .command('backup <folder>')
@@ -290,7 +420,7 @@ export function program(): Command {
       'a consistent copy of the SQLite store while the server runs (PostgreSQL: pg_dump, see docs/operations.md)',
     )
     .action(async (folder: string) => {
-      await withStore(async (store) => {
+      await withStore(create(), async (store) => {
         for (const file of await backupSqlite(store, folder)) console.log(`Wrote ${file}`);
       });
     });
@@ -299,6 +429,7 @@ export function program(): Command {
 
 /** Runs one command line (node, script, arguments…) as `npm run admin` does. */
 export async function main(argv: string[] = process.argv): Promise<void> {
+  privateFiles();
   try {
     await program().parseAsync(argv);
   } catch (error) {
@@ -312,4 +443,8 @@ export async function main(argv: string[] = process.argv): Promise<void> {
   }
 }
 
-if (require.main === module) void main();
+if (require.main === module) {
+  // scrypt runs on libuv's thread pool (4 threads unless told): one thread per core for user import.
+  process.env.UV_THREADPOOL_SIZE ??= String(os.availableParallelism());
+  void main();
+}

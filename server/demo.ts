@@ -26,4 +26,5 @@ if (!fs.existsSync(path.join(webRoot, 'index.html'))) {
   );
   process.exit(1);
 }
-void startServer({ webRoot });
+// The one start that makes the demo account (SURVEY_DEMO_USER, SURVEY_DEMO_PASSWORD).
+void startServer({ webRoot, makeDemoUser: true });

@@ -1,9 +1,32 @@
-// Starting the server from the command line: settings from the environment, address and demo
-// login printed, a clean stop on Ctrl-C.
+// Starting the server from the command line: settings from the settings file and the
+// environment, the store and the address printed, every line to standard output (the journal),
+// a clean stop on Ctrl-C or SIGTERM.
+import fs from 'node:fs';
+import path from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app';
-import { readSettings, type ServerSettings } from './settings';
+import { privateFiles } from './private_files';
+import { loadSettings, type ServerSettings } from './settings';
+import { describeStore } from './store_info';
+
+/** The web build beside the server: dist/ of the repository or of the release. */
+export function defaultWebDir(): string {
+  return path.resolve(__dirname, '..', 'dist');
+}
+
+/** The web build to serve: the one the settings name (it must be there), else dist/ when there. */
+export function webDirOf(settings: ServerSettings): string | undefined {
+  if (settings.webDir !== '') {
+    const named = path.resolve(settings.webDir);
+    if (!fs.existsSync(path.join(named, 'index.html'))) {
+      throw new Error(`WEB_DIR names ${named}, which holds no web build (index.html)`);
+    }
+    return named;
+  }
+  const beside = defaultWebDir();
+  return fs.existsSync(path.join(beside, 'index.html')) ? beside : undefined;
+}
 
 /** Turns the logger's JSON lines into short readable ones. */
 function consoleLog(): Writable {
@@ -28,15 +51,30 @@ function consoleLog(): Writable {
   });
 }
 
-export async function startServer(options: { webRoot?: string } = {}): Promise<FastifyInstance> {
+export async function startServer(
+  options: { webRoot?: string; makeDemoUser?: boolean } = {},
+): Promise<FastifyInstance> {
+  privateFiles();
   let settings: ServerSettings;
+  let settingsFile: string | null;
+  let webRoot: string | undefined;
   try {
-    settings = readSettings();
+    ({ settings, file: settingsFile } = loadSettings());
+    webRoot = options.webRoot ?? webDirOf(settings);
   } catch (error) {
     console.error(error instanceof Error ? error.message : String(error));
     process.exit(2);
   }
-  const app = buildServer({ ...settings, log: true, logStream: consoleLog(), webRoot: options.webRoot });
+  const log = consoleLog();
+  const app = buildServer({
+    ...settings,
+    log: true,
+    logStream: log,
+    webRoot,
+    makeDemoUser: options.makeDemoUser === true,
+    onMigrated: (from, to) =>
+      console.log(`Schema brought up to date: version ${from} -> ${to} (${describeStore(settings)})`),
+  });
   const stop = () => {
     app.close().then(
       () => process.exit(0),
@@ -59,8 +97,10 @@ export async function startServer(options: { webRoot?: string } = {}): Promise<F
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   console.log('');
   console.log(`Korvelin survey server: http://${host}:${port}/`);
-  console.log(`Data: ${settings.dataDir}`);
-  if (settings.demoUser !== '') {
+  console.log(`Store: ${describeStore(settings)}`);
+  console.log(`Settings: ${settingsFile ?? 'environment and defaults (no settings file)'}`);
+  console.log(`Web app: ${webRoot ?? 'none (no web build beside the server)'}`);
+  if (options.makeDemoUser === true && settings.demoUser !== '') {
     console.log(`Demo login: ${settings.demoUser} / ${settings.demoPassword}`);
   }
   console.log('');

@@ -1,4 +1,8 @@
-import { DEFAULTS, readSettings } from './settings';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { DEFAULTS, loadSettings, readSettings, SETTING_NAMES } from './settings';
+import { describeStore } from './store_info';
 
 describe('settings from the environment', () => {
   it('uses the defaults when nothing is set', () => {
@@ -52,6 +56,12 @@ describe('settings from the environment', () => {
     ['MAX_PASSWORD_LENGTH', '256', { maxPasswordLength: 256 }],
     ['TRUST_PROXY', ' 10.0.0.1,10.0.0.2 ', { trustProxy: '10.0.0.1,10.0.0.2' }],
     ['PORT', '', { port: 8787 }],
+    ['REQUEST_TIMEOUT_SECONDS', '60', { requestTimeoutSeconds: 60 }],
+    ['REQUEST_TIMEOUT_SECONDS', '0', { requestTimeoutSeconds: 0 }],
+    ['HEADERS_TIMEOUT_SECONDS', '10', { headersTimeoutSeconds: 10 }],
+    ['KEEP_ALIVE_TIMEOUT_SECONDS', '2.5', { keepAliveTimeoutSeconds: 2.5 }],
+    ['MAX_CONNECTIONS', '200', { maxConnections: 200 }],
+    ['WEB_DIR', '/opt/korvelin/dist', { webDir: '/opt/korvelin/dist' }],
   ])('%s=%p', (name, value, expected) => {
     expect(readSettings({ [name]: value })).toEqual({ ...DEFAULTS, ...expected });
   });
@@ -73,6 +83,10 @@ describe('settings from the environment', () => {
     ['LOGIN_NAME_MAX_FAILURES', '-3'],
     ['DATABASE_URL', 'mysql://db/survey'],
     ['DATABASE_URL', '/var/lib/survey.db'],
+    ['MAX_CONNECTIONS', '0'],
+    ['HEADERS_TIMEOUT_SECONDS', '0'],
+    ['HEADERS_TIMEOUT_SECONDS', '400'],
+    ['KEEP_ALIVE_TIMEOUT_SECONDS', 'long'],
   ])('refuses %s=%p, naming the setting', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
   });
@@ -80,5 +94,77 @@ describe('settings from the environment', () => {
   it('refuses a demo user without a password', () => {
     expect(() => readSettings({ SURVEY_DEMO_PASSWORD: '' })).toThrow('SURVEY_DEMO_PASSWORD');
     expect(readSettings({ SURVEY_DEMO_USER: '', SURVEY_DEMO_PASSWORD: '' }).demoUser).toBe('');
+  });
+});
+
+describe('the settings file', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvelin-settings-'));
+  });
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const write = (name: string, text: string) => {
+    const file = path.join(dir, name);
+    fs.writeFileSync(file, text);
+    return file;
+  };
+
+  it('is read as KEY=value lines, with the environment over it; every setting may be in it', () => {
+    const file = write(
+      'server.env',
+      '# the programme\nDATABASE_URL="postgres://korvelin:s3cret@db/korvelin"\nDATA_DIR=/var/lib/korvelin\nPORT=9000\n',
+    );
+    expect(loadSettings({ KORVELIN_SETTINGS: file })).toEqual({
+      file,
+      settings: {
+        ...DEFAULTS,
+        databaseUrl: 'postgres://korvelin:s3cret@db/korvelin',
+        dataDir: '/var/lib/korvelin',
+        port: 9000,
+      },
+    });
+    expect(loadSettings({ KORVELIN_SETTINGS: file, PORT: '9100' }).settings.port).toBe(9100);
+    const every = write('every.env', SETTING_NAMES.map((name) => `${name}=`).join('\n'));
+    expect(loadSettings({ KORVELIN_SETTINGS: every }).settings).toEqual({
+      ...DEFAULTS,
+      demoUser: '',
+      demoPassword: '',
+    });
+  });
+
+  it.each([
+    [
+      'an unknown name (a typo would go unseen)',
+      'DATA_DIRR=/var/lib/korvelin\n',
+      'unknown setting DATA_DIRR',
+    ],
+    ['a value that cannot be read', 'PORT=eighty\n', 'PORT must be a whole number'],
+  ])('refuses %s', (_name, text, message) => {
+    const file = write('bad.env', text);
+    expect(() => loadSettings({ KORVELIN_SETTINGS: file })).toThrow(message);
+  });
+
+  it('refuses a settings file that is named but cannot be read, naming it', () => {
+    const missing = path.join(dir, 'missing.env');
+    expect(() => loadSettings({ KORVELIN_SETTINGS: missing })).toThrow(
+      `The settings file ${missing} cannot be read (no such file)`,
+    );
+  });
+});
+
+describe('the store named in the banner and by the admin commands', () => {
+  it.each([
+    [{ dataDir: '/var/lib/korvelin', databaseUrl: '' }, 'SQLite /var/lib/korvelin/survey.db'],
+    [
+      { dataDir: '', databaseUrl: 'postgres://korvelin:s3cret@db.example.mn:5433/survey' },
+      'PostgreSQL database survey on db.example.mn:5433 as korvelin',
+    ],
+    [
+      { dataDir: '', databaseUrl: 'postgresql://korvelin:s3cret@localhost/korvelin?host=/run/postgresql' },
+      'PostgreSQL database korvelin on /run/postgresql as korvelin',
+    ],
+  ])('%p is named %p, never with its password', (where, named) => {
+    expect(describeStore(where)).toBe(named);
+    expect(describeStore(where)).not.toContain('s3cret');
   });
 });

@@ -1,4 +1,7 @@
-// The survey server's settings: environment variables with defaults.
+// The survey server's settings: one settings file (KEY=value lines) read by the service and the
+// admin commands alike, environment variables of the same names over it, and defaults.
+import fs from 'node:fs';
+import { parseEnv } from 'node:util';
 
 export interface ServerSettings {
   port: number;
@@ -38,6 +41,16 @@ export interface ServerSettings {
   loginWindowMinutes: number;
   /** The first lock's length; each further lock within a quiet period doubles it, up to an hour. */
   loginLockMinutes: number;
+  /** A whole request (headers and body) must arrive within this many seconds (0: no limit). */
+  requestTimeoutSeconds: number;
+  /** The request line and headers must arrive within this many seconds of the connection. */
+  headersTimeoutSeconds: number;
+  /** An idle kept-alive connection is closed after this many seconds. */
+  keepAliveTimeoutSeconds: number;
+  /** Connections at once; more are closed as they come, so idle ones cannot crowd out the phones. */
+  maxConnections: number;
+  /** The web build to serve at "/"; empty: the one beside the server (dist/) when there is one. */
+  webDir: string;
 }
 
 /** The defaults, all in one place; the demo password is a setting like the others. */
@@ -63,7 +76,45 @@ export const DEFAULTS: ServerSettings = {
   trustProxy: '',
   loginWindowMinutes: 15,
   loginLockMinutes: 1,
+  requestTimeoutSeconds: 300,
+  headersTimeoutSeconds: 30,
+  keepAliveTimeoutSeconds: 5,
+  maxConnections: 1000,
+  webDir: '',
 };
+
+/** The settings file the service and the admin commands read unless KORVELIN_SETTINGS names another. */
+export const SETTINGS_FILE = '/etc/korvelin/server.env';
+
+/** Every name a settings file or the environment may set. */
+export const SETTING_NAMES = [
+  'PORT',
+  'HOST',
+  'DATA_DIR',
+  'DATABASE_URL',
+  'SESSION_DAYS',
+  'BODY_LIMIT',
+  'SMALL_BODY_LIMIT',
+  'MAX_ANSWERS',
+  'MAX_QUESTION_ANSWERS',
+  'MAX_SAMPLES',
+  'MAX_ANSWER_TEXT',
+  'MAX_TEXT',
+  'MAX_PAGE_SIZE',
+  'SURVEY_DEMO_USER',
+  'SURVEY_DEMO_PASSWORD',
+  'LOGIN_MAX_FAILURES',
+  'LOGIN_NAME_MAX_FAILURES',
+  'MAX_PASSWORD_LENGTH',
+  'TRUST_PROXY',
+  'LOGIN_WINDOW_MINUTES',
+  'LOGIN_LOCK_MINUTES',
+  'REQUEST_TIMEOUT_SECONDS',
+  'HEADERS_TIMEOUT_SECONDS',
+  'KEEP_ALIVE_TIMEOUT_SECONDS',
+  'MAX_CONNECTIONS',
+  'WEB_DIR',
+] as const;
 
 type Env = Record<string, string | undefined>;
 
@@ -82,6 +133,46 @@ function numberSetting(env: Env, name: string, fallback: number, min: number, in
 function textSetting(env: Env, name: string, fallback: string): string {
   const raw = env[name];
   return raw === undefined ? fallback : raw;
+}
+
+/** The settings file in use: KORVELIN_SETTINGS, else the usual one when it exists; null: none. */
+export function settingsFileOf(env: Env = process.env): string | null {
+  const named = env.KORVELIN_SETTINGS;
+  if (named !== undefined && named.trim() !== '') return named.trim();
+  return fs.existsSync(SETTINGS_FILE) ? SETTINGS_FILE : null;
+}
+
+/** The KEY=value lines of a settings file; an unknown name is refused (a typo would go unseen). */
+export function readSettingsFile(file: string): Env {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    throw new Error(
+      `The settings file ${file} cannot be read (${code === 'ENOENT' ? 'no such file' : code === 'EACCES' ? 'permission denied' : String(code)})`,
+    );
+  }
+  const values = parseEnv(text) as Env;
+  const known = new Set<string>(SETTING_NAMES);
+  for (const name of Object.keys(values)) {
+    if (!known.has(name)) throw new Error(`${file}: unknown setting ${name}`);
+  }
+  return values;
+}
+
+/** The settings file's values with the environment's over them, and the file's name. */
+export function settingsEnv(env: Env = process.env): { values: Env; file: string | null } {
+  const file = settingsFileOf(env);
+  const values: Env = file === null ? {} : readSettingsFile(file);
+  for (const name of SETTING_NAMES) if (env[name] !== undefined) values[name] = env[name];
+  return { values, file };
+}
+
+/** The settings of the service and the admin commands: the settings file, then the environment. */
+export function loadSettings(env: Env = process.env): { settings: ServerSettings; file: string | null } {
+  const { values, file } = settingsEnv(env);
+  return { settings: readSettings(values), file };
 }
 
 export function readSettings(env: Env = process.env): ServerSettings {
@@ -113,6 +204,29 @@ export function readSettings(env: Env = process.env): ServerSettings {
     trustProxy: textSetting(env, 'TRUST_PROXY', DEFAULTS.trustProxy).trim(),
     loginWindowMinutes: numberSetting(env, 'LOGIN_WINDOW_MINUTES', DEFAULTS.loginWindowMinutes, 0, false),
     loginLockMinutes: numberSetting(env, 'LOGIN_LOCK_MINUTES', DEFAULTS.loginLockMinutes, 0, false),
+    requestTimeoutSeconds: numberSetting(
+      env,
+      'REQUEST_TIMEOUT_SECONDS',
+      DEFAULTS.requestTimeoutSeconds,
+      0,
+      false,
+    ),
+    headersTimeoutSeconds: numberSetting(
+      env,
+      'HEADERS_TIMEOUT_SECONDS',
+      DEFAULTS.headersTimeoutSeconds,
+      0.1,
+      false,
+    ),
+    keepAliveTimeoutSeconds: numberSetting(
+      env,
+      'KEEP_ALIVE_TIMEOUT_SECONDS',
+      DEFAULTS.keepAliveTimeoutSeconds,
+      0.1,
+      false,
+    ),
+    maxConnections: numberSetting(env, 'MAX_CONNECTIONS', DEFAULTS.maxConnections, 1, true),
+    webDir: textSetting(env, 'WEB_DIR', DEFAULTS.webDir).trim(),
   };
   if (settings.sessionDays <= 0)
     throw new Error(`SESSION_DAYS must be more than 0, not "${env.SESSION_DAYS}"`);
@@ -121,6 +235,11 @@ export function readSettings(env: Env = process.env): ServerSettings {
     throw new Error('DATABASE_URL must be a postgres:// or postgresql:// URL');
   }
   if (settings.port > 65535) throw new Error(`PORT must be at most 65535, not "${env.PORT}"`);
+  if (settings.requestTimeoutSeconds > 0 && settings.headersTimeoutSeconds > settings.requestTimeoutSeconds) {
+    throw new Error(
+      `HEADERS_TIMEOUT_SECONDS (${settings.headersTimeoutSeconds}) must not be above REQUEST_TIMEOUT_SECONDS (${settings.requestTimeoutSeconds})`,
+    );
+  }
   if (settings.demoUser !== '' && settings.demoPassword === '') {
     throw new Error('SURVEY_DEMO_PASSWORD must not be empty while SURVEY_DEMO_USER is set');
   }

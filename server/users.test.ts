@@ -61,7 +61,12 @@ describe('the demo account', () => {
   it('is made from the settings at start, and its password follows the setting at the next start', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvelin-demo-account-'));
     const loginWith = async (password: string) => {
-      const server = await startTestServer({ dataDir, demoUser: 'demo', demoPassword: password });
+      const server = await startTestServer({
+        dataDir,
+        demoUser: 'demo',
+        demoPassword: password,
+        makeDemoUser: true,
+      });
       try {
         return [
           (await server.post('login', { username: 'demo', password: 'first-demo-pw' })).json,
@@ -81,8 +86,20 @@ describe('the demo account', () => {
     }
   });
 
+  it('is made only by npm start: a server started otherwise makes none, whatever the settings', async () => {
+    const server = await startTestServer({ demoUser: 'demo', demoPassword: 'demo-password' });
+    try {
+      expect(await server.store.get('SELECT COUNT(*) AS n FROM "User"')).toEqual({ n: 0 });
+      expect((await server.post('login', { username: 'demo', password: 'demo-password' })).json).toEqual({
+        success: false,
+      });
+    } finally {
+      await server.close();
+    }
+  });
+
   it('is not made when SURVEY_DEMO_USER is empty', async () => {
-    const server = await startTestServer({ demoUser: '' });
+    const server = await startTestServer({ demoUser: '', makeDemoUser: true });
     try {
       expect(await server.store.get('SELECT COUNT(*) AS n FROM "User"')).toEqual({ n: 0 });
     } finally {

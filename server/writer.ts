@@ -6,7 +6,8 @@ import path from 'node:path';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { AnswerStore, readAnswers, type AnswerLimits } from './answers';
 import { sessionUserOf } from './auth';
-import { connectPostgres, isStorageUnavailable, openSessions, openStore, type Store } from './store';
+import { connectPostgres, openSessions, openStore, type Store } from './store';
+import { unavailable } from './unavailable';
 import { BadRequest, decodeBody, isJsonObject, TooLarge } from './wire';
 
 export type WriteRequest =
@@ -76,11 +77,11 @@ async function answer(
     if (error instanceof TooLarge) return json(413, { success: false, message: error.message });
     const code = String((error as { code?: unknown }).code ?? 'unknown');
     const failure = { code, message: error instanceof Error ? error.message : String(error) };
-    if (isStorageUnavailable(error)) {
+    if (unavailable(error) !== null) {
       return {
         ...json(503, {
           success: false,
-          message: 'The server could not store the request (its disk may be full); nothing was stored',
+          message: unavailable(error) ?? 'The server could not store the request; nothing was stored',
         }),
         failure,
       };
@@ -156,10 +157,15 @@ export class Writer {
   private live(): Promise<Worker> {
     if (this.worker) return Promise.resolve(this.worker);
     this.starting ??= new Promise<Worker>((resolve, reject) => {
-      // The server runs TypeScript through tsx; so does its worker.
-      const boot = `require(${JSON.stringify(require.resolve('tsx/cjs/api'))}).register();
-        require(${JSON.stringify(path.join(__dirname, 'writer.ts'))});`;
-      const worker = new Worker(boot, { eval: true, workerData: { role: ROLE, options: this.options } });
+      // A release runs this file compiled; from the sources it runs through tsx, and so does its worker.
+      const workerData = { role: ROLE, options: this.options };
+      const worker = __filename.endsWith('.js')
+        ? new Worker(__filename, { workerData })
+        : new Worker(
+            `require(${JSON.stringify(require.resolve('tsx/cjs/api'))}).register();
+        require(${JSON.stringify(path.join(__dirname, 'writer.ts'))});`,
+            { eval: true, workerData },
+          );
       worker.unref();
       const fail = (error: unknown) => {
         this.worker = null;

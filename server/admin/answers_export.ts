@@ -10,7 +10,27 @@ import { put } from './io';
 /** Answers read and written at a time. */
 export const EXPORT_PAGE = 1000;
 
-registerNames('aimagName', 'sumName', 'bagName', 'animalName', 'animalSexName');
+registerNames(
+  'aimagName',
+  'sumName',
+  'bagName',
+  'aimagCode',
+  'sumCode',
+  'bagCode',
+  'animalName',
+  'animalSexName',
+);
+
+/** A spreadsheet runs a cell that starts with one of these as a formula (=HYPERLINK, +cmd|, @SUM). */
+const FORMULA_START = /^[=+\-@\t\r]/;
+
+/** A text cell as a spreadsheet shows it and never runs it: a leading apostrophe before a formula start. */
+export function inert(value: string | number | null): string | number | null {
+  return typeof value === 'string' && FORMULA_START.test(value) ? `'${value}` : value;
+}
+
+/** The byte order mark that makes Excel read the CSV as UTF-8 (Cyrillic intact). */
+export const BOM = '\uFEFF';
 
 interface Question {
   id: number;
@@ -27,6 +47,9 @@ interface AnswerRow {
   aimagName: string | null;
   sumName: string | null;
   bagName: string | null;
+  aimagCode: string | null;
+  sumCode: string | null;
+  bagCode: string | null;
   farmerName: string | null;
   farmerRegister: string | null;
   farmerCode: string | null;
@@ -59,8 +82,11 @@ const ANSWER_COLUMNS = [
   'answerDate',
   'ownerName',
   'aimag',
+  'aimagCode',
   'sum',
+  'sumCode',
   'bag',
+  'bagCode',
   'farmerName',
   'farmerRegister',
   'farmerCode',
@@ -71,6 +97,17 @@ const ANSWER_COLUMNS = [
   'receivedAt',
   'updatedAt',
 ] as const;
+
+/**
+ * The CSV's headers where the name alone would not say it: the phone's times are as the phone
+ * gave them (its own clock, no zone), the server's in UTC.
+ */
+const CSV_HEADERS: Partial<Record<(typeof ANSWER_COLUMNS)[number], string>> = {
+  answerDate: 'answerDate (phone time, as given)',
+  sampleDate: 'sampleDate (phone time, as given)',
+  receivedAt: 'receivedAt (server, UTC)',
+  updatedAt: 'updatedAt (server, UTC)',
+};
 const SAMPLE_COLUMNS = [
   'answerId',
   'number',
@@ -88,7 +125,8 @@ const SAMPLE_COLUMNS = [
 const CHOICE_TYPES = new Set([3, 4, 5]);
 
 const PAGE_ANSWERS = `SELECT a.id, a.localId, u.username AS worker, a.answerDate, a.ownerName,
-    ag.name AS aimagName, s.name AS sumName, b.name AS bagName, a.farmerName, a.farmerRegister, a.farmerCode,
+    ag.name AS aimagName, s.name AS sumName, b.name AS bagName,
+    ag.code AS aimagCode, s.code AS sumCode, b.code AS bagCode, a.farmerName, a.farmerRegister, a.farmerCode,
     a.farmerPhone, a.latitude, a.longitude, a.sampleDate, a.receivedAt, a.updatedAt
   FROM Answer a JOIN "User" u ON u.id = a.userId
     LEFT JOIN Aimag ag ON ag.id = a.aimagId LEFT JOIN Sum s ON s.id = a.sumNameId LEFT JOIN Bag b ON b.id = a.bagId
@@ -160,8 +198,11 @@ function answerRecord(a: AnswerRow): Record<(typeof ANSWER_COLUMNS)[number], str
     answerDate: a.answerDate,
     ownerName: a.ownerName,
     aimag: a.aimagName,
+    aimagCode: a.aimagCode,
     sum: a.sumName,
+    sumCode: a.sumCode,
     bag: a.bagName,
+    bagCode: a.bagCode,
     farmerName: a.farmerName,
     farmerRegister: a.farmerRegister,
     farmerCode: a.farmerCode,
@@ -195,6 +236,13 @@ export interface ExportTargets {
   answers: Writable;
   /** CSV only: the samples' file (one row per sample, naming its answer). */
   samples?: Writable;
+  /** CSV only: begin each file with a UTF-8 byte order mark (the default: Excel needs it). */
+  bom?: boolean;
+}
+
+/** CSV rows with every text cell inert. */
+function csv(rows: (string | number | null)[][]): string {
+  return stringify(rows.map((row) => row.map(inert)));
 }
 
 /** Writes the survey's answers; returns how many answers and samples were written. */
@@ -223,8 +271,10 @@ export async function exportAnswers(
     // One column per question, headed by its id and text.
     const questionColumns = questions.map((q) => `${q.id} ${q.name}`);
     if (targets.format === 'csv') {
-      await put(out, stringify([[...ANSWER_COLUMNS, ...questionColumns]]));
-      if (samplesOut) await put(samplesOut, stringify([[...SAMPLE_COLUMNS]]));
+      const bom = targets.bom === false ? '' : BOM;
+      const headers = ANSWER_COLUMNS.map((c) => CSV_HEADERS[c] ?? c);
+      await put(out, bom + csv([[...headers, ...questionColumns]]));
+      if (samplesOut) await put(samplesOut, bom + csv([[...SAMPLE_COLUMNS]]));
     } else {
       await put(
         out,
@@ -238,7 +288,7 @@ export async function exportAnswers(
       if (targets.format === 'csv') {
         await put(
           out,
-          stringify(
+          csv(
             page.answers.map((a) => {
               const byQuestion = page.values.get(a.id);
               return [
@@ -249,7 +299,7 @@ export async function exportAnswers(
           ),
         );
         if (samplesOut && page.samples.length > 0) {
-          await put(samplesOut, stringify(page.samples.map((s) => Object.values(sampleRecord(s)))));
+          await put(samplesOut, csv(page.samples.map((s) => Object.values(sampleRecord(s)))));
         }
       } else {
         const samplesOf = new Map<number, SampleRow[]>();

@@ -3,6 +3,7 @@
 // stores nothing, and the message names the file's line. Texts are stored exactly as written
 // (no trimming): division names carry spaces, dashes and digits.
 import { randomInt } from 'node:crypto';
+import os from 'node:os';
 import { parse } from 'csv-parse/sync';
 import type { Queries, Store, Value } from '../store';
 import { checkNewAccount, hashPassword, MAX_PASSWORD_LENGTH } from '../users';
@@ -13,8 +14,41 @@ interface CsvRow {
   values: Record<string, string>;
 }
 
-/** The rows of a CSV text with a header line; `required` and `optional` are the only columns taken. */
-export function readCsv(text: string, file: string, required: string[], optional: string[] = []): CsvRow[] {
+/**
+ * A file's bytes as text: malformed UTF-8 is refused with its line, never stored as U+FFFD (a
+ * file saved as Windows-1251 or Latin-1 must be saved again as UTF-8).
+ */
+export function decodeUtf8(bytes: Uint8Array, file: string): string {
+  const strict = new TextDecoder('utf-8', { fatal: true });
+  try {
+    return strict.decode(bytes);
+  } catch {
+    // A multi-byte character never holds a newline byte: the lines can be checked one by one.
+    let line = 1;
+    let start = 0;
+    for (let i = 0; i <= bytes.length; i++) {
+      if (i === bytes.length || bytes[i] === 0x0a) {
+        try {
+          strict.decode(bytes.subarray(start, i));
+        } catch {
+          throw new AdminError(`${file}: line ${line}: not UTF-8 text (save the file as UTF-8)`);
+        }
+        line++;
+        start = i + 1;
+      }
+    }
+    throw new AdminError(`${file}: not UTF-8 text (save the file as UTF-8)`);
+  }
+}
+
+/** The rows of a CSV file with a header line; `required` and `optional` are the only columns taken. */
+export function readCsv(
+  input: string | Uint8Array,
+  file: string,
+  required: string[],
+  optional: string[] = [],
+): CsvRow[] {
+  const text = typeof input === 'string' ? input : decodeUtf8(input, file);
   let records: { record: string[]; info: { lines: number } }[];
   try {
     records = parse(text, {
@@ -38,6 +72,15 @@ export function readCsv(text: string, file: string, required: string[], optional
   if (unknown.length > 0) throw new AdminError(`${file}: line 1: unknown columns ${unknown.join(', ')}`);
   const repeated = header.find((name, i) => header.indexOf(name) !== i);
   if (repeated !== undefined) throw new AdminError(`${file}: line 1: the column ${repeated} is named twice`);
+  // Control characters (a NUL, a line break inside a quoted name) cannot be typed or shown on the
+  // phone; a tab is taken, as in the texts the server receives.
+  for (const { record, info } of records) {
+    const at = record.findIndex((value) => /\p{Cc}/u.test(value.replace(/\t/g, '')));
+    if (at >= 0) {
+      const column = header[at] ?? `column ${at + 1}`;
+      throw new AdminError(`${file}: line ${info.lines}: ${column} holds a control character`);
+    }
+  }
   return records.slice(1).map(({ record, info }) => ({
     line: info.lines,
     values: Object.fromEntries(header.map((name, i) => [name, record[i]])),
@@ -97,7 +140,7 @@ export const REFERENCE_KINDS: Record<string, ReferenceKind> = {
 export async function importReference(
   store: Store,
   kindName: string,
-  text: string,
+  text: string | Uint8Array,
   file: string,
 ): Promise<{ added: number; changed: number }> {
   const kind = REFERENCE_KINDS[kindName];
@@ -171,11 +214,43 @@ export interface ImportedUser {
  * Adds the accounts of a CSV file (username, fullName, and optionally password: an empty one
  * is generated). A name that exists already, or is given twice, refuses the whole file.
  */
+/** How many passwords are hashed at once: one per core (scrypt runs on libuv's thread pool). */
+export function hashingThreads(): number {
+  const pool = Number(process.env.UV_THREADPOOL_SIZE);
+  return Number.isInteger(pool) && pool > 0 ? pool : Math.min(4, os.availableParallelism());
+}
+
+/** The digests of the passwords, in their order, `threads` at a time; `progress` after each. */
+export async function hashAll(
+  passwords: string[],
+  threads: number,
+  progress?: (done: number, total: number) => void,
+): Promise<string[]> {
+  const digests: string[] = new Array<string>(passwords.length);
+  let next = 0;
+  let done = 0;
+  const lane = async () => {
+    while (next < passwords.length) {
+      const i = next++;
+      digests[i] = await hashPassword(passwords[i]);
+      progress?.(++done, passwords.length);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.max(1, Math.min(threads, passwords.length)) }, lane));
+  return digests;
+}
+
 export async function importUsers(
   store: Store,
-  text: string,
+  text: string | Uint8Array,
   file: string,
   maxPasswordLength = MAX_PASSWORD_LENGTH,
+  options: {
+    progress?: (done: number, total: number) => void;
+    threads?: number;
+    /** Told how many passwords are to be generated once the file is checked, before any hashing. */
+    before?: (generated: number) => void;
+  } = {},
 ): Promise<ImportedUser[]> {
   const rows = readCsv(text, file, ['username', 'fullName'], ['password']);
   const seen = new Map<string, number>();
@@ -195,8 +270,12 @@ export async function importUsers(
     return { row, username, fullName: row.values.fullName, password, generated: given === '' };
   });
   // Hashed first (a tenth of a second each), so the transaction holds the store only for the writes.
-  const digests: string[] = [];
-  for (const account of accounts) digests.push(await hashPassword(account.password));
+  options.before?.(accounts.filter((a) => a.generated).length);
+  const digests = await hashAll(
+    accounts.map((a) => a.password),
+    options.threads ?? hashingThreads(),
+    options.progress,
+  );
   await store.transaction(
     async (tx: Queries) => {
       for (let i = 0; i < accounts.length; i += 500) {

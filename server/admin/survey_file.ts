@@ -12,6 +12,10 @@ export const QUESTION_TYPES = { text: 1, date: 2, dropdown: 3, radio: 4, checkbo
 type TypeName = keyof typeof QUESTION_TYPES;
 const CHOICE_TYPES: TypeName[] = ['dropdown', 'radio', 'checkbox'];
 const STATUSES = { open: 2, closed: 3 } as const;
+/** Off the phones' downloads; its answers stay for the export. Uploads to it are refused as closed. */
+export const RETIRED = 4;
+/** The question types whose chosen option the app follows (a jump, an end of form). */
+const JUMPING_TYPES: readonly string[] = ['radio', 'dropdown'];
 
 export interface SurveyFile {
   format: typeof FORMAT;
@@ -154,8 +158,23 @@ export function readSurveyFile(value: unknown): SurveyFile {
   const known = new Set(questionIds.all);
   questions.forEach((q, i) =>
     q.options.forEach((o, j) => {
+      const at = `questions[${i}].options[${j}]`;
       if (o.jumpTo !== null && !known.has(o.jumpTo)) {
-        fail(`questions[${i}].options[${j}].jumpTo`, `${o.jumpTo} names no question of this survey`);
+        fail(`${at}.jumpTo`, `${o.jumpTo} names no question of this survey`);
+      }
+      // The app would ignore these, or loop: refused so that the survey works as it reads.
+      if (!JUMPING_TYPES.includes(q.type) && (o.jumpTo !== null || o.endForm)) {
+        fail(
+          `${at}.${o.jumpTo !== null ? 'jumpTo' : 'endForm'}`,
+          `the app follows jumps and ends of form only on ${JUMPING_TYPES.join(' and ')} questions, not on a ${q.type} question`,
+        );
+      }
+      if (o.jumpTo === q.id) fail(`${at}.jumpTo`, `${o.jumpTo} is the option's own question`);
+      if (o.jumpTo !== null && o.jumpTo < q.id) {
+        fail(
+          `${at}.jumpTo`,
+          `${o.jumpTo} comes before the option's question ${q.id} (questions are asked in the order of their ids; a jump goes forward)`,
+        );
       }
     }),
   );
@@ -350,8 +369,9 @@ export async function exportSurvey(store: Store, surveyId: number): Promise<Surv
         status: number;
       }>('SELECT id, name, diseaseName, useStatic, useSample, status FROM Survey WHERE id = ?', [surveyId]);
       if (!s) throw new AdminError(`There is no survey ${surveyId}`);
+      // A retired survey is written as closed: imported elsewhere it takes no answers either.
       const status = (Object.keys(STATUSES) as (keyof typeof STATUSES)[]).find(
-        (k) => STATUSES[k] === s.status,
+        (k) => STATUSES[k] === (s.status === RETIRED ? STATUSES.closed : s.status),
       );
       if (!status)
         throw new AdminError(`Survey ${surveyId} has status ${s.status}, neither open (2) nor closed (3)`);
@@ -421,7 +441,12 @@ export async function exportSurvey(store: Store, surveyId: number): Promise<Surv
   );
 }
 
-/** Opens a survey for entry or closes it; false when there is no such survey. */
+/** Takes a survey off the phones' downloads, its answers kept; false when there is no such survey. */
+export async function retireSurvey(store: Store, surveyId: number): Promise<boolean> {
+  return (await store.run('UPDATE Survey SET status = ? WHERE id = ?', [RETIRED, surveyId])) > 0;
+}
+
+/** Opens a survey for entry or closes it (a retired one comes back); false when there is no such survey. */
 export async function setSurveyStatus(
   store: Store,
   surveyId: number,

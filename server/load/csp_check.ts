@@ -21,6 +21,7 @@ async function main(): Promise<void> {
     webRoot,
     demoUser: USER.username,
     demoPassword: USER.password,
+    makeDemoUser: true,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
