@@ -12,6 +12,8 @@ import Fastify, {
 } from 'fastify';
 import { AnswerLists, type Page } from './answers';
 import { Auth } from './auth';
+import { registerConsole } from './console/routes';
+import { readConsoleSettings, type ConsoleSettings } from './console/settings';
 import { seed } from './seed';
 import type { ServerSettings } from './settings';
 import { openPostgres, openReader, openSessions, openStore, type Store } from './store';
@@ -30,6 +32,8 @@ export interface BuildOptions extends ServerSettings {
   logStream?: Writable;
   /** A directory with a web build to serve at "/", with index.html for unknown paths. */
   webRoot?: string;
+  /** The console's settings (CONSOLE_* in the environment without it). */
+  console?: ConsoleSettings;
   /** Tests: gets the stores of the server's own thread once opened, to bring about faults. */
   connections?: (opened: { reader: Store; sessions: Store }) => void;
 }
@@ -136,7 +140,9 @@ export function buildServer(settings: BuildOptions): FastifyInstance {
     animalSexList: 'SELECT id, name FROM AnimalSex ORDER BY id',
   };
   const surveys = {
-    surveillanceList: 'SELECT id, name, useStatic, useSample, diseaseName, status FROM Survey ORDER BY id',
+    // A retired survey (status 4) stays with its answers for the console, and leaves the phones.
+    surveillanceList:
+      'SELECT id, name, useStatic, useSample, diseaseName, status FROM Survey WHERE status <> 4 ORDER BY id',
     surveillanceQuestionList:
       'SELECT id, name, surveillanceId, questionTypeId, isRequired FROM SurveyQuestion ORDER BY surveillanceId, id',
     surveillanceQuestionOptionList:
@@ -359,6 +365,8 @@ export function buildServer(settings: BuildOptions): FastifyInstance {
       await writer.request({ kind: 'delete', userId, answerId, now: now() }),
     );
   });
+
+  registerConsole(app, { settings, console: settings.console ?? readConsoleSettings(), now, live });
 
   if (settings.webRoot !== undefined) {
     const root = path.resolve(settings.webRoot);
