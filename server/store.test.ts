@@ -90,9 +90,14 @@ describe('a SQLite file of the first release', () => {
       expect(Object.keys(main)).not.toContain('Session');
       expect(Object.keys(main)).not.toContain('LoginFailure');
       expect(main.DeletedAnswer).toEqual([]);
-      // Accounts gain a full name (empty) and are enabled.
+      // Accounts gain a full name (empty), are enabled and are field workers.
       expect(main.User).toEqual(
-        (before.User as Record<string, unknown>[]).map((u) => ({ ...u, fullName: '', disabled: 0 })),
+        (before.User as Record<string, unknown>[]).map((u) => ({
+          ...u,
+          fullName: '',
+          disabled: 0,
+          role: 'worker',
+        })),
       );
       expect(dump(path.join(dataDir, SESSIONS_FILE)).Session).toEqual(before.Session);
 
