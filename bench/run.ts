@@ -4,6 +4,7 @@
 import { cpus } from 'node:os';
 import { answerList, bulkUpload, fetchMerge, seasonFetch } from './answers';
 import { browserBench, type BrowserReport } from './browser';
+import { consoleViews } from './console';
 import { referenceDownload, surveyDownload } from './downloads';
 import { closeAll, type Options, type Result } from './lib';
 
@@ -16,6 +17,7 @@ const BENCHES: [name: string, run: Bench, runs: number][] = [
   ['upload', bulkUpload, 5],
   ['merge', fetchMerge, 5],
   ['fetch', seasonFetch, 1],
+  ['console', consoleViews, 5],
 ];
 
 function ms(value: number | undefined): string {

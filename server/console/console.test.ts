@@ -15,7 +15,9 @@ import {
   type TestServer,
 } from '../testing';
 import { setUser } from '../users';
+import { buildConsole } from './build';
 import { setRole, type Role } from './roles';
+import { CONSOLE_DEFAULTS, readConsoleSettings } from './settings';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
@@ -103,8 +105,12 @@ async function seedAnswers(): Promise<void> {
   ]);
 }
 
+let bundleDir: string;
+
 beforeAll(async () => {
-  server = await startTestServer({ loginMaxFailures: 4 });
+  bundleDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvelin-console-'));
+  buildConsole(bundleDir);
+  server = await startTestServer({ loginMaxFailures: 4, console: { ...CONSOLE_DEFAULTS, root: bundleDir } });
   await addAccount('sara', 'supervisor');
   await addAccount('admin', 'administrator');
   await seedAnswers();
@@ -117,7 +123,10 @@ beforeAll(async () => {
     clients[role] = { cookie: reply.cookie, csrf: (reply.json as { csrf: string }).csrf };
   }
 }, 60_000);
-afterAll(() => server.close());
+afterAll(async () => {
+  await server.close();
+  fs.rmSync(bundleDir, { recursive: true, force: true });
+});
 
 /** A login through node's http, to read Set-Cookie. */
 async function rawLogin(
@@ -270,7 +279,14 @@ describe('who may read what', () => {
   it('the page itself is refused to a worker’s session and given to everyone else', async () => {
     expect((await get('/console', `korvelin_console=${workerToken}`)).status).toBe(403);
     const page = await get('/console');
-    expect([200, 503]).toContain(page.status);
+    expect(page.status).toBe(200);
+    expect(page.contentType).toBe('text/html; charset=utf-8');
+    expect(page.text).toContain('<html lang="mn">');
+    expect(page.text).toContain('/console/assets/console.js');
+    expect((await get('/console/assets/console.js')).status).toBe(200);
+    // Mongolia's outline, taken from the world atlas at build time.
+    expect((await get('/console/assets/mongolia.json')).json).toMatchObject({ type: 'Feature', id: '496' });
+    expect((await get('/console/assets/..%2Fsurvey.db')).status).toBe(404);
   });
 
   it.each([
@@ -539,5 +555,68 @@ describe('administration', () => {
       'survey.closed',
       'survey.import',
     ]);
+  });
+});
+
+describe('the map’s settings', () => {
+  it('serves the programme’s aimag boundaries and lets the page load its tiles', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvelin-map-'));
+    const file = path.join(dir, 'aimags.geojson');
+    const shapes = {
+      type: 'FeatureCollection',
+      features: [
+        {
+          type: 'Feature',
+          properties: { name: 'Төв' },
+          geometry: {
+            type: 'Polygon',
+            coordinates: [
+              [
+                [105, 46],
+                [108, 46],
+                [108, 48],
+                [105, 48],
+                [105, 46],
+              ],
+            ],
+          },
+        },
+      ],
+    };
+    fs.writeFileSync(file, JSON.stringify(shapes));
+    const tiles = 'https://tiles.example.mn/{z}/{x}/{y}.png';
+    const own = await startTestServer({ console: { ...CONSOLE_DEFAULTS, boundaries: file, tiles } });
+    try {
+      const { id } = await setUser(own.store, 'sara', 'sara-password');
+      await setRole(own.store, id, 'supervisor');
+      const login = await fetch(`${own.url}/console/api/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-korvelin-console': '1' },
+        body: JSON.stringify({ username: 'sara', password: 'sara-password' }),
+      });
+      const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0];
+      const me = await fetch(`${own.url}/console/api/me`, { headers: { cookie } });
+      expect(((await me.json()) as Json).map).toEqual({ boundaries: true, tiles });
+      const served = await fetch(`${own.url}/console/api/boundaries`, { headers: { cookie } });
+      expect(await served.json()).toEqual(shapes);
+      expect((await fetch(`${own.url}/console/api/boundaries`)).status).toBe(401);
+      const page = await fetch(`${own.url}/console`);
+      expect(page.headers.get('content-security-policy')).toContain(
+        "img-src 'self' data: https://tiles.example.mn;",
+      );
+      expect(page.headers.get('content-security-policy')).toContain("script-src 'self';");
+    } finally {
+      await own.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    [{ CONSOLE_TILES: 'ftp://tiles.example.mn/{z}/{x}/{y}.png' }, 'CONSOLE_TILES'],
+    [{ CONSOLE_TILES: 'tiles/{z}/{x}/{y}' }, 'CONSOLE_TILES'],
+    [{ CONSOLE_BOUNDARIES: '/no/such/aimags.geojson' }, 'CONSOLE_BOUNDARIES'],
+    [{ CONSOLE_MAP_POINTS: '0' }, 'CONSOLE_MAP_POINTS'],
+  ])('refuses %j', (env, name) => {
+    expect(() => readConsoleSettings(env)).toThrow(name);
   });
 });

@@ -330,14 +330,16 @@ export async function answersPage(
     `SELECT COUNT(*) FROM Answer a WHERE a.surveillanceId = ?${where.sql}`,
     [filter.surveyId, ...where.params],
   );
+  // The page's ids first, from the index alone; the names and counts for those fifty only.
   const rows = await db.all<AnswerLine>(
     `SELECT a.id, a.answerDate, a.farmerName, ag.name AS aimagName, s.name AS sumName, b.name AS bagName,
        u.username AS workerName, a.updatedAt,
        (SELECT COUNT(*) FROM AnswerSample sa WHERE sa.answerId = a.id) AS sampleCount
-     FROM Answer a JOIN "User" u ON u.id = a.userId
+     FROM (SELECT a.id FROM Answer a WHERE a.surveillanceId = ?${where.sql}
+           ORDER BY a.id DESC LIMIT ? OFFSET ?) page
+       JOIN Answer a ON a.id = page.id JOIN "User" u ON u.id = a.userId
        LEFT JOIN Aimag ag ON ag.id = a.aimagId LEFT JOIN Sum s ON s.id = a.sumNameId LEFT JOIN Bag b ON b.id = a.bagId
-     WHERE a.surveillanceId = ?${where.sql}
-     ORDER BY a.id DESC LIMIT ? OFFSET ?`,
+     ORDER BY a.id DESC`,
     [filter.surveyId, ...where.params, PAGE_SIZE, (page - 1) * PAGE_SIZE],
   );
   return {

@@ -22,14 +22,15 @@ export function h<K extends keyof HTMLElementTagNameMap>(
 }
 
 /** A table with a caption, its head and its rows, scrolled sideways on a narrow screen. */
-export function table(caption: string, head: string[], rows: Child[][]): HTMLElement {
+export function table(caption: string, head: string[], rows: Child[][], captionShown = true): HTMLElement {
   return h(
     'div',
     { class: 'table-wrap' },
     h(
       'table',
       {},
-      h('caption', {}, caption),
+      // Under a heading of the same words the caption is for screen readers alone.
+      h('caption', captionShown ? {} : { class: 'visually-hidden' }, caption),
       h('thead', {}, h('tr', {}, ...head.map((c) => h('th', { scope: 'col' }, c)))),
       h(
         'tbody',

@@ -523,7 +523,7 @@ async function answersView(filter: FilterValues, page: number, turn: number): Pr
         T.answers.sent,
       ],
       reply.answers.map((a) => [
-        h('a', { href: link(`answer/${a.id}`, filter), 'aria-label': T.answers.open(a.id) }, String(a.id)),
+        h('a', { href: link(`answer/${a.id}`, filter) }, T.answers.open(a.id)),
         dash(a.answerDate),
         dash(a.farmerName),
         dash(a.aimagName),
@@ -630,6 +630,7 @@ async function answerView(id: string, filter: FilterValues, jump: string, turn: 
             dash(x.earTag),
             dash(x.result),
           ]),
+          false,
         ),
   );
   content.replaceChildren(
@@ -664,6 +665,7 @@ async function answerView(id: string, filter: FilterValues, jump: string, turn: 
         q.name,
         q.answer === null ? h('span', { class: 'muted' }, T.answer.unanswered) : q.answer,
       ]),
+      false,
     ),
     samples,
   );

@@ -65,7 +65,7 @@ export const T = {
     worker: 'Ажилтан',
     samples: 'Дээж',
     sent: 'Илгээсэн',
-    open: (id: number) => `Хариулт №${id}`,
+    open: (id: number) => `№${id}`,
     samplesOf: (n: number, id: number) => `Хариулт №${id}-ийн ${n} дээж`,
     previous: 'Өмнөх',
     next: 'Дараах',
