@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import Database from 'better-sqlite3';
 import { seed } from '../seed';
 import { MIGRATIONS, openStore, SqliteStore } from '../store';
@@ -619,4 +620,53 @@ describe('the map’s settings', () => {
   ])('refuses %j', (env, name) => {
     expect(() => readConsoleSettings(env)).toThrow(name);
   });
+});
+
+describe('an export broken off', () => {
+  it('stops when the browser goes away, instead of waiting for it with the store’s snapshot open', async () => {
+    let log = '';
+    const own = await startTestServer({
+      log: true,
+      logStream: new Writable({
+        write(chunk: Buffer, _encoding, done) {
+          log += chunk.toString('utf8');
+          done();
+        },
+      }),
+    });
+    try {
+      const worker = await own.addUser('bat', 'bat-password');
+      const { id } = await setUser(own.store, 'sara', 'sara-password');
+      await setRole(own.store, id, 'supervisor');
+      // More than the sockets hold between the server and a client that stopped reading.
+      await own.store.run(
+        `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 150000)
+         INSERT INTO Answer(userId, localId, surveillanceId, farmerName, farmerRegister, receivedAt, updatedAt)
+         SELECT ?, 900000000000000 + i, 1, 'Малчин ' || i, 'УБ90010112', 0, 0 FROM n`,
+        [worker],
+      );
+      const login = await fetch(`${own.url}/console/api/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-korvelin-console': '1' },
+        body: JSON.stringify({ username: 'sara', password: 'sara-password' }),
+      });
+      const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0];
+      const aborted = new AbortController();
+      const response = await fetch(`${own.url}/console/api/export?survey=1&format=csv`, {
+        headers: { cookie },
+        signal: aborted.signal,
+      });
+      expect((await response.body?.getReader().read())?.done).toBe(false);
+      aborted.abort();
+      const end = Date.now() + 10_000;
+      while (!log.includes('export failed') && Date.now() < end) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      expect(log).toContain('The download was broken off');
+      // The server goes on answering.
+      expect((await fetch(`${own.url}/console/api/me`, { headers: { cookie } })).status).toBe(200);
+    } finally {
+      await own.close();
+    }
+  }, 60_000);
 });

@@ -362,8 +362,9 @@ export function registerConsole(app: FastifyInstance, deps: ConsoleDeps): void {
       // The samples' file alone: the answers' rows go nowhere.
       const sink = new PassThrough();
       sink.resume();
-      request.raw.on('close', () => {
-        if (!out.writableFinished) out.breakOff();
+      // The browser went away before the end: the export stops instead of waiting for it.
+      reply.raw.on('close', () => {
+        if (!reply.raw.writableFinished) out.breakOff();
       });
       void exportAnswers(reader, filter.surveyId, {
         format: format === 'json' ? 'json' : 'csv',
@@ -477,7 +478,8 @@ export function registerConsole(app: FastifyInstance, deps: ConsoleDeps): void {
       });
     });
 
-    scope.post('/console/api/surveys', async (request) => {
+    // A survey file of a large campaign is bigger than the other requests.
+    scope.post('/console/api/surveys', { bodyLimit: deps.settings.bodyLimit }, async (request) => {
       const me = await userOf(request, 'administrator');
       const body = bodyOf(request);
       const file = readSurveyFile(body.file);
