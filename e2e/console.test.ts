@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
+import { parse } from 'csv-parse/sync';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { setRole, type Role } from '../server/console/roles';
 import { openStore } from '../server/store';
@@ -35,8 +36,21 @@ const PLACES = [
 ];
 const ANSWERS = 480;
 
-/** What the season holds, for the checks: answers per aimag and "signs found" (option 1001) answers. */
-const season = { perAimag: new Map<number, number>(), yes: 0, no: 0, samples: 0 };
+/**
+ * What the survey holds on the server for the checks: the answers other browser tests of this
+ * run left (read before the season is added), and the season's.
+ */
+const season = {
+  total: 0,
+  positioned: 0,
+  perAimag: new Map<number, number>(),
+  yes: 0,
+  no: 0,
+  /** Of the answers with a position, on the map. */
+  mapYes: 0,
+  mapNo: 0,
+  samples: 0,
+};
 
 let browser: Browser;
 
@@ -62,6 +76,29 @@ async function call(op: string, body: unknown): Promise<Record<string, unknown>>
 async function seedSeason(): Promise<void> {
   const store = openStore(DATA_DIR);
   try {
+    const count = async (sql: string) => Number((await store.column(sql))[0]);
+    season.total = await count('SELECT COUNT(*) FROM Answer WHERE surveillanceId = 1');
+    season.positioned = await count(
+      "SELECT COUNT(*) FROM Answer WHERE surveillanceId = 1 AND latitude IS NOT NULL AND latitude <> ''",
+    );
+    season.samples = await count(
+      'SELECT COUNT(*) FROM AnswerSample s JOIN Answer a ON a.id = s.answerId WHERE a.surveillanceId = 1',
+    );
+    const chose = (option: string, placed = '') =>
+      count(
+        `SELECT COUNT(*) FROM AnswerQuestion q JOIN Answer a ON a.id = q.answerId
+         WHERE a.surveillanceId = 1 AND q.surveillanceQuestionId = 102 AND q.answer = '${option}'${placed}`,
+      );
+    const placed = " AND a.latitude IS NOT NULL AND a.latitude <> ''";
+    season.yes = await chose('1001');
+    season.no = await chose('1002');
+    season.mapYes = await chose('1001', placed);
+    season.mapNo = await chose('1002', placed);
+    for (const row of await store.all<{ aimagId: number; n: number }>(
+      'SELECT aimagId, COUNT(*) AS n FROM Answer WHERE surveillanceId = 1 GROUP BY aimagId',
+    )) {
+      season.perAimag.set(row.aimagId, row.n);
+    }
     const account = async (username: string, password: string, role: Role, fullName = '') => {
       const { id } = await setUser(store, username, password, undefined, fullName);
       await setRole(store, id, role);
@@ -87,9 +124,16 @@ async function seedSeason(): Promise<void> {
       const signs = next() < 0.15;
       const samples = Math.floor(next() * 3);
       const id = ++localId;
+      season.total += 1;
+      season.positioned += 1;
       season.perAimag.set(place.aimagId, (season.perAimag.get(place.aimagId) ?? 0) + 1);
-      if (signs) season.yes += 1;
-      else season.no += 1;
+      if (signs) {
+        season.yes += 1;
+        season.mapYes += 1;
+      } else {
+        season.no += 1;
+        season.mapNo += 1;
+      }
       season.samples += samples;
       answers.push({
         id,
@@ -241,7 +285,10 @@ test(
       assert.equal(cookie.sameSite, 'Strict');
       const total = page.getByTestId('progress-total');
       await total.waitFor({ timeout: WAIT_MS });
-      assert.match(await total.innerText(), new RegExp(`^Нийт ${ANSWERS} хариулт · ${season.samples} дээж`));
+      assert.match(
+        await total.innerText(),
+        new RegExp(`^Нийт ${season.total} хариулт · ${season.samples} дээж`),
+      );
       assert.equal(
         await page.getByTestId('counts-102').innerText(),
         `Тийм: ${season.yes} · Үгүй: ${season.no}`,
@@ -282,11 +329,11 @@ test(
       await page.getByRole('link', { name: 'Хариултууд' }).click();
       const range = page.getByTestId('answers-range');
       await range.waitFor({ timeout: WAIT_MS });
-      assert.equal(await range.innerText(), `${ANSWERS} хариултаас 1–50`);
+      assert.equal(await range.innerText(), `${season.total} хариултаас 1–50`);
       await page.getByRole('link', { name: 'Дараах' }).click();
       await until(
         'the second page',
-        async () => (await range.innerText()) === `${ANSWERS} хариултаас 51–100`,
+        async () => (await range.innerText()) === `${season.total} хариултаас 51–100`,
       );
 
       const inAimag = season.perAimag.get(13) ?? 0;
@@ -368,7 +415,8 @@ test(
       const status = page.getByTestId('map-status');
       await until(
         'the points',
-        async () => (await status.innerText().catch(() => '')) === `Газрын зураг дээр ${ANSWERS} хариулт`,
+        async () =>
+          (await status.innerText().catch(() => '')) === `Газрын зураг дээр ${season.positioned} хариулт`,
       );
       await page
         .getByLabel('Өнгөөр ялгах асуулт')
@@ -376,13 +424,13 @@ test(
       await until('the colours', async () => page.url().includes('colour=102'));
       await until(
         'the coloured points',
-        async () => (await page.locator('path[data-answer]').count()) === ANSWERS,
+        async () => (await page.locator('path[data-answer]').count()) === season.positioned,
       );
       const fills = await page
         .locator('path[data-answer]')
         .evaluateAll((paths) => paths.map((p) => p.getAttribute('fill')));
-      assert.equal(fills.filter((f) => f === '#d55e00').length, season.yes);
-      assert.equal(fills.filter((f) => f === '#0072b2').length, season.no);
+      assert.equal(fills.filter((f) => f === '#d55e00').length, season.mapYes);
+      assert.equal(fills.filter((f) => f === '#0072b2').length, season.mapNo);
       await page.getByRole('listitem').filter({ hasText: 'Тийм' }).first().waitFor({ timeout: WAIT_MS });
       await audit(page, 'the map');
       await shot(page, 'console_map.png');
@@ -422,14 +470,23 @@ test('exports: CSV, JSON and the samples of the current filter', { timeout: TEST
       ]);
       return fs.readFileSync(await file.path(), 'utf8');
     };
-    const csv = (await download('Хариултууд (CSV)')).trim().split('\n');
-    assert.equal(csv.length, 1 + inTuv);
-    assert.ok(csv.slice(1).every((line) => line.includes(',Төв,')));
+    const csv = parse(await download('Хариултууд (CSV)'), { columns: true, bom: true }) as Record<
+      string,
+      string
+    >[];
+    assert.equal(csv.length, inTuv);
+    assert.ok(csv.every((row) => row.aimag === 'Төв'));
     const json = JSON.parse(await download('Хариултууд (JSON)')) as { answers: { aimag: string }[] };
     assert.equal(json.answers.length, inTuv);
-    const samples = (await download('Дээжүүд (CSV)')).trim().split('\n');
-    assert.equal(samples[0].startsWith('answerId,number,animal'), true);
-    assert.ok(samples.length > 1);
+    assert.ok(json.answers.every((a) => a.aimag === 'Төв'));
+    // The samples' file names each sample's answer, every one of them an answer of the filter.
+    const samples = parse(await download('Дээжүүд (CSV)'), { columns: true, bom: true }) as Record<
+      string,
+      string
+    >[];
+    const ids = new Set(csv.map((row) => row.answerId));
+    assert.ok(samples.length > 0);
+    assert.ok(samples.every((row) => ids.has(row.answerId)));
     assert.deepEqual(c.errors, []);
   } finally {
     await c.close();
@@ -479,6 +536,20 @@ test(
       assert.match(await log.innerText(), /zahiral/);
       await audit(page, 'the administration');
       await shot(page, 'console_admin.png');
+
+      // Retired, it leaves the phones' list, which the other browser tests of this server read.
+      const phones = async () => {
+        const session = (await call('login', { username: WORKERS[0], password: `${WORKERS[0]}-pass` }))
+          .session;
+        const list = await call('getSurveillanceList', { session });
+        return (list.surveillanceList as { name: string }[]).map((s) => s.name);
+      };
+      assert.ok((await phones()).includes(example.survey.name));
+      await page.getByRole('button', { name: `Архивлах: ${example.survey.name}` }).click();
+      await page
+        .getByRole('button', { name: `Архивлах: ${example.survey.name}` })
+        .waitFor({ state: 'detached' });
+      assert.ok(!(await phones()).includes(example.survey.name));
       assert.deepEqual(c.errors, []);
     } finally {
       await c.close();

@@ -24,8 +24,12 @@ interface Account {
 /** Where the outcome of the last change is told; it outlives the view's redraw. */
 let lastOutcome: { text: string; kind: 'status' | 'alert' } | null = null;
 
+/** A refusal already told in the console's own words. */
+class Told extends Error {}
+
 function outcomeText(error: unknown, fallback: string): string {
   if (error instanceof ApiError && error.status === 409) return T.admin.exists;
+  if (error instanceof Told) return error.message;
   return `${fallback}: ${error instanceof Error ? error.message : String(error)}`;
 }
 
@@ -86,11 +90,18 @@ export async function adminView(content: HTMLElement, c: AdminContext): Promise<
     const name = username.value.trim();
     if (name === '') return;
     void change(async () => {
-      const reply = await post<{ password: string }>('users', {
-        username: name,
-        fullName: fullName.value,
-        role: role.value,
-      });
+      let reply: { password: string };
+      try {
+        reply = await post<{ password: string }>('users', {
+          username: name,
+          fullName: fullName.value,
+          role: role.value,
+        });
+      } catch (error) {
+        // The server names the rule the name breaks (too long, control characters).
+        if (error instanceof ApiError && error.status === 400) throw new Told(T.admin.badName);
+        throw error;
+      }
       return T.admin.password(name, reply.password);
     });
   });
@@ -173,13 +184,13 @@ export async function adminView(content: HTMLElement, c: AdminContext): Promise<
       try {
         parsed = JSON.parse(await file.text());
       } catch {
-        throw new Error(T.admin.badFile);
+        throw new Told(T.admin.badFile);
       }
       try {
         await post('surveys', { file: parsed, replace: replace.checked });
       } catch (error) {
         if (error instanceof ApiError && error.status === 400)
-          throw new Error(`${T.admin.badFile} (${error.message})`);
+          throw new Told(`${T.admin.badFile} (${error.message})`);
         throw error;
       }
       const name = (parsed as { survey?: { name?: unknown } }).survey?.name;
