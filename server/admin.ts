@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import { Command, InvalidArgumentError } from 'commander';
 import { exportAnswers } from './admin/answers_export';
 import { isRole, ROLES, setRole, type Role } from './console/roles';
+import { retireSurvey } from './console/surveys';
 import { backupSqlite } from './admin/backup';
 import { generatePassword, importReference, importUsers, REFERENCE_KINDS } from './admin/csv_import';
 import { AdminError } from './admin/errors';
@@ -250,12 +251,17 @@ export function program(): Command {
     });
   survey
     .command('status <id> <state>')
-    .description('open a survey for entry (open) or close it (closed)')
+    .description(
+      'open a survey for entry (open), close it (closed), or take it off the phones keeping its answers (retired)',
+    )
     .action(async (raw: string, state: string) => {
       const id = wholeNumber(raw);
-      if (state !== 'open' && state !== 'closed') throw new AdminError('The state is open or closed');
+      if (state !== 'open' && state !== 'closed' && state !== 'retired')
+        throw new AdminError('The state is open, closed or retired');
       await withStore(async (store) => {
-        if (!(await setSurveyStatus(store, id, state))) throw new AdminError(`There is no survey ${id}`);
+        const found =
+          state === 'retired' ? await retireSurvey(store, id) : await setSurveyStatus(store, id, state);
+        if (!found) throw new AdminError(`There is no survey ${id}`);
         console.log(`Survey ${id} is ${state}`);
       });
     });
@@ -270,7 +276,14 @@ export function program(): Command {
         );
         console.log(['id', 'status', 'answers', 'name'].join('\t'));
         for (const r of rows) {
-          const status = r.status === 2 ? 'open' : r.status === 3 ? 'closed' : String(r.status);
+          const status =
+            r.status === 2
+              ? 'open'
+              : r.status === 3
+                ? 'closed'
+                : r.status === 4
+                  ? 'retired'
+                  : String(r.status);
           console.log([r.id, status, r.answers, r.name].join('\t'));
         }
       });

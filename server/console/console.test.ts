@@ -169,6 +169,23 @@ describe('roles', () => {
     expect(list).toMatch(/\tbat\t\tworker\tenabled\t/);
   }, 60_000);
 
+  it('the admin command retires a survey as the console does: off the phones, its answers kept', async () => {
+    const run = (args: string[]) =>
+      spawnSync(TSX, [path.join(ROOT, 'server', 'admin.ts'), ...args], {
+        env: { ...process.env, ...server.env },
+        encoding: 'utf8',
+      });
+    expect(run(['survey', 'status', '2', 'retired']).status).toBe(0);
+    expect(run(['survey', 'list']).stdout).toMatch(/\n2\tretired\t0\t/);
+    const phone = await server.session('bat', 'bat-password');
+    const list = (await server.post('getSurveillanceList', { session: phone })).json as {
+      surveillanceList: { id: number }[];
+    };
+    expect(list.surveillanceList.map((s) => s.id)).toEqual([1]);
+    expect(run(['survey', 'status', '2', 'closed']).status).toBe(0);
+    expect(run(['survey', 'status', '2', 'gone']).status).not.toBe(0);
+  }, 60_000);
+
   it.each(['bat', 'sara', 'admin'])('%s logs in on the phone', async (name) => {
     expect((await server.post('login', { username: name, password: `${name}-password` })).json).toMatchObject(
       {

@@ -28,6 +28,7 @@ import {
 } from './queries';
 import { consoleUser, isRole, logChange, setRole, type ConsoleUser, type Role } from './roles';
 import { tileOrigin, type ConsoleSettings } from './settings';
+import { retireSurvey } from './surveys';
 import {
   clearSessionCookie,
   cookieToken,
@@ -39,8 +40,6 @@ import {
 } from './session';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
-/** A retired survey: kept with its answers, no longer offered to the phones. */
-export const RETIRED = 4;
 
 export interface ConsoleDeps {
   settings: ServerSettings;
@@ -507,9 +506,7 @@ export function registerConsole(app: FastifyInstance, deps: ConsoleDeps): void {
       const id = Number(raw);
       await writing(async (store) => {
         const found =
-          state === 'retired'
-            ? (await store.run('UPDATE Survey SET status = ? WHERE id = ?', [RETIRED, id])) > 0
-            : await setSurveyStatus(store, id, state);
+          state === 'retired' ? await retireSurvey(store, id) : await setSurveyStatus(store, id, state);
         if (!found) throw new Refused(404, 'No such survey');
         await logChange(store, me.id, `survey.${state}`, { surveyId: id }, deps.now());
       });
