@@ -1,6 +1,7 @@
 // Each benchmark at small sizes: the app's way, the plain baseline and the statement-at-a-time
 // form must leave the same rows (a benchmark stops when they differ). No time is judged here.
 import { answerList, bulkUpload, fetchMerge, NO_LITERAL, seasonFetch } from './answers';
+import { consoleViews } from './console';
 import { referenceDownload, surveyDownload } from './downloads';
 import { closeAll, type Options } from './lib';
 
@@ -16,6 +17,7 @@ describe('benchmarks at small sizes', () => {
     ['bulk upload', bulkUpload, 2],
     ['fetch merge', fetchMerge, 1],
     ['season fetch', seasonFetch, 1],
+    ['console views', consoleViews, 9],
   ] as const)(
     '%s: every way leaves the same rows',
     async (_name, run, lines) => {

@@ -4,6 +4,7 @@
 import { cpus } from 'node:os';
 import { answerList, bulkUpload, fetchMerge, seasonFetch } from './answers';
 import { browserBench, type BrowserReport } from './browser';
+import { consoleViews } from './console';
 import { referenceDownload, surveyDownload } from './downloads';
 import { buildWebIfStale, launchBrowser } from '../e2e/web_build';
 import { closeAll, type Options, type Result } from './lib';
@@ -20,6 +21,7 @@ const BENCHES: [name: string, run: Bench, runs: number][] = [
   ['merge', fetchMerge, 5],
   ['fetch', seasonFetch, 1],
   ['users', userImport, 1],
+  ['console', consoleViews, 5],
 ];
 
 function ms(value: number | undefined): string {

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildServer } from '../server/app';
+import { buildConsole, consoleIsStale } from '../server/console/build';
 import { DEFAULTS } from '../server/settings';
 import { openStore } from '../server/store';
 import { setUser } from '../server/users';
@@ -28,6 +29,7 @@ function testFiles(): string[] {
 
 async function main(): Promise<number> {
   buildWebIfStale((line) => console.log(line), process.env.E2E_BUILD === '1');
+  if (consoleIsStale() || process.env.E2E_BUILD === '1') buildConsole();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvelin-e2e-'));
   const app = buildServer({
     ...DEFAULTS,
@@ -63,6 +65,8 @@ async function main(): Promise<number> {
         E2E_BASE_URL: baseUrl,
         E2E_USERNAME: E2E_USER.username,
         E2E_PASSWORD: E2E_USER.password,
+        // The console's tests add their accounts and a season's answers to the server's file.
+        E2E_DATA_DIR: dataDir,
       },
     });
     const code = await new Promise<number>((resolve) => {

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { buildWebIfStale } from '../e2e/web_build';
+import { buildConsole } from '../server/console/build';
 import { workspaceLock, type Lock, type PackageJson } from './release_lock';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -114,6 +115,9 @@ function main(): void {
   console.log(
     `${sizes.files} files, ${(sizes.bytes / 1e6).toFixed(2)} MB: gzip ${(sizes.gzip / 1e6).toFixed(2)} MB, brotli ${(sizes.brotli / 1e6).toFixed(2)} MB`,
   );
+
+  console.log('== the console, bundled');
+  buildConsole(path.join(out, 'dist-console'));
 
   console.log('== package.json, lock file, docs, deploy files');
   const { pkg, lock } = releasePackage();

@@ -151,7 +151,7 @@ describe('users', () => {
       { username: 'saraa', fullName: 'Сараа, малын эмч', disabled: 0 },
     ]);
     const list = ok(server, ['user', 'list']);
-    expect(list).toMatch(/\toyunaa\tОюунаа Батбаяр\tenabled\t\d+\n/);
+    expect(list).toMatch(/\toyunaa\tОюунаа Батбаяр\tworker\tenabled\t\d+\n/);
     // The passwords are nowhere in the store.
     const digests = await server.store.column<string>('SELECT passwordDigest FROM "User"');
     for (const password of ['oyunaa-pass-1', ...generated.values()]) {
@@ -224,7 +224,7 @@ describe('users', () => {
     const save = await server.post('saveAnswer', { session, answers: [answerMap()] });
     expect(save.json).toEqual({ success: false, warning: 'SESSION' });
     expect(await loginReply(server, 'dorj', 'dorj-password')).toEqual({ success: false });
-    expect(ok(server, ['user', 'list'])).toMatch(/\tdorj\t\tdisabled\t0\n/);
+    expect(ok(server, ['user', 'list'])).toMatch(/\tdorj\t\tworker\tdisabled\t0\n/);
 
     expect(ok(server, ['user', 'enable', 'dorj'])).toContain('Enabled user "dorj"');
     const fresh = await server.session('dorj', 'dorj-password');

@@ -7,6 +7,7 @@ import os from 'node:os';
 import { Command, InvalidArgumentError } from 'commander';
 import { stringify } from 'csv-stringify/sync';
 import { exportAnswers } from './admin/answers_export';
+import { isRole, ROLES, setRole, type Role } from './console/roles';
 import { backupSqlite } from './admin/backup';
 import { generatePassword, importReference, importUsers, REFERENCE_KINDS } from './admin/csv_import';
 import { AdminError } from './admin/errors';
@@ -29,6 +30,11 @@ import { endSessions, findUser, setDisabled, setPassword, setUser } from './user
 function wholeNumber(raw: string): number {
   if (!/^[0-9]{1,15}$/.test(raw)) throw new InvalidArgumentError('a whole number is needed');
   return Number(raw);
+}
+
+function roleOf(raw: string): Role {
+  if (!isRole(raw)) throw new InvalidArgumentError(`one of ${ROLES.join(', ')}`);
+  return raw;
 }
 
 function readBytes(file: string): Buffer {
@@ -141,12 +147,14 @@ export function program(): Command {
     .description('add an account; the password is read from standard input unless --generate')
     .option('--full-name <text>', "the worker's full name", '')
     .option('--generate', 'make a password and print it once')
-    .action(async (name: string, options: { fullName: string; generate?: boolean }) => {
+    .option('--role <role>', `${ROLES.join(', ')}: who may use the console`, roleOf, 'worker')
+    .action(async (name: string, options: { fullName: string; generate?: boolean; role: Role }) => {
       await withStore(create(), async (store, settings) => {
         if (await findUser(store, name)) throw new AdminError(`The user "${name}" exists already`);
         const { password, generated } = await passwordFor(options.generate === true);
         const { id } = await setUser(store, name, password, settings.maxPasswordLength, options.fullName);
-        console.log(`Added user "${name}" (id ${id})`);
+        await setRole(store, id, options.role);
+        console.log(`Added user "${name}" (id ${id}, ${options.role})`);
         if (generated) console.log(`Password (shown once): ${password}`);
       });
     });
@@ -242,6 +250,18 @@ export function program(): Command {
       });
   }
   user
+    .command('role <name> <role>')
+    .description(`give an account a role: ${ROLES.join(', ')}`)
+    .action(async (name: string, raw: string) => {
+      const role = roleOf(raw);
+      await withStore(create(), async (store) => {
+        const found = await findUser(store, name);
+        if (!found) throw new AdminError(`There is no user "${name}"`);
+        await setRole(store, found.id, role);
+        console.log(`User "${name}" is ${role}`);
+      });
+    });
+  user
     .command('list')
     .description('every account, with its state and live sessions')
     .action(async () => {
@@ -250,18 +270,21 @@ export function program(): Command {
           id: number;
           username: string;
           fullName: string;
+          role: string;
           disabled: number;
           sessions: number;
         }>(
-          `SELECT u.id, u.username, u.fullName, u.disabled,
+          `SELECT u.id, u.username, u.fullName, u.role, u.disabled,
              (SELECT COUNT(*) FROM Session s WHERE s.userId = u.id AND s.expiresAt > ?) AS sessions
            FROM "User" u ORDER BY u.username`,
           [Date.now()],
         );
-        console.log(['id', 'username', 'fullName', 'state', 'sessions'].join('\t'));
+        console.log(['id', 'username', 'fullName', 'role', 'state', 'sessions'].join('\t'));
         for (const r of rows) {
           console.log(
-            [r.id, r.username, r.fullName, r.disabled ? 'disabled' : 'enabled', r.sessions].join('\t'),
+            [r.id, r.username, r.fullName, r.role, r.disabled ? 'disabled' : 'enabled', r.sessions].join(
+              '\t',
+            ),
           );
         }
       });
@@ -336,12 +359,17 @@ export function program(): Command {
     });
   survey
     .command('status <id> <state>')
-    .description('open a survey for entry (open) or close it (closed)')
+    .description(
+      'open a survey for entry (open), close it (closed), or take it off the phones keeping its answers (retired)',
+    )
     .action(async (raw: string, state: string) => {
       const id = wholeNumber(raw);
-      if (state !== 'open' && state !== 'closed') throw new AdminError('The state is open or closed');
+      if (state !== 'open' && state !== 'closed' && state !== 'retired')
+        throw new AdminError('The state is open, closed or retired');
       await withStore(create(), async (store) => {
-        if (!(await setSurveyStatus(store, id, state))) throw new AdminError(`There is no survey ${id}`);
+        const found =
+          state === 'retired' ? await retireSurvey(store, id) : await setSurveyStatus(store, id, state);
+        if (!found) throw new AdminError(`There is no survey ${id}`);
         console.log(`Survey ${id} is ${state}`);
       });
     });

@@ -15,6 +15,8 @@ import Fastify, {
 import { RETIRED } from './admin/survey_file';
 import { AnswerLists, type Page } from './answers';
 import { Auth } from './auth';
+import { registerConsole } from './console/routes';
+import { readConsoleSettings, type ConsoleSettings } from './console/settings';
 import { seed } from './seed';
 import type { ServerSettings } from './settings';
 import { openPostgres, openReader, openSessions, openStore, SCHEMA_VERSION, type Store } from './store';
@@ -39,6 +41,8 @@ export interface BuildOptions extends ServerSettings {
   makeDemoUser?: boolean;
   /** Told of each schema change applied at start (from, to), for the log. */
   onMigrated?: (from: number, to: number) => void;
+  /** The console's settings (CONSOLE_* in the environment without it). */
+  console?: ConsoleSettings;
   /** Tests: gets the stores of the server's own thread once opened, to bring about faults. */
   connections?: (opened: { reader: Store; sessions: Store }) => void;
 }
@@ -533,6 +537,8 @@ export function buildServer(settings: BuildOptions): FastifyInstance {
           });
       }
     });
+
+    registerConsole(app, { settings, console: settings.console ?? readConsoleSettings(), now, live });
 
     app.setNotFoundHandler((request, reply) => {
       const isPage = request.method === 'GET' || request.method === 'HEAD';

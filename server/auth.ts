@@ -26,7 +26,7 @@ type AuthSettings = Pick<
   | 'maxPasswordLength'
 >;
 
-function hashToken(token: string): string {
+export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 

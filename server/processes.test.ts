@@ -125,7 +125,7 @@ describe('one settings file for the server and the admin commands', () => {
         expect((await login('oyun', 'oyun-password')).success).toBe(true);
         expect((await login('demo', 'demo-password')).success).toBe(false);
         // The admin, run beside it on the same settings file, sees the same store.
-        expect(admin(settings, ['user', 'list']).stdout).toMatch(/\toyun\tОюун\tenabled\t1\n/);
+        expect(admin(settings, ['user', 'list']).stdout).toMatch(/\toyun\tОюун\tworker\tenabled\t1\n/);
       });
       expect(banner).toContain(`Store: ${where}\n`);
       expect(banner).toContain(`Settings: ${settings}\n`);

@@ -90,9 +90,14 @@ describe('a SQLite file of the first release', () => {
       expect(Object.keys(main)).not.toContain('Session');
       expect(Object.keys(main)).not.toContain('LoginFailure');
       expect(main.DeletedAnswer).toEqual([]);
-      // Accounts gain a full name (empty) and are enabled.
+      // Accounts gain a full name (empty), are enabled and are field workers.
       expect(main.User).toEqual(
-        (before.User as Record<string, unknown>[]).map((u) => ({ ...u, fullName: '', disabled: 0 })),
+        (before.User as Record<string, unknown>[]).map((u) => ({
+          ...u,
+          fullName: '',
+          disabled: 0,
+          role: 'worker',
+        })),
       );
       expect(dump(path.join(dataDir, SESSIONS_FILE)).Session).toEqual(before.Session);
 
@@ -172,10 +177,12 @@ describe('PostgreSQL', () => {
     const old = await openPostgres(databaseUrl);
     try {
       // As this server's first PostgreSQL release left it: version 2, an account without a full name.
-      for (const statement of POSTGRES_MIGRATIONS[2].slice().reverse()) {
+      for (const statement of POSTGRES_MIGRATIONS.slice(2).flat().reverse()) {
         const undo = statement.startsWith('CREATE INDEX')
           ? `DROP INDEX ${statement.split(' ')[2]}`
-          : statement.replace(/ADD COLUMN (\w+).*/, 'DROP COLUMN $1');
+          : statement.startsWith('CREATE TABLE')
+            ? `DROP TABLE ${statement.split(/[ (]/)[2]}`
+            : statement.replace(/ADD COLUMN (\w+).*/s, 'DROP COLUMN $1');
         await old.run(undo);
       }
       await old.run('UPDATE SchemaVersion SET version = 2');
@@ -185,9 +192,9 @@ describe('PostgreSQL', () => {
     }
     const store = await openPostgres(databaseUrl);
     try {
-      expect(await store.all('SELECT username, passwordDigest, fullName, disabled FROM "User"')).toEqual([
-        { username: 'anu', passwordDigest: 'digest', fullName: '', disabled: 0 },
-      ]);
+      expect(
+        await store.all('SELECT username, passwordDigest, fullName, disabled, role FROM "User"'),
+      ).toEqual([{ username: 'anu', passwordDigest: 'digest', fullName: '', disabled: 0, role: 'worker' }]);
     } finally {
       await store.close();
     }

@@ -141,6 +141,20 @@ export const MIGRATIONS: string[][] = [
     'ALTER TABLE User ADD COLUMN disabled INTEGER NOT NULL DEFAULT 0',
     'CREATE INDEX AnswerBySurveyAlone ON Answer(surveillanceId)',
   ],
+  // 4: accounts have a role (today's stay workers); the console's changes are logged; its views
+  // count and filter a survey's answers by place, date and option from indexes.
+  [
+    "ALTER TABLE User ADD COLUMN role TEXT NOT NULL DEFAULT 'worker'",
+    `CREATE TABLE ChangeLog(
+       id INTEGER PRIMARY KEY AUTOINCREMENT,
+       changedAt INTEGER NOT NULL,
+       userId INTEGER NOT NULL,
+       action TEXT NOT NULL,
+       detail TEXT NOT NULL)`,
+    'CREATE INDEX AnswerByPlace ON Answer(surveillanceId, aimagId, sumNameId, bagId, userId, answerDate, updatedAt)',
+    'CREATE INDEX AnswerByDate ON Answer(surveillanceId, answerDate)',
+    'CREATE INDEX AnswerQuestionByQuestion ON AnswerQuestion(answerId, surveillanceQuestionId, answer)',
+  ],
 ];
 
 /**
@@ -210,6 +224,18 @@ export const POSTGRES_MIGRATIONS: string[][] = [
     `ALTER TABLE "User" ADD COLUMN fullName TEXT NOT NULL DEFAULT ''`,
     'ALTER TABLE "User" ADD COLUMN disabled BIGINT NOT NULL DEFAULT 0',
     'CREATE INDEX AnswerBySurveyAlone ON Answer(surveillanceId, id)',
+  ],
+  [
+    `ALTER TABLE "User" ADD COLUMN role TEXT NOT NULL DEFAULT 'worker'`,
+    `CREATE TABLE ChangeLog(
+       id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+       changedAt BIGINT NOT NULL,
+       userId BIGINT NOT NULL,
+       action TEXT NOT NULL,
+       detail TEXT NOT NULL)`,
+    'CREATE INDEX AnswerByPlace ON Answer(surveillanceId, aimagId, sumNameId, bagId, userId, answerDate, updatedAt)',
+    'CREATE INDEX AnswerByDate ON Answer(surveillanceId, answerDate)',
+    'CREATE INDEX AnswerQuestionByQuestion ON AnswerQuestion(answerId, surveillanceQuestionId, answer)',
   ],
 ];
 

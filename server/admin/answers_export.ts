@@ -3,7 +3,7 @@
 // next is read, so that memory stays bounded however many answers there are.
 import type { Writable } from 'node:stream';
 import { stringify } from 'csv-stringify/sync';
-import { registerNames, type Queries, type Store } from '../store';
+import { registerNames, type Queries, type Store, type Value } from '../store';
 import { AdminError } from './errors';
 import { put } from './io';
 
@@ -124,21 +124,25 @@ const SAMPLE_COLUMNS = [
 
 const CHOICE_TYPES = new Set([3, 4, 5]);
 
-const PAGE_ANSWERS = `SELECT a.id, a.localId, u.username AS worker, a.answerDate, a.ownerName,
+const PAGE_ANSWERS = (
+  where: string,
+) => `SELECT a.id, a.localId, u.username AS worker, a.answerDate, a.ownerName,
     ag.name AS aimagName, s.name AS sumName, b.name AS bagName,
     ag.code AS aimagCode, s.code AS sumCode, b.code AS bagCode, a.farmerName, a.farmerRegister, a.farmerCode,
     a.farmerPhone, a.latitude, a.longitude, a.sampleDate, a.receivedAt, a.updatedAt
   FROM Answer a JOIN "User" u ON u.id = a.userId
     LEFT JOIN Aimag ag ON ag.id = a.aimagId LEFT JOIN Sum s ON s.id = a.sumNameId LEFT JOIN Bag b ON b.id = a.bagId
-  WHERE a.surveillanceId = ? AND a.id > ? ORDER BY a.id LIMIT ?`;
-const PAGE_QUESTIONS = `SELECT q.answerId, q.surveillanceQuestionId, q.answer
+  WHERE a.surveillanceId = ? AND a.id > ?${where} ORDER BY a.id LIMIT ?`;
+const PAGE_QUESTIONS = (where: string) => `SELECT q.answerId, q.surveillanceQuestionId, q.answer
   FROM Answer a JOIN AnswerQuestion q ON q.answerId = a.id
-  WHERE a.surveillanceId = ? AND a.id > ? AND a.id <= ? ORDER BY q.id`;
-const PAGE_SAMPLES = `SELECT sa.answerId, sa.number, an.name AS animalName, sx.name AS animalSexName, sa.sampleNo,
+  WHERE a.surveillanceId = ? AND a.id > ? AND a.id <= ?${where} ORDER BY q.id`;
+const PAGE_SAMPLES = (
+  where: string,
+) => `SELECT sa.answerId, sa.number, an.name AS animalName, sx.name AS animalSexName, sa.sampleNo,
     sa.sampleNumber, sa.age, sa.result, sa.color, sa.breed, sa.earTag
   FROM Answer a JOIN AnswerSample sa ON sa.answerId = a.id
     LEFT JOIN Animal an ON an.id = sa.animalId LEFT JOIN AnimalSex sx ON sx.id = sa.animalSexId
-  WHERE a.surveillanceId = ? AND a.id > ? AND a.id <= ? ORDER BY sa.answerId, sa.number, sa.id`;
+  WHERE a.surveillanceId = ? AND a.id > ? AND a.id <= ?${where} ORDER BY sa.answerId, sa.number, sa.id`;
 
 interface Page {
   answers: AnswerRow[];
@@ -156,6 +160,7 @@ class Reader {
     private readonly surveyId: number,
     readonly questions: Question[],
     options: { id: number; name: string }[],
+    private readonly where: AnswerFilter = { sql: '', params: [] },
   ) {
     for (const o of options) this.options.set(o.id, o.name);
     for (const q of questions) this.types.set(q.id, q.questionTypeId);
@@ -172,7 +177,13 @@ class Reader {
   }
 
   async page(after: number): Promise<Page | null> {
-    const answers = await this.tx.all<AnswerRow>(PAGE_ANSWERS, [this.surveyId, after, EXPORT_PAGE]);
+    const { sql, params } = this.where;
+    const answers = await this.tx.all<AnswerRow>(PAGE_ANSWERS(sql), [
+      this.surveyId,
+      after,
+      ...params,
+      EXPORT_PAGE,
+    ]);
     if (answers.length === 0) return null;
     const last = answers[answers.length - 1].id;
     const values = new Map<number, Map<number, string | null>>();
@@ -180,12 +191,12 @@ class Reader {
       answerId: number;
       surveillanceQuestionId: number;
       answer: string | null;
-    }>(PAGE_QUESTIONS, [this.surveyId, after, last])) {
+    }>(PAGE_QUESTIONS(sql), [this.surveyId, after, last, ...params])) {
       let byQuestion = values.get(row.answerId);
       if (!byQuestion) values.set(row.answerId, (byQuestion = new Map()));
       byQuestion.set(row.surveillanceQuestionId, this.shown(row.surveillanceQuestionId, row.answer));
     }
-    const samples = await this.tx.all<SampleRow>(PAGE_SAMPLES, [this.surveyId, after, last]);
+    const samples = await this.tx.all<SampleRow>(PAGE_SAMPLES(sql), [this.surveyId, after, last, ...params]);
     return { answers, values, samples };
   }
 }
@@ -238,6 +249,14 @@ export interface ExportTargets {
   samples?: Writable;
   /** CSV only: begin each file with a UTF-8 byte order mark (the default: Excel needs it). */
   bom?: boolean;
+  /** Only the answers this condition over `Answer a` keeps (the console's filters). */
+  where?: AnswerFilter;
+}
+
+/** " AND …" over `Answer a` with its parameters. */
+export interface AnswerFilter {
+  sql: string;
+  params: Value[];
 }
 
 /** CSV rows with every text cell inert. */
@@ -265,7 +284,7 @@ export async function exportAnswers(
         WHERE q.surveillanceId = ?`,
       [surveyId],
     );
-    const reader = new Reader(tx, surveyId, questions, options);
+    const reader = new Reader(tx, surveyId, questions, options, targets.where);
     const counts = { answers: 0, samples: 0 };
     const { answers: out, samples: samplesOut } = targets;
     // One column per question, headed by its id and text.

@@ -442,7 +442,7 @@ export async function exportSurvey(store: Store, surveyId: number): Promise<Surv
 }
 
 /** Takes a survey off the phones' downloads, its answers kept; false when there is no such survey. */
-export async function retireSurvey(store: Store, surveyId: number): Promise<boolean> {
+export async function retireSurvey(store: Queries, surveyId: number): Promise<boolean> {
   return (await store.run('UPDATE Survey SET status = ? WHERE id = ?', [RETIRED, surveyId])) > 0;
 }
 
