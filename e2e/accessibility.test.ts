@@ -29,7 +29,17 @@ import {
   waitForFinish,
   type Herder,
 } from './answer_flow';
-import { button, launchBrowser, logIn, LOGIN_BUTTON, noToast, openApp, title, visible } from './browser';
+import {
+  button,
+  eventually,
+  launchBrowser,
+  logIn,
+  LOGIN_BUTTON,
+  noToast,
+  openApp,
+  title,
+  visible,
+} from './browser';
 import { SURVEYS } from '../server/seed';
 
 const TEST_MS = 240_000;
@@ -235,11 +245,14 @@ for (const size of SIZES) {
           fab: 'answer-list-add',
         });
         // A screen reader reads the row whole, its upload state last.
-        const label = (await row.first().getAttribute('aria-label')) ?? '';
-        assert.ok(
-          label.startsWith(`${farmerLine(HERDER)}, Хөвсгөл, Мөрөн, 1-р баг, дээж тоо: 1, `) &&
-            label.endsWith(', Илгээгээгүй'),
-          label,
+        await eventually(
+          async () => (await row.first().getAttribute('aria-label')) ?? '',
+          (label) =>
+            assert.ok(
+              label.startsWith(`${farmerLine(HERDER)}, Хөвсгөл, Мөрөн, 1-р баг, дээж тоо: 1, `) &&
+                label.endsWith(', Илгээгээгүй'),
+              label,
+            ),
         );
         await checkDialog(page, () => button(page, 'Серверт илгээх').click(), `the upload dialog at ${at}`);
 
@@ -252,9 +265,9 @@ for (const size of SIZES) {
         });
         // Its scrolling area takes the keyboard's focus, so it can be scrolled without a pointer.
         await page.getByTestId('answer-view-content').focus();
-        assert.equal(
-          await page.evaluate(() => document.activeElement?.getAttribute('data-testid')),
-          'answer-view-content',
+        await eventually(
+          () => page.evaluate(() => document.activeElement?.getAttribute('data-testid')),
+          (focused) => assert.equal(focused, 'answer-view-content'),
         );
         await checkDialog(page, () => button(page, 'Устгах').click(), `the delete dialog at ${at}`);
         assert.deepEqual(app.errors, [], 'the browser console showed errors');

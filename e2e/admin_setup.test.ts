@@ -26,6 +26,7 @@ import {
 } from './answer_flow';
 import {
   button,
+  eventually,
   fillLogin,
   launchBrowser,
   LOGIN_BUTTON,
@@ -122,7 +123,10 @@ async function atQuestion(page: Page, id: number): Promise<void> {
 
 async function chooseRadio(page: Page, questionId: number, optionId: number): Promise<void> {
   const row = await visible(page.getByTestId(`radio-option-${optionId}`));
-  assert.equal(await row.getAttribute('aria-label'), question(questionId).option(optionId));
+  await eventually(
+    () => row.getAttribute('aria-label'),
+    (label) => assert.equal(label, question(questionId).option(optionId)),
+  );
   await row.click();
   await waitForMark(page, row, true);
 }
@@ -164,7 +168,10 @@ test(
         // Each kind of question of the file: the date of today, a radio, two check boxes, a
         // dropdown, a text.
         await atQuestion(page, 301);
-        assert.equal(await dateCaption(page), today());
+        await eventually(
+          () => dateCaption(page),
+          (caption) => assert.equal(caption, today()),
+        );
         await next(page);
         await atQuestion(page, 302);
         await chooseRadio(page, 302, 3001);
@@ -180,9 +187,13 @@ test(
         await textAnswer(page).fill(NOTE);
         await next(page);
         await visible(page.getByText(FINISH_TEXT, { exact: true }));
-        assert.deepEqual(
-          await questionsShown(page),
-          [301, 302, 303, 304, 305].map((id) => question(id).name),
+        await eventually(
+          () => questionsShown(page),
+          (shown) =>
+            assert.deepEqual(
+              shown,
+              [301, 302, 303, 304, 305].map((id) => question(id).name),
+            ),
         );
 
         const before = (await toasts(page)).length;

@@ -37,6 +37,7 @@ import {
 } from './answer_flow';
 import {
   button,
+  eventually,
   launchBrowser,
   logIn,
   noToast,
@@ -102,7 +103,10 @@ const SYMPTOMS_TEXT = '3 толгой үхэр доголсон';
  */
 async function answerEveryKind(page: Page): Promise<string> {
   // 101, a date: today until another day is picked in the calendar.
-  assert.equal(await dateCaption(page), today());
+  await eventually(
+    () => dateCaption(page),
+    (caption) => assert.equal(caption, today()),
+  );
   const day = new Date().getDate() === 15 ? 14 : 15;
   const examined = await pickDay(page, day);
   await next(page);
@@ -156,11 +160,14 @@ async function answerEveryKind(page: Page): Promise<string> {
   await next(page);
   await waitForFinish(page);
 
-  const shown = await questionsShown(page);
-  assert.deepEqual(
-    shown,
-    [101, 102, 103, 104, 105, 107, 105, 104, 105, 107, 108].map(questionName),
-    'the questions shown, in order',
+  await eventually(
+    () => questionsShown(page),
+    (shown) =>
+      assert.deepEqual(
+        shown,
+        [101, 102, 103, 104, 105, 107, 105, 104, 105, 107, 108].map(questionName),
+        'the questions shown, in order',
+      ),
   );
   return examined;
 }
@@ -242,13 +249,21 @@ test(
         const first = await visible(answerRow(page, FIRST));
         await waitForSubtitle(page, 'судалгаа: 1');
         await waitForRowState(first, SENT);
-        const icon = await rowIcon(first);
-        assert.ok(isGreen(icon.color), `the cloud of a sent answer is green, not ${icon.color}`);
-        assert.match(await first.innerText(), /Төв, Зуунмод, 2-р баг/);
+        await eventually(
+          () => rowIcon(first),
+          (icon) => assert.ok(isGreen(icon.color), `the cloud of a sent answer is green, not ${icon.color}`),
+        );
+        await eventually(
+          () => first.innerText(),
+          (text) => assert.match(text, /Төв, Зуунмод, 2-р баг/),
+        );
 
         // The server holds it with the answers as chosen, and none for the skipped questions.
-        const stored = await serverAnswerOf(OPEN_SURVEY.id, FIRST.name);
-        assert.ok(stored, 'the server holds the first answer');
+        const stored = await eventually(
+          () => serverAnswerOf(OPEN_SURVEY.id, FIRST.name),
+          (held) => assert.ok(held, 'the server holds the first answer'),
+        );
+        assert.ok(stored);
         assert.equal(stored.answer.farmerRegister, 'УБ90010112');
         assert.equal(stored.answer.farmerPhone, FIRST.phone);
         assert.equal(stored.answer.farmerCode, FIRST.household);
@@ -277,8 +292,11 @@ test(
           await button(page, 'Хаах').click();
           const row = await visible(answerRow(page, herder));
           await waitForRowState(row, UNSENT);
-          const grey = await rowIcon(row);
-          assert.ok(isGrey(grey.color), `the cloud of an unsent answer is grey, not ${grey.color}`);
+          await eventually(
+            () => rowIcon(row),
+            (grey) =>
+              assert.ok(isGrey(grey.color), `the cloud of an unsent answer is grey, not ${grey.color}`),
+          );
         }
         await waitForSubtitle(page, 'судалгаа: 3');
         await noToast(page);
@@ -295,8 +313,10 @@ test(
         for (const herder of [FIRST, SECOND, THIRD]) {
           await waitForRowState(await visible(answerRow(page, herder)), SENT);
         }
-        const onServer = await serverAnswers(OPEN_SURVEY.id);
-        assert.equal(onServer.answers.length, before + 3);
+        await eventually(
+          () => serverAnswers(OPEN_SURVEY.id),
+          (onServer) => assert.equal(onServer.answers.length, before + 3),
+        );
         const third = await serverAnswerOf(OPEN_SURVEY.id, THIRD.name);
         assert.deepEqual(third?.byQuestion.get(109), '1021');
         assert.equal(third?.byQuestion.has(110), false, 'an optional text left empty is not stored');
@@ -317,10 +337,16 @@ test(
         await waitForSubtitle(page, `судалгаа: ${before + 3}`);
         for (const herder of [FIRST, SECOND, THIRD]) {
           const row = await visible(answerRow(page, herder));
-          assert.equal(await answerRow(page, herder).count(), 1);
+          await eventually(
+            () => answerRow(page, herder).count(),
+            (rows) => assert.equal(rows, 1),
+          );
           await waitForRowState(row, SENT);
         }
-        assert.ok(!(await page.getByText(FINISH_TEXT).count()));
+        await eventually(
+          () => page.getByText(FINISH_TEXT).count(),
+          (finish) => assert.ok(!finish),
+        );
       },
       { geolocation: true },
     );
@@ -358,7 +384,10 @@ test(
         }
         // The register fields take no more than they may hold.
         await page.getByLabel('Малчны регистр тоо', { exact: true }).fill('123456789');
-        assert.equal(await page.getByLabel('Малчны регистр тоо', { exact: true }).inputValue(), '12345678');
+        await eventually(
+          () => page.getByLabel('Малчны регистр тоо', { exact: true }).inputValue(),
+          (digits) => assert.equal(digits, '12345678'),
+        );
         await fill(page, 'Малчны регистр тоо', '90010112');
         await fill(page, 'Өрхийн дугаар', FIRST.household);
         await page.getByTestId('answer-main-location').getByText('Уртраг', { exact: false }).waitFor();
@@ -415,21 +444,28 @@ test(
       await waitForSubtitle(page, `судалгаа: ${onServer.answers.length}`);
       const row = await visible(answerRow(page, FIRST));
       await waitForRowState(row, SENT);
-      assert.match(await row.innerText(), /Төв, Зуунмод, 2-р баг/);
+      await eventually(
+        () => row.innerText(),
+        (text) => assert.match(text, /Төв, Зуунмод, 2-р баг/),
+      );
 
       await row.click();
       await visible(page.getByTestId('answer-view-question-6'));
-      const cards = (await textsByTestId(page, /^answer-view-question-\d+$/)).map((c) => c.trim());
-      for (const [id, shown] of [
-        [102, optionName(1001)],
-        [103, `${optionName(1003)}, ${optionName(1006)}`],
-        [104, SYMPTOMS_TEXT],
-        [105, optionName(1011)],
-        [108, optionName(1017)],
-      ] as const) {
-        assert.ok(cards.includes(`${questionName(id)}\n${shown}`), `question ${id} reads "${shown}"`);
-      }
-      assert.equal(cards.length, 7);
+      await eventually(
+        async () => (await textsByTestId(page, /^answer-view-question-\d+$/)).map((c) => c.trim()),
+        (cards) => {
+          for (const [id, shown] of [
+            [102, optionName(1001)],
+            [103, `${optionName(1003)}, ${optionName(1006)}`],
+            [104, SYMPTOMS_TEXT],
+            [105, optionName(1011)],
+            [108, optionName(1017)],
+          ] as const) {
+            assert.ok(cards.includes(`${questionName(id)}\n${shown}`), `question ${id} reads "${shown}"`);
+          }
+          assert.equal(cards.length, 7);
+        },
+      );
     });
   },
 );

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
 import { AIMAGS, makeBags, OPTIONS, QUESTIONS, SUMS, SURVEYS } from '../server/seed';
 import { audit } from './a11y';
-import { button, POSITION, SCREEN_WAIT_MS, surveyRow, visible } from './browser';
+import { button, eventually, POSITION, SCREEN_WAIT_MS, surveyRow, visible } from './browser';
 
 const open = SURVEYS.find((survey) => survey.status === 2);
 const closed = SURVEYS.find((survey) => survey.status === 3);
@@ -178,7 +178,10 @@ export function radioOption(page: Page, optionId: number): Locator {
 
 export async function chooseRadio(page: Page, optionId: number): Promise<void> {
   const row = await visible(radioOption(page, optionId));
-  assert.equal(await row.getAttribute('aria-label'), optionName(optionId));
+  await eventually(
+    () => row.getAttribute('aria-label'),
+    (label) => assert.equal(label, optionName(optionId)),
+  );
   await row.click();
   await waitForMark(page, row, true);
 }

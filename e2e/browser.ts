@@ -21,6 +21,86 @@ export const DOCS_DIR = path.resolve(__dirname, '..', 'docs');
 /** The splash shows for three seconds; a download on the local server takes well under a second. */
 export const SCREEN_WAIT_MS = 15_000;
 
+/**
+ * E2E_CPU_THROTTLE=4 runs every page's CPU four times slower (Chromium's own throttling, as its
+ * developer tools do), to show the tests wait for what they check on a slow phone or a busy machine.
+ */
+export const CPU_THROTTLE = cpuThrottle(process.env.E2E_CPU_THROTTLE);
+
+function cpuThrottle(setting: string | undefined): number {
+  if (setting === undefined || setting.trim() === '') return 1;
+  const rate = Number(setting);
+  if (!Number.isFinite(rate) || rate < 1 || rate > 20) {
+    throw new Error(`E2E_CPU_THROTTLE is a slow-down from 1 to 20, not "${setting}"`);
+  }
+  return rate;
+}
+
+/** Slows the page's CPU by CPU_THROTTLE; the session stays attached, so the setting holds. */
+async function throttle(page: Page): Promise<void> {
+  if (CPU_THROTTLE === 1) return;
+  const session = await page.context().newCDPSession(page);
+  await session.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE });
+}
+
+/** How often a bounded wait reads again. */
+const POLL_MS = 50;
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** The promise's value, or a failure once the deadline has passed. */
+async function withinDeadline<T>(promise: Promise<T>, deadline: number, timeout: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`the read took longer than ${timeout} ms`)),
+      Math.max(deadline - Date.now(), 0),
+    );
+  });
+  try {
+    return await Promise.race([promise, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Reads until `check` accepts what was read (returns without throwing), for at most `timeout` ms,
+ * and returns that value; on time-out fails with the check's failure on the last value read (or
+ * the read's own last error). For what the page, the requests seen or the server hold a moment
+ * after an action: never asserted on a single read.
+ */
+export async function eventually<T>(
+  read: () => T | Promise<T>,
+  check: (value: T) => void,
+  timeout = SCREEN_WAIT_MS,
+): Promise<T> {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    let failure: unknown;
+    let seen = 'nothing (the read did not finish)';
+    try {
+      // A read that waits by itself (a locator on an element not there yet) is cut at the deadline.
+      const value = await withinDeadline(Promise.resolve(read()), deadline, timeout);
+      seen = JSON.stringify(value) ?? String(value);
+      check(value);
+      return value;
+    } catch (error) {
+      failure = error;
+    }
+    if (Date.now() >= deadline) {
+      if (failure instanceof Error) {
+        failure.message += `\n(waited ${timeout} ms; last seen: ${seen})`;
+        throw failure;
+      }
+      assert.fail(`waited ${timeout} ms; last seen: ${seen}`);
+    }
+    await sleep(POLL_MS);
+  }
+}
+
 export { launchBrowser } from './web_build';
 
 // Runs in the page before the app: notes the text of every toast as it appears, so a toast that
@@ -85,6 +165,12 @@ export async function openApp(browser: Browser, options: AppOptions = {}): Promi
   await context.addInitScript({ content: RECORD_TOASTS });
   await context.addInitScript({ content: RECORD_QUESTIONS });
   const page = await context.newPage();
+  await throttle(page);
+  // Pages the test opens itself (a second tab) are slowed as well.
+  context.on('page', (opened) => {
+    if (opened === page) return;
+    throttle(opened).catch((error: unknown) => console.warn('A new tab was not slowed:', error));
+  });
   const errors: string[] = [];
   const allowed = new Set<number>();
   let offlineAllowed = false;

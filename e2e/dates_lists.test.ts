@@ -19,7 +19,7 @@ import {
   waitForPosition,
 } from './answer_flow';
 import { assertTargets, audit } from './a11y';
-import { button, launchBrowser, logIn, textsByTestId, visible, withApp } from './browser';
+import { button, eventually, launchBrowser, logIn, textsByTestId, visible, withApp } from './browser';
 
 const TEST_MS = 180_000;
 const SHOTS = process.env.E2E_SHOTS ?? '';
@@ -61,12 +61,26 @@ function shownNames(page: Page, testID: string): Promise<string[]> {
 
 /** Waits until the open long list shows exactly these names. */
 async function waitForNames(page: Page, testID: string, wanted: string[]): Promise<void> {
-  for (let waited = 0; ; waited += 100) {
-    const shown = await shownNames(page, testID);
-    if (JSON.stringify(shown) === JSON.stringify(wanted)) return;
-    if (waited > 5000) assert.deepEqual(shown, wanted, 'the list does not show the names that hold the text');
-    await page.waitForTimeout(100);
-  }
+  await eventually(
+    () => shownNames(page, testID),
+    (shown) => assert.deepEqual(shown, wanted, 'the list does not show the names that hold the text'),
+  );
+}
+
+/** Waits until the element's name for a screen reader is this. */
+async function labelled(locator: Locator, label: string): Promise<void> {
+  await eventually(
+    () => locator.getAttribute('aria-label'),
+    (shown) => assert.equal(shown, label),
+  );
+}
+
+/** Waits until the date question's button shows this date. */
+async function captionReads(page: Page, date: string): Promise<void> {
+  await eventually(
+    () => dateCaption(page),
+    (caption) => assert.equal(caption, date),
+  );
 }
 
 /** Sits inside the other's box, both ways within a pixel: the same column of the calendar. */
@@ -110,13 +124,16 @@ test('the sum list finds a name from a few typed letters', { timeout: TEST_MS },
 
       // The sums of Төв, all of them until something is typed.
       const anchor = page.getByTestId('answer-main-sum');
-      assert.equal(await anchor.getAttribute('aria-label'), 'Сум: Сум сонгох');
+      await labelled(anchor, 'Сум: Сум сонгох');
       await anchor.click();
       await opened(page, 'Сум');
       const search = await visible(page.getByTestId('answer-main-sum-search'));
-      const all = await shownNames(page, 'answer-main-sum');
-      assert.deepEqual([...all].sort(), [...sums].sort());
-      assert.deepEqual(await page.getByRole('menu').getAttribute('aria-label'), 'Сум');
+      // A long list draws its rows over a few frames.
+      const all = await eventually(
+        () => shownNames(page, 'answer-main-sum'),
+        (shown) => assert.deepEqual([...shown].sort(), [...sums].sort()),
+      );
+      await labelled(page.getByRole('menu'), 'Сум');
 
       // Capitals typed, small letters in the names, in the middle of one and at the start of another.
       await search.fill('ЖАРГАЛ');
@@ -141,16 +158,19 @@ test('the sum list finds a name from a few typed letters', { timeout: TEST_MS },
       );
       await page.getByRole('menuitem', { name: 'Батсүмбэр', exact: true }).click();
       await page.getByTestId('answer-main-sum-sheet').waitFor({ state: 'detached' });
-      assert.equal(await anchor.getAttribute('aria-label'), 'Сум: Батсүмбэр');
+      await labelled(anchor, 'Сум: Батсүмбэр');
       await visible(anchor.getByText('Батсүмбэр', { exact: true }));
 
       // Opened again, the search starts empty; Escape closes it and leaves the choice.
       await anchor.click();
       await opened(page, 'Сум');
-      assert.equal(await page.getByTestId('answer-main-sum-search').inputValue(), '');
+      await eventually(
+        () => page.getByTestId('answer-main-sum-search').inputValue(),
+        (typed) => assert.equal(typed, ''),
+      );
       await page.keyboard.press('Escape');
       await page.getByTestId('answer-main-sum-sheet').waitFor({ state: 'detached' });
-      assert.equal(await anchor.getAttribute('aria-label'), 'Сум: Батсүмбэр');
+      await labelled(anchor, 'Сум: Батсүмбэр');
     },
     { geolocation: true },
   );
@@ -173,18 +193,20 @@ test(
         await page.getByLabel('Өрхийн дугаар', { exact: true }).fill('4');
         await button(page, 'Асуумж бүртгэх').click();
         await atQuestion(page, 101);
-        assert.equal(await dateCaption(page), today());
+        await captionReads(page, today());
 
         // The calendar opens on today's month: its title and its weekdays in Mongolian.
         await page.getByTestId('date-button').click();
         const dialog = await visible(page.getByRole('dialog', { name: 'Огноо сонгох' }));
         const title = page.getByTestId('date-picker-month');
-        assert.match(
-          await page.getByTestId('date-picker-month-text').innerText(),
-          /^\d{4} оны [а-яёөү ]+ сар$/,
+        await eventually(
+          () => page.getByTestId('date-picker-month-text').innerText(),
+          (month) => assert.match(month, /^\d{4} оны [а-яёөү ]+ сар$/),
         );
-        const weekdays = await textsByTestId(page, /^date-picker-weekday-\d$/);
-        assert.deepEqual(weekdays, ['Да', 'Мя', 'Лх', 'Пү', 'Ба', 'Бя', 'Ня']);
+        await eventually(
+          () => textsByTestId(page, /^date-picker-weekday-\d$/),
+          (weekdays) => assert.deepEqual(weekdays, ['Да', 'Мя', 'Лх', 'Пү', 'Ба', 'Бя', 'Ня']),
+        );
 
         // The years, the current one marked.
         await title.click();
@@ -197,7 +219,10 @@ test(
         await page.getByRole('button', { name: 'Огноо бичих', exact: true }).click();
         const input = await visible(page.getByRole('textbox', { name: 'Огноо (он-сар-өдөр)' }));
         await input.fill('20210230');
-        assert.equal(await input.inputValue(), '2021-02-30');
+        await eventually(
+          () => input.inputValue(),
+          (typed) => assert.equal(typed, '2021-02-30'),
+        );
         await page.getByTestId('date-picker-confirm').click();
         await atEachWindow(page, 'date_picker_typed', async () => {
           await visible(page.getByText('Огноог он-сар-өдөр хэлбэрээр бичнэ үү', { exact: true }));
@@ -210,17 +235,21 @@ test(
         await visible(title.getByText('2021 оны гуравдугаар сар', { exact: true }));
         const first = page.getByTestId('date-picker-day-2021-03-01');
         const fifth = page.getByRole('radio', { name: '2021 оны гуравдугаар сарын 5, баасан гараг' });
-        assert.equal(await fifth.getAttribute('aria-checked'), 'true');
-        assert.ok(
-          await sameColumn(first, page.getByTestId('date-picker-weekday-0')),
-          'the 1st is under "Да"',
+        await eventually(
+          () => fifth.getAttribute('aria-checked'),
+          (checked) => assert.equal(checked, 'true'),
         );
-        assert.ok(
-          await sameColumn(
-            page.getByTestId('date-picker-day-2021-03-07'),
-            page.getByTestId('date-picker-weekday-6'),
-          ),
-          'the 7th, a Sunday, is under "Ня"',
+        await eventually(
+          () => sameColumn(first, page.getByTestId('date-picker-weekday-0')),
+          (same) => assert.ok(same, 'the 1st is under "Да"'),
+        );
+        await eventually(
+          () =>
+            sameColumn(
+              page.getByTestId('date-picker-day-2021-03-07'),
+              page.getByTestId('date-picker-weekday-6'),
+            ),
+          (same) => assert.ok(same, 'the 7th, a Sunday, is under "Ня"'),
         );
         await atEachWindow(page, 'date_picker', async () => {
           await visible(fifth);
@@ -235,12 +264,12 @@ test(
         // Confirmed: the caption, then the stored answer read back on the way back from question 102.
         await page.getByTestId('date-picker-confirm').click();
         await page.getByTestId('date-picker').waitFor({ state: 'detached' });
-        assert.equal(await dateCaption(page), '2021-03-05');
+        await captionReads(page, '2021-03-05');
         await next(page);
         await atQuestion(page, 102);
         await back(page);
         await atQuestion(page, 101);
-        assert.equal(await dateCaption(page), '2021-03-05');
+        await captionReads(page, '2021-03-05');
 
         // Another day from the grid of the month before, then Escape: nothing changes.
         await page.getByTestId('date-button').click();
@@ -251,7 +280,7 @@ test(
         await visible(page.getByTestId('date-picker-chosen').getByText('2021-02-14', { exact: true }));
         await page.keyboard.press('Escape');
         await page.getByTestId('date-picker').waitFor({ state: 'detached' });
-        assert.equal(await dateCaption(page), '2021-03-05');
+        await captionReads(page, '2021-03-05');
       },
       { geolocation: true },
     );

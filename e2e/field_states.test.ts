@@ -20,10 +20,12 @@ import {
 import {
   BASE_URL,
   button,
+  eventually,
   launchBrowser,
   logIn,
   noToast,
   screenshotPath,
+  surveyRow,
   visible,
   waitForToast,
   toasts,
@@ -98,12 +100,17 @@ async function reads(page: Page, testId: string, text: string): Promise<void> {
 
 /** The open survey's row and the drawer both say how many answers wait. */
 async function homeCounts(page: Page, count: number, shot?: string): Promise<void> {
-  // The counts are read again when home shows again: wait for them.
-  const name = `${OPEN_SURVEY.name}, ${OPEN_SURVEY.diseaseName}, Төлөв: Баталсан, Илгээгээгүй: ${count}, Дуусаагүй: 0`;
-  const row = await visible(page.getByRole('button', { name, exact: true }));
-  assert.match(
-    await row.innerText(),
-    new RegExp(`Төлөв: Баталсан\\s*\\n\\s*Илгээгээгүй: ${count} · Дуусаагүй: 0`),
+  const row = await visible(surveyRow(page, OPEN_SURVEY));
+  // Home reads the counts again as it shows: both the name read aloud and the text seen follow.
+  await eventually(
+    async () => ({ label: await row.getAttribute('aria-label'), text: await row.innerText() }),
+    ({ label, text }) => {
+      assert.equal(
+        label,
+        `${OPEN_SURVEY.name}, ${OPEN_SURVEY.diseaseName}, Төлөв: Баталсан, Илгээгээгүй: ${count}, Дуусаагүй: 0`,
+      );
+      assert.match(text, new RegExp(`Төлөв: Баталсан\\s*\\n\\s*Илгээгээгүй: ${count} · Дуусаагүй: 0`));
+    },
   );
   await noToast(page);
   if (shot) await check(page, `home with ${count} waiting`, shot);
@@ -164,7 +171,10 @@ test(
         await waitForToast(page, 'Татахад алдаа гарлаа', from);
         await reads(page, 'answer-finish-notice-line-0', 'Татахад алдаа гарлаа');
         await reads(page, 'answer-finish-where', NOT_SENT);
-        assert.equal(await button(page, 'Серверт илгээх').count(), 0);
+        await eventually(
+          () => button(page, 'Серверт илгээх').count(),
+          (shown) => assert.equal(shown, 0),
+        );
         await noToast(page);
         await check(page, 'the finish screen after a failed send', 'answer_finish_failed.png');
 
@@ -222,7 +232,10 @@ test(
       await waitForToast(page, failed, from);
       // The toast as before ("Татахад алдаа гарлаа" is replaced by it in the same moment); the
       // banner stays after it.
-      assert.equal((await toasts(page)).slice(from).at(-1), failed);
+      await eventually(
+        () => toasts(page),
+        (shown) => assert.equal(shown.slice(from).at(-1), failed),
+      );
       await noToast(page);
       await reads(page, 'answer-list-notice-line-0', failed);
       await check(page, 'the answer list after a failed fetch', 'banner.png');
@@ -232,7 +245,10 @@ test(
       await button(page, 'Дахин оролдох').click();
       await waitForToast(page, failed, from);
       await reads(page, 'answer-list-notice-line-0', failed);
-      assert.equal(proxy.failed('getSurveillanceAnswerList'), 2);
+      await eventually(
+        () => proxy.failed('getSurveillanceAnswerList'),
+        (failures) => assert.equal(failures, 2),
+      );
 
       proxy.heal('getSurveillanceAnswerList');
       from = (await toasts(page)).length;

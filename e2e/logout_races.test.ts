@@ -7,6 +7,7 @@ import type { Page, Request, Route } from 'playwright-core';
 import { beginAnswer, OPEN_SURVEY, openSurvey, type Herder } from './answer_flow';
 import {
   button,
+  eventually,
   fillLogin,
   launchBrowser,
   logIn,
@@ -126,7 +127,7 @@ test(
       assert.equal(await page.getByTestId('dialog').count(), 1, 'a double tap opened two dialogs');
       await button(page, 'Тийм').click();
       await visible(button(page, LOGIN_BUTTON));
-      assert.equal(await page.getByTestId('dialog').count(), 0);
+      await page.getByTestId('dialog').waitFor({ state: 'detached', timeout: SCREEN_WAIT_MS });
 
       // The worker starts typing; then the held reply arrives.
       await page.getByLabel('Нэвтрэх нэр *', { exact: true }).fill('dorj');
@@ -151,11 +152,15 @@ test(
       await fillLogin(page, WORKER.username, WORKER.password);
       await button(page, LOGIN_BUTTON).click();
       await waitForToast(page, 'Судалгаа татагдлаа', from);
-      assert.deepEqual((await toasts(page)).slice(from), [
-        `${WORKER.username} нэвтэрлээ`,
-        'Үндсэн мэдээлэл татагдлаа',
-        'Судалгаа татагдлаа',
-      ]);
+      await eventually(
+        () => toasts(page),
+        (shown) =>
+          assert.deepEqual(shown.slice(from), [
+            `${WORKER.username} нэвтэрлээ`,
+            'Үндсэн мэдээлэл татагдлаа',
+            'Судалгаа татагдлаа',
+          ]),
+      );
       await visible(surveyRow(page));
     });
   },
@@ -212,10 +217,14 @@ test(
         await openDrawer(page);
         await button(page, 'Гарах').click();
         await visible(page.getByTestId('dialog'));
-        const [first] = await dialogTexts(page);
-        assert.match(first, /^Илгээгдээгүй хариултыг устгах уу\?/);
-        assert.ok(first.includes('Хаагдсан судалгааны 1 хариулт илгээгдээгүй байна'), first);
-        assert.ok(first.includes(`• ${OPEN_SURVEY.name} (1)`), first);
+        await eventually(
+          () => dialogTexts(page),
+          ([first]) => {
+            assert.match(first, /^Илгээгдээгүй хариултыг устгах уу\?/);
+            assert.ok(first.includes('Хаагдсан судалгааны 1 хариулт илгээгдээгүй байна'), first);
+            assert.ok(first.includes(`• ${OPEN_SURVEY.name} (1)`), first);
+          },
+        );
         await drawer(page, false);
         await page.screenshot({ path: screenshotPath('logout_closed_answers.png') });
         await button(page, 'Тийм').click();
@@ -223,8 +232,10 @@ test(
           const shown = document.querySelectorAll('[data-testid="dialog"]');
           return shown.length === 1 && (shown[0] as HTMLElement).innerText.startsWith('Гарах уу?');
         });
-        const [second] = await dialogTexts(page);
-        assert.ok(second.includes('1 хариулт устана.'), second);
+        await eventually(
+          () => dialogTexts(page),
+          ([second]) => assert.ok(second.includes('1 хариулт устана.'), second),
+        );
         await button(page, 'Тийм').click();
         await visible(button(page, LOGIN_BUTTON));
 
@@ -235,6 +246,8 @@ test(
         await waitForToast(page, 'Судалгаа татагдлаа', from);
         await openSurvey(page, OPEN_SURVEY);
         await visible(page.getByTestId('answer-list-title'));
+        // Once the list has read what the device holds: nothing.
+        await visible(page.getByTestId('answer-list-empty'));
         assert.equal(await page.getByText(HERDER.name).count(), 0);
       },
       { geolocation: true },

@@ -12,6 +12,7 @@ import { atQuestion, OPEN_SURVEY, pickName, POSITION_TEXT, type Herder } from '.
 import {
   BASE_URL,
   button,
+  eventually,
   launchBrowser,
   logIn,
   noToast,
@@ -204,8 +205,13 @@ test(
       await waitForText(page, 'answer-main-registerLetters-error', 'Регистрийн 2 үсэг оруулна уу');
       await waitForText(page, 'answer-main-householdNumber-error', 'Өрхийн дугаар оруулна уу');
       const name = page.getByLabel('Малчны овог, нэр', { exact: true });
-      assert.equal(await name.getAttribute('aria-invalid'), 'true');
-      assert.equal(await name.getAttribute('aria-required'), 'true');
+      await eventually(
+        async () => [await name.getAttribute('aria-invalid'), await name.getAttribute('aria-required')],
+        ([invalid, required]) => {
+          assert.equal(invalid, 'true');
+          assert.equal(required, 'true');
+        },
+      );
       await atEachWindow(page, 'answer_main_errors', 'top');
       await page.setViewportSize(WINDOWS[0]);
 
@@ -215,7 +221,10 @@ test(
         await waitForText(page, `answer-main-${field}-error`, null);
       }
       await waitForText(page, 'answer-main-householdNumber-error', null);
-      assert.equal(await name.getAttribute('aria-invalid'), 'false');
+      await eventually(
+        () => name.getAttribute('aria-invalid'),
+        (invalid) => assert.equal(invalid, 'false'),
+      );
       from = await press(page, 'Асуумж бүртгэх');
       await waitForToast(page, 'Байршил тодорхойгүй байна. Хүлээнэ үү...', from);
       await waitForText(page, 'answer-main-position-status', DENIED);
@@ -237,9 +246,9 @@ test(
       await fixAskedFor(page);
       await waitForText(page, 'answer-main-position-status', SEARCHING);
       // Its age has moved on while the screen was measured.
-      assert.match(
-        (await textOf(page, 'answer-main-position-detail')) ?? '',
-        /^Нарийвчлал муу: ±350 м, .+ тогтоосон$/,
+      await eventually(
+        async () => (await textOf(page, 'answer-main-position-detail')) ?? '',
+        (detail) => assert.match(detail, /^Нарийвчлал муу: ±350 м, .+ тогтоосон$/),
       );
       await button(page, RETRY).waitFor({ state: 'detached' });
       // The request reaches the browser, and the worker steps out of the ger: the next fix the
@@ -249,7 +258,10 @@ test(
       await context.setGeolocation({ ...POSITION, accuracy: 12 });
       await waitForText(page, 'answer-main-position-status', null);
       await waitForText(page, 'answer-main-position-detail', 'Нарийвчлал: ±12 м, дөнгөж сая тогтоосон');
-      assert.equal(await button(page, RETRY).count(), 0);
+      await eventually(
+        () => button(page, RETRY).count(),
+        (retries) => assert.equal(retries, 0),
+      );
       await atEachWindow(page, 'position_found');
       await page.setViewportSize(WINDOWS[0]);
 

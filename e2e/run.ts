@@ -3,6 +3,7 @@
 //
 // The web app is rebuilt when dist/ is missing or older than the app's sources, or always with
 // E2E_BUILD=1. E2E_FILES (space separated) picks test files; all e2e/*.test.ts otherwise.
+// E2E_CPU_THROTTLE=4 slows Chromium's CPU fourfold for every page (e2e/browser.ts).
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -72,7 +73,9 @@ async function main(): Promise<number> {
     const code = await new Promise<number>((resolve) => {
       child?.once('exit', (status, signal) => resolve(status ?? (signal ? 1 : 0)));
     });
-    console.log(`Browser tests took ${((Date.now() - started) / 1000).toFixed(1)} s`);
+    const throttle = process.env.E2E_CPU_THROTTLE?.trim();
+    const slowed = throttle ? ` (Chromium's CPU throttled ${throttle}×)` : '';
+    console.log(`Browser tests took ${((Date.now() - started) / 1000).toFixed(1)} s${slowed}`);
     return code;
   } finally {
     await app.close();

@@ -33,10 +33,12 @@ import {
 } from './answer_flow';
 import {
   button,
+  eventually,
   launchBrowser,
   logIn,
   noToast,
   screenshotPath,
+  SCREEN_WAIT_MS,
   textsByTestId,
   title,
   toasts,
@@ -102,12 +104,10 @@ async function sampleRows(page: Page): Promise<string[]> {
 }
 
 async function waitForSampleRows(page: Page, wanted: string[]): Promise<void> {
-  for (let waited = 0; ; waited += 100) {
-    const rows = await sampleRows(page);
-    if (JSON.stringify(rows) === JSON.stringify(wanted)) return;
-    if (waited > 10_000) assert.deepEqual(rows, wanted, 'the sample list');
-    await page.waitForTimeout(100);
-  }
+  await eventually(
+    () => sampleRows(page),
+    (rows) => assert.deepEqual(rows, wanted, 'the sample list'),
+  );
 }
 
 async function atSampleList(page: Page): Promise<void> {
@@ -155,7 +155,10 @@ test(
 
         // Samples belong to a stored answer: not before "Асуумж бүртгэх".
         const samplesButton = page.getByTestId('answer-main-samples');
-        assert.equal((await samplesButton.innerText()).trim(), 'Дээж бүртгэх');
+        await eventually(
+          () => samplesButton.innerText(),
+          (caption) => assert.equal(caption.trim(), 'Дээж бүртгэх'),
+        );
         let from = (await toasts(page)).length;
         await samplesButton.click();
         await waitForToast(page, 'Асуумж бүртгэнэ үү', from);
@@ -222,7 +225,10 @@ test(
         await inputValue(page, 'Нас (сараар):', '18');
         await visible(page.getByTestId('answer-sample-animal').getByText('Хонь', { exact: true }));
         await visible(page.getByTestId('answer-sample-sex').getByText('Эм', { exact: true }));
-        assert.equal(await field(page, 'Тоо:').isEditable(), false);
+        await eventually(
+          () => field(page, 'Тоо:').isEditable(),
+          (editable) => assert.equal(editable, false),
+        );
         await pickName(page, page.getByTestId('answer-sample-animal'), 'Ямаа');
         await field(page, 'Нас (сараар):').fill('20');
         await button(page, 'Хадгалах').click();
@@ -260,7 +266,10 @@ test(
             document.querySelector('[data-testid="answer-main-samples"]')?.textContent === ' Дээж бүртгэх 2ш',
         );
         await visible(page.getByText('Дээж бүртгэсэн:', { exact: true }));
-        assert.equal(await page.getByTestId('answer-main-sample-date').innerText(), today());
+        await eventually(
+          () => page.getByTestId('answer-main-sample-date').innerText(),
+          (date) => assert.equal(date, today()),
+        );
 
         // The questions, one of each kind, then the list with the counts.
         await button(page, 'Асуумж бүртгэх').click();
@@ -306,30 +315,39 @@ test(
         await row.click();
         await visible(page.getByTestId('answer-view-survey').getByText(OPEN_SURVEY.name, { exact: true }));
         await visible(page.getByTestId('answer-view-question-9'));
-        const rows = await viewRows(page);
-        assert.match(rows[0], /^Огноо: \d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
-        assert.deepEqual(rows.slice(1), [
-          `Аймаг: ${HERDER.aimag}`,
-          `Сум: ${HERDER.sum}`,
-          `Баг: ${HERDER.bag}`,
-          `Малчны овог, нэр: ${HERDER.name}`,
-          `Малчны регистр: ${HERDER.letters}${HERDER.digits}`,
-          `Малчны утас: ${HERDER.phone}`,
-          `Өрхийн дугаар: ${HERDER.household}`,
-          `Байршил: ${POSITION_TEXT.replace('\n', ' / ')}`,
-        ]);
+        await eventually(
+          () => viewRows(page),
+          (rows) => {
+            assert.match(rows[0] ?? '', /^Огноо: \d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+            assert.deepEqual(rows.slice(1), [
+              `Аймаг: ${HERDER.aimag}`,
+              `Сум: ${HERDER.sum}`,
+              `Баг: ${HERDER.bag}`,
+              `Малчны овог, нэр: ${HERDER.name}`,
+              `Малчны регистр: ${HERDER.letters}${HERDER.digits}`,
+              `Малчны утас: ${HERDER.phone}`,
+              `Өрхийн дугаар: ${HERDER.household}`,
+              `Байршил: ${POSITION_TEXT.replace('\n', ' / ')}`,
+            ]);
+          },
+        );
         await visible(page.getByText('Дээжийн мэдээлэл', { exact: true }));
-        assert.equal(await page.getByTestId('answer-view-sample-date').innerText(), `Бүртгэсэн:\n${today()}`);
-        const cards = await textsByTestId(page, /^answer-view-sample-\d+$/);
-        assert.deepEqual(
-          cards.map((c) => c.trim()),
-          [
-            `Дугаар: ${prefix}-${sheep}-1   Хонь, Эм\nнас: 18,   зүс: Цагаан,   ээмэгний дугаар: ЭМ-5521`,
-            `Дугаар: ${prefix}-${goat}-2   Ямаа, Эм\nнас: 20,   зүс: Цагаан,   ээмэгний дугаар: ЭМ-5521`,
-          ],
+        await eventually(
+          () => page.getByTestId('answer-view-sample-date').innerText(),
+          (date) => assert.equal(date, `Бүртгэсэн:\n${today()}`),
+        );
+        await eventually(
+          () => textsByTestId(page, /^answer-view-sample-\d+$/),
+          (cards) =>
+            assert.deepEqual(
+              cards.map((c) => c.trim()),
+              [
+                `Дугаар: ${prefix}-${sheep}-1   Хонь, Эм\nнас: 18,   зүс: Цагаан,   ээмэгний дугаар: ЭМ-5521`,
+                `Дугаар: ${prefix}-${goat}-2   Ямаа, Эм\nнас: 20,   зүс: Цагаан,   ээмэгний дугаар: ЭМ-5521`,
+              ],
+            ),
         );
         await visible(page.getByText('Асуумжийн хариулт', { exact: true }));
-        const answers = (await textsByTestId(page, /^answer-view-question-\d+$/)).map((c) => c.trim());
         const expected = [
           [101, examined],
           [102, optionName(1001)],
@@ -342,9 +360,13 @@ test(
           [109, optionName(1019)],
           [110, 'Худаг ойрхон'],
         ] as const;
-        assert.deepEqual(
-          [...answers].sort(),
-          expected.map(([id, shown]) => `${questionName(id)}\n${shown}`).sort(),
+        await eventually(
+          async () => (await textsByTestId(page, /^answer-view-question-\d+$/)).map((c) => c.trim()),
+          (answers) =>
+            assert.deepEqual(
+              [...answers].sort(),
+              expected.map(([id, shown]) => `${questionName(id)}\n${shown}`).sort(),
+            ),
         );
         await noToast(page);
         await page.screenshot({ path: screenshotPath('answer_view.png') });
@@ -371,8 +393,11 @@ test(
         await dialog.getByRole('button', { name: 'Тийм', exact: true }).click();
         await waitForToast(page, 'Амжилттай илгээгдлээ', from);
         await waitForRowState(answerRow(page, HERDER), 'Илгээсэн');
-        const sent = await serverAnswerOf(OPEN_SURVEY.id, HERDER.name);
-        assert.ok(sent, 'the server holds the answer');
+        const sent = await eventually(
+          () => serverAnswerOf(OPEN_SURVEY.id, HERDER.name),
+          (held) => assert.ok(held, 'the server holds the answer'),
+        );
+        assert.ok(sent);
         assert.deepEqual(
           sent.samples.map((s) => s.sampleNo),
           [`${prefix}-${sheep}-1`, `${prefix}-${goat}-2`],
@@ -398,8 +423,11 @@ test(
         await dialog.getByRole('button', { name: 'Тийм', exact: true }).click();
         await waitForToast(page, 'Устгасан', from);
         await waitForSubtitle(page, 'судалгаа: 0');
-        assert.equal(await answerRow(page, HERDER).count(), 0);
-        assert.equal(await serverAnswerOf(OPEN_SURVEY.id, HERDER.name), null, 'deleted on the server');
+        await answerRow(page, HERDER).waitFor({ state: 'detached', timeout: SCREEN_WAIT_MS });
+        await eventually(
+          () => serverAnswerOf(OPEN_SURVEY.id, HERDER.name),
+          (held) => assert.equal(held, null, 'deleted on the server'),
+        );
       },
       { geolocation: true },
     );
@@ -444,7 +472,9 @@ test(
         await dialog.getByRole('button', { name: 'Тийм', exact: true }).click();
         await waitForToast(page, 'Устгасан', from);
         await waitForSubtitle(page, 'судалгаа: 0');
-        assert.equal(await page.getByLabel(farmerLine(LOCAL_ONLY), { exact: true }).count(), 0);
+        await page
+          .getByLabel(farmerLine(LOCAL_ONLY), { exact: true })
+          .waitFor({ state: 'detached', timeout: SCREEN_WAIT_MS });
         assert.deepEqual(requests, []);
         await context.setOffline(false);
       },

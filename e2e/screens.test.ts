@@ -23,6 +23,7 @@ import {
 } from './answer_flow';
 import {
   button,
+  eventually,
   surveyRow,
   launchBrowser,
   logIn,
@@ -96,7 +97,10 @@ test(
         let from = (await toasts(page)).length;
         await button(page, 'Шинэчлэх').click();
         await waitForToast(page, 'Судалгаа татагдлаа', from);
-        assert.deepEqual(requests, ['/appDelegate/getSurveillanceList']);
+        await eventually(
+          () => requests,
+          (sent) => assert.deepEqual(sent, ['/appDelegate/getSurveillanceList']),
+        );
         await visible(surveyRow(page, OPEN_SURVEY));
 
         // Answer list and back.

@@ -14,7 +14,17 @@ import {
   waitForSubtitle,
   type Herder,
 } from './answer_flow';
-import { BASE_URL, button, launchBrowser, logIn, toasts, visible, waitForToast, withApp } from './browser';
+import {
+  BASE_URL,
+  button,
+  eventually,
+  launchBrowser,
+  logIn,
+  toasts,
+  visible,
+  waitForToast,
+  withApp,
+} from './browser';
 import { serverAnswers } from './survey_server';
 
 const TEST_MS = 240_000;
@@ -109,15 +119,16 @@ test(
         await dialog.getByRole('button', { name: 'Тийм', exact: true }).click();
         // The second request waits: the first chunk's answers are counted as sent.
         await visible(page.getByText(`Илгээж байна… ${CHUNK} / ${HERDERS.length}`, { exact: true }));
-        // The count is shown before the next chunk goes out; wait until it has.
-        await held;
-        assert.deepEqual(
-          sent.map((body) => (body.answers as unknown[]).length),
-          [CHUNK, HERDERS.length - CHUNK],
+        // The count is shown before the next chunk goes out; wait until it has, and is held.
+        await eventually(
+          () => sent.map((body) => (body.answers as unknown[]).length),
+          (sizes) => assert.deepEqual(sizes, [CHUNK, HERDERS.length - CHUNK]),
         );
+        await held;
         release();
         await waitForToast(page, 'Амжилттай илгээгдлээ', from);
         for (const herder of HERDERS) await waitForRowState(await visible(answerRow(page, herder)), SENT);
+        // No third request followed: the bodies are read once the rows all say sent.
         assert.deepEqual(
           sent.map((body) => (body.answers as unknown[]).length),
           [CHUNK, HERDERS.length - CHUNK],
@@ -132,11 +143,15 @@ test(
       },
       { geolocation: true },
     );
-    const after = (await serverAnswers(OPEN_SURVEY.id)).answers;
-    assert.equal(after.length, before.length + HERDERS.length);
-    for (const herder of HERDERS) {
-      assert.equal(after.filter((a) => a.farmerName === herder.name).length, 1, `${herder.name} once`);
-    }
+    await eventually(
+      async () => (await serverAnswers(OPEN_SURVEY.id)).answers,
+      (after) => {
+        assert.equal(after.length, before.length + HERDERS.length);
+        for (const herder of HERDERS) {
+          assert.equal(after.filter((a) => a.farmerName === herder.name).length, 1, `${herder.name} once`);
+        }
+      },
+    );
   },
 );
 
@@ -165,9 +180,13 @@ test(
       // Pages of the asked size, each after the last server id of the one before.
       const ids = onServer.map((a) => a.id as number).sort((a, b) => a - b);
       const pages = Math.ceil(ids.length / PAGE);
-      assert.deepEqual(
-        asked.map((body) => [body.pageSize, body.afterServerId]),
-        Array.from({ length: pages }, (_, i) => [PAGE, i === 0 ? 0 : ids[i * PAGE - 1]]),
+      await eventually(
+        () => asked.map((body) => [body.pageSize, body.afterServerId]),
+        (seen) =>
+          assert.deepEqual(
+            seen,
+            Array.from({ length: pages }, (_, i) => [PAGE, i === 0 ? 0 : ids[i * PAGE - 1]]),
+          ),
       );
     });
   },

@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { SURVEYS } from '../server/seed';
 import {
   button,
+  eventually,
   surveyRow,
   fillLogin,
   launchBrowser,
@@ -92,26 +93,36 @@ test(
       await waitForToast(page, 'Хэрэглэгч олдсонгүй');
       // Still on the login screen, with the typed name kept.
       await visible(button(page, LOGIN_BUTTON));
-      assert.equal(await page.getByLabel('Нэвтрэх нэр *', { exact: true }).inputValue(), WORKER.username);
+      await eventually(
+        () => page.getByLabel('Нэвтрэх нэр *', { exact: true }).inputValue(),
+        (typed) => assert.equal(typed, WORKER.username),
+      );
 
       // The keyboard's Next (Enter) on the login name moves on to the password field.
       await page.getByLabel('Нууц үг *', { exact: true }).fill('');
       await page.getByLabel('Нэвтрэх нэр *', { exact: true }).press('Enter');
-      const focused = await page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
-      assert.equal(focused, 'Нууц үг *');
+      await eventually(
+        () => page.evaluate(() => document.activeElement?.getAttribute('aria-label')),
+        (focused) => assert.equal(focused, 'Нууц үг *'),
+      );
       await page.keyboard.type(WORKER.password);
       const from = (await toasts(page)).length;
       await button(page, LOGIN_BUTTON).click();
       await waitForToast(page, `${WORKER.username} нэвтэрлээ`, from);
       await waitForToast(page, 'Судалгаа татагдлаа', from);
       // The first start downloads the reference data, then the surveys.
-      assert.deepEqual((await toasts(page)).slice(from), [
-        `${WORKER.username} нэвтэрлээ`,
-        'Үндсэн мэдээлэл татагдлаа',
-        'Судалгаа татагдлаа',
-      ]);
+      await eventually(
+        () => toasts(page),
+        (shown) =>
+          assert.deepEqual(shown.slice(from), [
+            `${WORKER.username} нэвтэрлээ`,
+            'Үндсэн мэдээлэл татагдлаа',
+            'Судалгаа татагдлаа',
+          ]),
+      );
       await visible(page.getByRole('heading', { name: HOME_TITLE, exact: true }));
-      assert.equal(await button(page, LOGIN_BUTTON).count(), 0);
+      // The login screen goes once home has opened.
+      await button(page, LOGIN_BUTTON).waitFor({ state: 'detached', timeout: SCREEN_MS });
     });
   },
 );
@@ -124,8 +135,11 @@ test(
       await logIn(page);
       for (const survey of SURVEYS) {
         const row = await visible(surveyRow(page, survey));
-        const text = await row.innerText();
-        assert.match(text, new RegExp(`${survey.diseaseName}\\s*\\n\\s*${statusLine(survey.status)}`));
+        await eventually(
+          () => row.innerText(),
+          (text) =>
+            assert.match(text, new RegExp(`${survey.diseaseName}\\s*\\n\\s*${statusLine(survey.status)}`)),
+        );
         const lock = survey.status === 3 ? 'closed' : 'open';
         await visible(page.getByTestId(`survey-${survey.id}-lock-${lock}`));
       }
@@ -147,7 +161,10 @@ test('the drawer shows the worker and downloads the reference data again', { tim
     await openDrawer(page);
     await visible(page.getByTestId('drawer-user').getByText(WORKER.username, { exact: true }));
     await visible(page.getByText('Korvelin', { exact: true }));
-    assert.equal(await page.getByTestId('drawer-badge').innerText(), WORKER.username[0]);
+    await eventually(
+      () => page.getByTestId('drawer-badge').innerText(),
+      (badge) => assert.equal(badge, WORKER.username[0]),
+    );
     for (const entry of ['Судалгаа', 'Үндсэн мэдээлэл татах', 'Гарах']) await visible(button(page, entry));
 
     const requests = recordRequests(page);
@@ -206,10 +223,13 @@ test(
       await visible(dialog.getByText('Гарах уу?', { exact: true }));
       await audit(page, 'the logout dialog');
       // The buttons with a caption; the dialog's backdrop counts as a button too.
-      const captions = await dialog.getByRole('button').filter({ hasText: /\S/ }).allInnerTexts();
-      assert.deepEqual(
-        captions.map((c) => c.trim()),
-        ['Үгүй', 'Тийм'],
+      await eventually(
+        () => dialog.getByRole('button').filter({ hasText: /\S/ }).allInnerTexts(),
+        (captions) =>
+          assert.deepEqual(
+            captions.map((c) => c.trim()),
+            ['Үгүй', 'Тийм'],
+          ),
       );
 
       await button(page, 'Үгүй').click();

@@ -9,6 +9,7 @@ import { beginAnswer, farmerLine, OPEN_SURVEY, openSurvey, type Herder } from '.
 import {
   BASE_URL,
   button,
+  eventually,
   launchBrowser,
   logIn,
   screenshotPath,
@@ -59,7 +60,10 @@ function watchErrors(page: Page): string[] {
 
 async function noticeSays(page: Page, title: string): Promise<void> {
   await visible(page.getByTestId('tab-notice'));
-  assert.equal(await page.getByTestId('tab-notice-title').innerText(), title);
+  await eventually(
+    () => page.getByTestId('tab-notice-title').innerText(),
+    (shown) => assert.equal(shown, title),
+  );
 }
 
 async function noNotice(page: Page): Promise<void> {
@@ -115,7 +119,10 @@ test(
         await visible(first.getByText(farmerLine(HERDER), { exact: true }));
         await visible(first.getByText(farmerLine(another), { exact: true }));
         await first.getByTestId('drawer-user').waitFor({ state: 'attached' });
-        assert.equal(await first.getByTestId('drawer-user').innerText(), WORKER.username);
+        await eventually(
+          () => first.getByTestId('drawer-user').innerText(),
+          (user) => assert.equal(user, WORKER.username),
+        );
 
         assert.deepEqual(secondErrors, [], 'the second tab showed errors');
       },

@@ -43,6 +43,11 @@ export interface Database {
    */
   executeValues(sql: string, rows: readonly SqlValue[][]): Promise<number>;
   transaction<T>(work: (tx: Database) => Promise<T>): Promise<T>;
+  /**
+   * Calls the listener after each write through the connection has succeeded (a statement, or a
+   * committed transaction); returns the way to stop. A transaction's own handle has none.
+   */
+  onWrite?(listener: () => void): () => void;
 }
 
 export interface OpenOptions {

@@ -179,6 +179,7 @@ class DirectDatabase implements Database {
 export class QueuedDatabase implements Database {
   private tail: Promise<unknown> = Promise.resolve();
   private readonly direct: DirectDatabase;
+  private readonly writeListeners = new Set<() => void>();
 
   constructor(readonly driver: SqlDriver) {
     this.direct = new DirectDatabase(driver);
@@ -190,6 +191,23 @@ export class QueuedDatabase implements Database {
     return result;
   }
 
+  /** A job that may change rows: the listeners hear of it once it has succeeded. */
+  private write<T>(job: () => Promise<T>): Promise<T> {
+    const result = this.enqueue(job);
+    result.then(
+      () => {
+        for (const listener of [...this.writeListeners]) listener();
+      },
+      () => undefined,
+    );
+    return result;
+  }
+
+  onWrite(listener: () => void): () => void {
+    this.writeListeners.add(listener);
+    return () => this.writeListeners.delete(listener);
+  }
+
   query(table: string, options?: QueryOptions): Promise<Row[]> {
     return this.enqueue(() => this.direct.query(table, options));
   }
@@ -199,34 +217,34 @@ export class QueuedDatabase implements Database {
   }
 
   insert(table: string, values: Row): Promise<number> {
-    return this.enqueue(() => this.direct.insert(table, values));
+    return this.write(() => this.direct.insert(table, values));
   }
 
   update(table: string, values: Row, where: string, whereArgs?: SqlValue[]): Promise<number> {
-    return this.enqueue(() => this.direct.update(table, values, where, whereArgs));
+    return this.write(() => this.direct.update(table, values, where, whereArgs));
   }
 
   delete(table: string, where?: string, whereArgs?: SqlValue[]): Promise<number> {
-    return this.enqueue(() => this.direct.delete(table, where, whereArgs));
+    return this.write(() => this.direct.delete(table, where, whereArgs));
   }
 
   execute(sql: string, args?: SqlValue[]): Promise<number> {
-    return this.enqueue(() => this.direct.execute(sql, args));
+    return this.write(() => this.direct.execute(sql, args));
   }
 
   executeMany(sql: string, argLists: readonly SqlValue[][]): Promise<number> {
-    return this.enqueue(() => this.direct.executeMany(sql, argLists));
+    return this.write(() => this.direct.executeMany(sql, argLists));
   }
 
   executeValues(sql: string, rows: readonly SqlValue[][]): Promise<number> {
-    return this.enqueue(() => this.direct.executeValues(sql, rows));
+    return this.write(() => this.direct.executeValues(sql, rows));
   }
 
   transaction<T>(
     work: (tx: Database) => Promise<T>,
     mode: 'DEFERRED' | 'EXCLUSIVE' = 'DEFERRED',
   ): Promise<T> {
-    return this.enqueue(async () => {
+    return this.write(async () => {
       const tx = new DirectDatabase(this.driver);
       await this.driver.run(`BEGIN ${mode}`, []);
       try {

@@ -78,6 +78,60 @@ describe('SQLite port', () => {
     await p.close();
   });
 
+  it('tells its write listeners of each write that succeeded, a transaction once at its commit', async () => {
+    const p = freshPlatform();
+    const db = await p.sqlite.open(join(await p.sqlite.defaultDirectory(), 'a.db'), {
+      version: 1,
+      onCreate: create,
+    });
+    const heard: unknown[][] = [];
+    // What the listener sees when it hears: the write has reached the file.
+    const stop = db.onWrite!(() => void db.query('T', { columns: ['id'] }).then((rows) => heard.push(rows)));
+    const writes: [string, () => Promise<unknown>, number][] = [
+      ['insert', () => db.insert('T', { id: 1, name: 'a' }), 1],
+      ['update', () => db.update('T', { name: 'b' }, 'id = ?', [1]), 1],
+      ['execute', () => db.execute("INSERT INTO T (id, name) VALUES (2, 'c')"), 2],
+      ['executeMany', () => db.executeMany('INSERT INTO T (id, name) VALUES (?, ?)', [[3, 'd']]), 3],
+      ['executeValues', () => db.executeValues('INSERT INTO T (id, name) :rows', [[4, 'e']]), 4],
+      ['delete', () => db.delete('T', 'id = ?', [4]), 3],
+      [
+        'transaction',
+        () =>
+          db.transaction(async (t) => {
+            await t.insert('T', { id: 5, name: 'f' });
+            await t.insert('T', { id: 6, name: 'g' });
+          }),
+        5,
+      ],
+    ];
+    for (const [what, write, rows] of writes) {
+      heard.length = 0;
+      await write();
+      await db.rawQuery('SELECT 1');
+      expect([what, heard.map((r) => r.length)]).toEqual([what, [rows]]);
+    }
+
+    // Reads, a failed statement and a rolled-back transaction tell nothing.
+    heard.length = 0;
+    await db.query('T');
+    await db.rawQuery('SELECT COUNT(*) FROM T');
+    await expect(db.insert('T', { id: 1, name: 'again' })).rejects.toBeDefined();
+    await expect(
+      db.transaction(async (t) => {
+        await t.insert('T', { id: 7, name: 'undone' });
+        throw new Error('stop');
+      }),
+    ).rejects.toThrow('stop');
+    await db.rawQuery('SELECT 1');
+    expect(heard).toEqual([]);
+
+    stop();
+    await db.insert('T', { id: 8, name: 'unheard' });
+    await db.rawQuery('SELECT 1');
+    expect(heard).toEqual([]);
+    await p.close();
+  });
+
   it('nests transactions as savepoints', async () => {
     const p = freshPlatform();
     const db = await p.sqlite.open(join(await p.sqlite.defaultDirectory(), 'a.db'), {

@@ -17,6 +17,7 @@ function gated(db: Database, tab: TabOwnership): Database {
     executeMany: (sql, argLists) => gate(() => db.executeMany(sql, argLists)),
     executeValues: (sql, rows) => gate(() => db.executeValues(sql, rows)),
     transaction: (work) => gate(() => db.transaction(work)),
+    onWrite: (listener) => db.onWrite?.(listener) ?? (() => undefined),
   };
 }
 

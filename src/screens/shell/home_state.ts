@@ -85,6 +85,9 @@ export class HomeScreenState extends ScreenState {
   private retryStep: (() => Promise<void>) | null = null;
   /** The success toasts of the download chain under way. */
   private doneLines: string[] | null = null;
+  /** The read of the counts after a write, while it runs; a write meanwhile asks for one more. */
+  private countsRead: Promise<void> | null = null;
+  private countsAgain = false;
 
   constructor() {
     super();
@@ -97,11 +100,35 @@ export class HomeScreenState extends ScreenState {
       this.helper.getUser().then((u) => this.initUser(u)),
       this.helper.getAllSurveys().then((list) => this.initAllSurvey(list)),
       this.refreshCounts(),
+      this.watchWrites(),
       this.checkInfo(),
     ]).then(() => undefined);
   }
 
-  /** Home shows again (back from a survey's screens): the counts may have changed there. */
+  /**
+   * The counts follow every write to the store, while the screens above home finish, send or
+   * delete answers: home shows them right as it shows again, not a moment after.
+   */
+  private async watchWrites(): Promise<void> {
+    const stop = (await this.helper.database).onWrite?.(() => this.countsChanged());
+    if (stop) this.onDispose(stop);
+  }
+
+  private countsChanged(): void {
+    if (this.countsRead) {
+      this.countsAgain = true;
+      return;
+    }
+    this.countsRead = (async () => {
+      do {
+        this.countsAgain = false;
+        await this.refreshCounts();
+      } while (this.countsAgain && !this.disposed);
+      this.countsRead = null;
+    })();
+  }
+
+  /** Home shows again (back from a survey's screens): once more, should a write's read still run. */
   onFocus(): Promise<void> {
     return this.refreshCounts();
   }

@@ -173,3 +173,33 @@ it('shows no count before the counts are read, and a failed read keeps the last 
   await home.refreshCounts();
   expect(home.unsentTotalLine).toBe('Нийт илгээгээгүй: 0 · Дуусаагүй: 0');
 });
+
+it('follows the writes of the screens above it, so it shows the new counts as it shows again', async () => {
+  const home = new HomeScreenState();
+  await home.start();
+  // No focus in between: what home would draw the moment it is on top again.
+  const shown = async () => {
+    await settle();
+    return {
+      rows: [...home.surveys].sort((a, b) => a.id! - b.id!).map((s) => [s.id, home.unsentLineOf(s)]),
+      drawer: home.unsentTotalLine,
+    };
+  };
+  expect(await shown()).toEqual(showing(0, 0));
+  await begin('Дорж');
+  await walkToFinish();
+  expect(await shown()).toEqual(showing(1, 0));
+  await begin('Бат');
+  await walkToFinish();
+  expect(await shown()).toEqual(showing(2, 0));
+  await uploadFrom(await openList());
+  expect(await shown()).toEqual(showing(0, 0));
+
+  // Gone with its screen: a write reads nothing more for it.
+  home.dispose();
+  const reads = jest.spyOn(home, 'refreshCounts');
+  await begin('Нараа');
+  await walkToFinish();
+  await settle();
+  expect(reads).not.toHaveBeenCalled();
+});
