@@ -8,7 +8,7 @@ import {
 import { DrawerActions, useFocusEffect, useNavigation } from '@react-navigation/native';
 import { useCallback, useLayoutEffect, useSyncExternalStore } from 'react';
 import { FlatList, Platform, RefreshControl, StyleSheet, View } from 'react-native';
-import { Appbar, Avatar, Drawer, List, Text, useTheme } from 'react-native-paper';
+import { Appbar, Avatar, Drawer, List, Switch, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import type { Survey } from '../../models/survey';
 import { texts } from '../../texts';
@@ -117,6 +117,12 @@ function SurveyList({ state }: { state: HomeScreenState }) {
         onRetry={() => void state.notice.retry()}
         onDismiss={() => state.notice.clear()}
       />
+      <NoticeBanner
+        notice={state.autoSendNotice}
+        testID="home-autosend-notice"
+        onRetry={() => void state.autoSendNotice?.retry?.()}
+        onDismiss={() => state.dismissAutoSendNotice()}
+      />
       {state.loading ? (
         <Waiting detail={state.step} />
       ) : (
@@ -177,6 +183,42 @@ function DrawerHeader({ state }: { state: HomeScreenState }) {
   );
 }
 
+/** The switch of the automatic send, and when the last one got through. */
+function AutoSendRow({ state }: { state: HomeScreenState }) {
+  useRedraw(state);
+  const on = state.autoSendOn;
+  const line = state.autoSendLine;
+  return (
+    <View>
+      <TouchableRipple
+        testID="drawer-autosend"
+        accessibilityRole="switch"
+        accessibilityLabel={texts.drawer.autoSend}
+        accessibilityState={{ checked: on === true, disabled: on === null }}
+        disabled={on === null}
+        onPress={() => void state.setAutoSend(on !== true)}
+        style={styles.switchRow}
+      >
+        <View style={styles.switchInner}>
+          <Text style={styles.switchLabel}>{texts.drawer.autoSend}</Text>
+          <Switch
+            value={on === true}
+            disabled={on === null}
+            onValueChange={(value) => void state.setAutoSend(value)}
+            importantForAccessibility="no-hide-descendants"
+            accessibilityElementsHidden
+          />
+        </View>
+      </TouchableRipple>
+      {line !== null && (
+        <Text style={styles.switchLine} testID="drawer-autosend-line">
+          {line}
+        </Text>
+      )}
+    </View>
+  );
+}
+
 function DrawerContent({ home, ...props }: DrawerContentComponentProps & { home: HomeScreenState }) {
   return (
     <DrawerContentScrollView {...props} contentContainerStyle={styles.drawer}>
@@ -191,6 +233,7 @@ function DrawerContent({ home, ...props }: DrawerContentComponentProps & { home:
           onPress={() => void home.onDrawerEntry(entry.key)}
         />
       ))}
+      <AutoSendRow state={home} />
     </DrawerContentScrollView>
   );
 }
@@ -221,5 +264,9 @@ const styles = StyleSheet.create({
   badgeText: { fontSize: 40 },
   accountName: { fontWeight: 'bold', marginTop: 12 },
   unsentTotal: { marginTop: 8 },
+  switchRow: { minHeight: 56, paddingHorizontal: 28, justifyContent: 'center' },
+  switchInner: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  switchLabel: { fontSize: 14, fontWeight: '500', flexShrink: 1, marginRight: 12 },
+  switchLine: { paddingHorizontal: 28, paddingBottom: 8, fontSize: 14 },
   empty: { fontSize: 16, padding: 24, textAlign: 'center' },
 });

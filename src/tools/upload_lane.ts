@@ -1,0 +1,65 @@
+// One upload run at a time on this device: the answer list's bulk upload, the finish screen's send
+// and the automatic send all go through here, so that two of them never send the same answers at
+// once. A run asked for while another is under way waits for it and then sends what is still
+// unsent.
+
+/** Who ran an upload: a screen the worker tapped on, or the automatic (or background) send. */
+export type RunSource = 'screen' | 'auto';
+
+export class UploadLane {
+  private tail: Promise<void> = Promise.resolve();
+  private pending = 0;
+  private readonly listeners = new Set<(source: RunSource) => void>();
+  /** Local answer id to the server id it was given by a run of this process. */
+  private readonly given = new Map<number, number>();
+
+  /** Whether a run is under way or waiting for one. */
+  get busy(): boolean {
+    return this.pending > 0;
+  }
+
+  /** Runs `work` once every run asked for before it has ended; `source` tells the listeners. */
+  run<T>(work: () => Promise<T>, source: RunSource = 'screen'): Promise<T> {
+    this.pending++;
+    const result = this.tail.then(work);
+    this.tail = result.then(
+      () => this.finished(source),
+      () => this.finished(source),
+    );
+    return result;
+  }
+
+  /** Settles once no run is under way or waiting. */
+  async idle(): Promise<void> {
+    while (this.pending > 0) await this.tail;
+  }
+
+  /** Calls the listener each time a run ends, with who ran it. */
+  onRunEnd(listener: (source: RunSource) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Notes the answers a reply's receipts gave server ids to. */
+  noteSent(receipts: readonly { id: number | null; serverId: number | null }[]): void {
+    for (const r of receipts) if (r.id !== null && r.serverId !== null) this.given.set(r.id, r.serverId);
+  }
+
+  /** The server id a run of this process gave the answer with this local id, if any. */
+  serverIdOf(localId: number): number | undefined {
+    return this.given.get(localId);
+  }
+
+  /** A new session: what the old one sent is no help any more. */
+  forget(): void {
+    this.given.clear();
+  }
+
+  private finished(source: RunSource): void {
+    this.pending--;
+    for (const l of [...this.listeners]) l(source);
+  }
+}
+
+/** The device's one lane of upload runs. */
+export const uploadLane = new UploadLane();
