@@ -14,6 +14,7 @@ import { defineBackgroundSend, registerBackgroundSend } from './platform/native/
 import { setPlatform, type RouteName } from './platform/platform';
 import { createWebPlatform } from './platform/web';
 import { TabNotice } from './platform/web/tab_notice';
+import { thisTab } from './platform/web/tabs';
 import { AnswerCheckbox } from './screens/questions/answer_checkbox';
 import { AnswerDate } from './screens/questions/answer_date';
 import { AnswerDropdown } from './screens/questions/answer_dropdown';
@@ -35,6 +36,7 @@ import { ToastHost } from './ui/toast';
 import { navigationTheme, paperTheme } from './ui/theme';
 import { createUiServices } from './ui/ui_services';
 import { autoSend, backgroundSend } from './tools/auto_send';
+import { uploadLane } from './tools/upload_lane';
 import { AnswerListState } from './screens/answer/answer_list_state';
 
 export const APP_TITLE = 'Korvelin';
@@ -42,6 +44,15 @@ export const APP_TITLE = 'Korvelin';
 // Installed before anything renders: the first screen's state already uses the platform.
 const ui = createUiServices();
 setPlatform(RNPlatform.OS === 'web' ? createWebPlatform(ui) : createNativePlatform(ui));
+
+/** How long a browser tab that hands the app to another waits for its upload under way. */
+const HAND_OVER_UPLOAD_MS = 8000;
+
+// Another tab taking over: an upload under way ends here first (its receipts stored here), so
+// the two tabs never send the same answers.
+thisTab()?.onBeforeHandOver(() =>
+  Promise.race([uploadLane.idle(), new Promise<void>((resolve) => setTimeout(resolve, HAND_OVER_UPLOAD_MS))]),
+);
 
 // On phones the system may start the bundle only to run the background send.
 if (RNPlatform.OS !== 'web') {

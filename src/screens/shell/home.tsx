@@ -8,7 +8,7 @@ import {
 import { DrawerActions, useFocusEffect, useNavigation } from '@react-navigation/native';
 import { useCallback, useLayoutEffect, useSyncExternalStore } from 'react';
 import { FlatList, Platform, RefreshControl, StyleSheet, View } from 'react-native';
-import { Appbar, Avatar, Drawer, List, Switch, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { Appbar, Avatar, Drawer, List, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import type { Survey } from '../../models/survey';
 import { texts } from '../../texts';
@@ -186,8 +186,11 @@ function DrawerHeader({ state }: { state: HomeScreenState }) {
 /** The switch of the automatic send, and when the last one got through. */
 function AutoSendRow({ state }: { state: HomeScreenState }) {
   useRedraw(state);
+  const theme = useTheme();
   const on = state.autoSendOn;
   const line = state.autoSendLine;
+  // The whole row is the one control; the track and thumb only draw its state.
+  const track = on === true ? theme.colors.primary : palette.grey;
   return (
     <View>
       <TouchableRipple
@@ -195,19 +198,17 @@ function AutoSendRow({ state }: { state: HomeScreenState }) {
         accessibilityRole="switch"
         accessibilityLabel={texts.drawer.autoSend}
         accessibilityState={{ checked: on === true, disabled: on === null }}
+        // The web reads the state from aria-checked only.
+        aria-checked={on === true}
         disabled={on === null}
         onPress={() => void state.setAutoSend(on !== true)}
         style={styles.switchRow}
       >
         <View style={styles.switchInner}>
           <Text style={styles.switchLabel}>{texts.drawer.autoSend}</Text>
-          <Switch
-            value={on === true}
-            disabled={on === null}
-            onValueChange={(value) => void state.setAutoSend(value)}
-            importantForAccessibility="no-hide-descendants"
-            accessibilityElementsHidden
-          />
+          <View style={[styles.track, { backgroundColor: track }]} testID="drawer-autosend-track">
+            <View style={[styles.thumb, on === true ? styles.thumbOn : styles.thumbOff]} />
+          </View>
         </View>
       </TouchableRipple>
       {line !== null && (
@@ -268,5 +269,9 @@ const styles = StyleSheet.create({
   switchInner: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   switchLabel: { fontSize: 14, fontWeight: '500', flexShrink: 1, marginRight: 12 },
   switchLine: { paddingHorizontal: 28, paddingBottom: 8, fontSize: 14 },
+  track: { width: 40, height: 24, borderRadius: 12, justifyContent: 'center', paddingHorizontal: 2 },
+  thumb: { width: 20, height: 20, borderRadius: 10, backgroundColor: palette.white },
+  thumbOn: { alignSelf: 'flex-end' },
+  thumbOff: { alignSelf: 'flex-start' },
   empty: { fontSize: 16, padding: 24, textAlign: 'center' },
 });
