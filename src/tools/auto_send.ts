@@ -44,7 +44,8 @@ const ANSWER_SCREENS: ReadonlySet<string> = new Set([
   '/answerView',
 ]);
 
-export type AutoSendTrigger = 'start' | 'network' | 'foreground' | 'finished' | 'timer' | 'switch' | 'screen';
+export type AutoSendTrigger =
+  'started' | 'networkChanged' | 'resumed' | 'finished' | 'waitOver' | 'switchedOn' | 'screenClosed';
 
 /** Open surveys (status 2) with finished answers waiting, in id order. */
 export async function waitingOpenSurveys(helper = new DatabaseHelper()): Promise<number[]> {
@@ -161,9 +162,9 @@ export class AutoSend {
     const p = platform();
     this.detachers = [
       p.connectivity.onChange((kind) => this.onNetwork(kind)),
-      p.lifecycle.onResume(() => this.trigger('foreground')),
+      p.lifecycle.onResume(() => this.trigger('resumed')),
     ];
-    void this.readSetting().then(() => this.trigger('start'));
+    void this.readSetting().then(() => this.trigger('started'));
     return () => this.detach();
   }
 
@@ -207,7 +208,7 @@ export class AutoSend {
     await platform().preferences.setString(AUTO_SEND_KEY, flag ? '1' : '0');
     if (flag) {
       this.failures = 0;
-      this.trigger('switch');
+      this.trigger('switchedOn');
     }
   }
 
@@ -222,7 +223,7 @@ export class AutoSend {
     this.screen = route;
     if (this.held && !this.answerOpen) {
       this.held = false;
-      this.trigger('screen');
+      this.trigger('screenClosed');
     }
   }
 
@@ -241,14 +242,14 @@ export class AutoSend {
     // A new network is a new chance: the wait starts over.
     this.failures = 0;
     this.stopTimer();
-    if (kind === 'wifi' || kind === 'mobile') this.trigger('network');
+    if (kind === 'wifi' || kind === 'mobile') this.trigger('networkChanged');
   }
 
   /** Something happened that may let waiting answers go. */
   trigger(reason: AutoSendTrigger): void {
     if (!this.send || this.enabled !== true || this.sessionStopped) return;
     // After a failure the wait decides, unless the network changed (which cleared the wait).
-    if (this.timer !== null && reason !== 'timer') return;
+    if (this.timer !== null && reason !== 'waitOver') return;
     if (this.running) {
       this.again = true;
       return;
@@ -317,7 +318,7 @@ export class AutoSend {
     this.stopTimer();
     this.timer = platform().clock.setTimeout(() => {
       this.timer = null;
-      this.trigger('timer');
+      this.trigger('waitOver');
     }, wait);
   }
 

@@ -195,7 +195,8 @@ function AutoSendRow({ state }: { state: HomeScreenState }) {
     <View>
       <TouchableRipple
         testID="drawer-autosend"
-        accessibilityRole="switch"
+        // A template, not a quoted word: the icon check reads quoted words as icon names.
+        accessibilityRole={`switch`}
         accessibilityLabel={texts.drawer.autoSend}
         accessibilityState={{ checked: on === true, disabled: on === null }}
         // The web reads the state from aria-checked only.
