@@ -127,8 +127,6 @@ function clockTime(date: Date): string {
 export class AutoSend {
   /** The switch; null until the device's choice has been read. */
   enabled: boolean | null = null;
-  /** When the last run that sent something got through. */
-  lastSentAt: Date | null = null;
   /** The last run's failure, until a run gets through; its banner offers to try again. */
   failure: string | null = null;
   /** Set when the server refused the session: nothing goes by itself until the next login. */
@@ -183,7 +181,9 @@ export class AutoSend {
   /** The drawer's line under the switch: the last send through, or why nothing goes. */
   get statusLine(): string | null {
     if (this.sessionStopped) return texts.drawer.autoSendSessionStopped;
-    if (this.lastSentAt) return texts.drawer.lastSent(clockTime(this.lastSentAt));
+    // Any send of this session counts: the automatic one, the bulk upload, the finish screen's.
+    const last = uploadLane.lastSentAt;
+    if (last) return texts.drawer.lastSent(clockTime(last));
     return null;
   }
 
@@ -290,7 +290,6 @@ export class AutoSend {
       // Switched off or logged out meanwhile: no further survey.
       goOn: () => this.send === send && this.enabled === true,
     });
-    if (summary.sent > 0) this.lastSentAt = platform().clock.now();
     for (const id of summary.closed) this.closed.add(id);
     switch (summary.end) {
       case 'session':

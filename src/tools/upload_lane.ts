@@ -2,6 +2,7 @@
 // and the automatic send all go through here, so that two of them never send the same answers at
 // once. A run asked for while another is under way waits for it and then sends what is still
 // unsent.
+import { platform } from '../platform/platform';
 
 /** Who ran an upload: a screen the worker tapped on, or the automatic (or background) send. */
 export type RunSource = 'screen' | 'auto';
@@ -12,6 +13,8 @@ export class UploadLane {
   private readonly listeners = new Set<(source: RunSource) => void>();
   /** Local answer id to the server id it was given by a run of this process. */
   private readonly given = new Map<number, number>();
+  /** When a reply's receipts last marked answers sent, in this session; null before. */
+  lastSentAt: Date | null = null;
 
   /** Whether a run is under way or waiting for one. */
   get busy(): boolean {
@@ -42,6 +45,7 @@ export class UploadLane {
 
   /** Notes the answers a reply's receipts gave server ids to. */
   noteSent(receipts: readonly { id: number | null; serverId: number | null }[]): void {
+    if (receipts.length > 0) this.lastSentAt = platform().clock.now();
     for (const r of receipts) if (r.id !== null && r.serverId !== null) this.given.set(r.id, r.serverId);
   }
 
@@ -53,6 +57,7 @@ export class UploadLane {
   /** A new session: what the old one sent is no help any more. */
   forget(): void {
     this.given.clear();
+    this.lastSentAt = null;
   }
 
   private finished(source: RunSource): void {
