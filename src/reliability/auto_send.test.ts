@@ -339,6 +339,32 @@ describe('never twice', () => {
     finish.dispose();
   });
 
+  it("the answer list's fetch waits for a run under way: its receipts and the merge never cross", async () => {
+    await makeAnswer('Бат');
+    holding.hold('saveAnswer');
+    await openHome();
+    await holding.held('saveAnswer');
+    const list = new AnswerListState((await world.helper.getSurvey(1))!);
+    await list.start();
+    const fetched = list.refreshIndicator();
+    await settle();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(list.loading).toBe(true);
+    expect(holding.requests.map((r) => r.operation)).toEqual(['saveAnswer']);
+    holding.release('saveAnswer');
+    await fetched;
+    expect(list.loading).toBe(false);
+    expect(holding.requests.map((r) => r.operation)).toEqual(['saveAnswer', 'getSurveillanceAnswerList']);
+    await settle();
+    world.p.clock.advance(1000);
+    const rows = await world.db.rawQuery(
+      'SELECT farmerName, isUpload, id = serverId AS own FROM SurveyAnswer',
+    );
+    expect(rows).toEqual([{ farmerName: 'Бат', isUpload: 'Y', own: 1 }]);
+    expect(list.notice.current).toBeNull();
+    list.dispose();
+  });
+
   it('logout waits for the run, then goes ahead with what it sent', async () => {
     await makeAnswer('Бат');
     holding.hold('saveAnswer');

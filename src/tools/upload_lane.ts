@@ -10,6 +10,8 @@ export type RunSource = 'screen' | 'auto';
 export class UploadLane {
   private tail: Promise<void> = Promise.resolve();
   private pending = 0;
+  /** The uploads under way or waiting (not the fetches that share the lane). */
+  private readonly uploads = new Set<Promise<void>>();
   private readonly listeners = new Set<(source: RunSource) => void>();
   /** Local answer id to the server id it was given by a run of this process. */
   private readonly given = new Map<number, number>();
@@ -21,20 +23,39 @@ export class UploadLane {
     return this.pending > 0;
   }
 
-  /** Runs `work` once every run asked for before it has ended; `source` tells the listeners. */
-  run<T>(work: () => Promise<T>, source: RunSource = 'screen'): Promise<T> {
+  /**
+   * Runs `work` once every run asked for before it has ended; `source` tells the listeners. A
+   * fetch of the server's answers takes its turn too (`fetch`), so that a reply's receipts and
+   * a fetch's merge never cross, but it is no upload for `uploading`.
+   */
+  run<T>(work: () => Promise<T>, source: RunSource = 'screen', fetch = false): Promise<T> {
     this.pending++;
     const result = this.tail.then(work);
-    this.tail = result.then(
+    const ended = result.then(
       () => this.finished(source),
       () => this.finished(source),
     );
+    this.tail = ended;
+    if (!fetch) {
+      this.uploads.add(ended);
+      void ended.then(() => this.uploads.delete(ended));
+    }
     return result;
   }
 
   /** Settles once no run is under way or waiting. */
   async idle(): Promise<void> {
     while (this.pending > 0) await this.tail;
+  }
+
+  /** Whether an upload is under way or waiting. */
+  get uploading(): boolean {
+    return this.uploads.size > 0;
+  }
+
+  /** Settles once no upload is under way or waiting (a fetch may still run). */
+  async uploadsDone(): Promise<void> {
+    while (this.uploads.size > 0) await Promise.all([...this.uploads]);
   }
 
   /** Calls the listener each time a run ends, with who ran it. */

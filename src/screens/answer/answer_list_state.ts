@@ -490,11 +490,14 @@ export class AnswerListState extends ScreenState {
     this.retryWork = () => this.fetch();
     try {
       if (!(await this.checkNetwork())) return this.fail(texts.common.noNetwork);
-      await sessionWork.run(() => this.fetchAll());
+      // An upload under way ends first: its receipts and the fetch's merge never cross.
+      if (uploadLane.busy) this.setLoading(true);
+      await uploadLane.run(() => sessionWork.run(() => this.fetchAll()), 'screen', true);
     } catch (error) {
       this.onLoginError(error);
     } finally {
       this.fetching = false;
+      if (this.loading) this.setLoading(false);
     }
   }
 

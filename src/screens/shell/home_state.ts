@@ -384,16 +384,16 @@ export class HomeScreenState extends ScreenState {
     this.leaving = true;
     try {
       // An automatic send under way ends first: what it sends no longer keeps the worker here.
-      if (uploadLane.busy && !this.loading) {
+      if (uploadLane.uploading && !this.loading) {
         this.step = texts.drawer.autoSendWaiting;
         this.setLoading(true);
         try {
-          await uploadLane.idle();
+          await uploadLane.uploadsDone();
         } finally {
           this.setLoading(false);
         }
       } else {
-        await uploadLane.idle();
+        await uploadLane.uploadsDone();
       }
       const db = await this.helper.database;
       const unsent = await unsentAnswersBySurvey(db);
