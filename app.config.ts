@@ -36,6 +36,8 @@ const config: ExpoConfig = {
     ['expo-location', { locationWhenInUsePermission: 'Малын байршлыг асуумжид бүртгэхэд ашиглана.' }],
     'expo-sqlite',
     'expo-secure-store',
+    // The background send (iOS's background processing; Android needs nothing in the manifest).
+    'expo-background-task',
   ],
   extra: {
     buildNumber: BUILD_NUMBER,
@@ -50,6 +52,9 @@ const config: ExpoConfig = {
     fetchPageSize: 1000,
     // A position fix less accurate than this many metres shows as poor on the answer form.
     poorAccuracyMetres: 100,
+    // Finished answers go by themselves when a network is there, until the worker turns the
+    // drawer's switch off on the phone (KORVELIN_AUTO_SEND=0 at build time: off by default).
+    autoSend: process.env.KORVELIN_AUTO_SEND !== '0',
   },
 };
 

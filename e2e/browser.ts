@@ -141,7 +141,18 @@ export const POSITION = { latitude: 47.9184676, longitude: 106.9177016 };
 export interface AppOptions {
   /** The page may read the position (POSITION). */
   geolocation?: boolean;
+  /**
+   * Leaves the automatic send at the build's default (on). Without it the profile starts with
+   * the drawer's switch off, so that a test of the taps decides itself when answers go.
+   */
+  autoSend?: boolean;
 }
+
+// Runs in the page before the app: the drawer's switch of the automatic send starts off (the
+// device's choice, as the app keeps it), unless the test has turned it on since.
+const AUTO_SEND_OFF = `
+  if (localStorage.getItem('AUTO_SEND') === null) localStorage.setItem('AUTO_SEND', '0');
+`;
 
 export interface App {
   context: BrowserContext;
@@ -164,6 +175,7 @@ export async function openApp(browser: Browser, options: AppOptions = {}): Promi
   });
   await context.addInitScript({ content: RECORD_TOASTS });
   await context.addInitScript({ content: RECORD_QUESTIONS });
+  if (!options.autoSend) await context.addInitScript({ content: AUTO_SEND_OFF });
   const page = await context.newPage();
   await throttle(page);
   // Pages the test opens itself (a second tab) are slowed as well.

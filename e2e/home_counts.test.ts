@@ -31,7 +31,7 @@ after(async () => {
 });
 
 function rowLabel(count: number): string {
-  return `${OPEN_SURVEY.name}, ${OPEN_SURVEY.diseaseName}, Төлөв: Баталсан, Илгээгээгүй хариулт: ${count}`;
+  return `${OPEN_SURVEY.name}, ${OPEN_SURVEY.diseaseName}, Төлөв: Баталсан, Илгээгээгүй: ${count}, Дуусаагүй: 0`;
 }
 
 interface Timing {

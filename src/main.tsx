@@ -10,9 +10,11 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { createNativePlatform } from './platform/native';
+import { defineBackgroundSend, registerBackgroundSend } from './platform/native/background_task';
 import { setPlatform, type RouteName } from './platform/platform';
 import { createWebPlatform } from './platform/web';
 import { TabNotice } from './platform/web/tab_notice';
+import { thisTab } from './platform/web/tabs';
 import { AnswerCheckbox } from './screens/questions/answer_checkbox';
 import { AnswerDate } from './screens/questions/answer_date';
 import { AnswerDropdown } from './screens/questions/answer_dropdown';
@@ -33,12 +35,30 @@ import { SPLASH_ROUTE } from './ui/navigation';
 import { ToastHost } from './ui/toast';
 import { navigationTheme, paperTheme } from './ui/theme';
 import { createUiServices } from './ui/ui_services';
+import { autoSend, backgroundSend } from './tools/auto_send';
+import { uploadLane } from './tools/upload_lane';
+import { AnswerListState } from './screens/answer/answer_list_state';
 
 export const APP_TITLE = 'Korvelin';
 
 // Installed before anything renders: the first screen's state already uses the platform.
 const ui = createUiServices();
 setPlatform(RNPlatform.OS === 'web' ? createWebPlatform(ui) : createNativePlatform(ui));
+
+/** How long a browser tab that hands the app to another waits for its upload under way. */
+const HAND_OVER_UPLOAD_MS = 8000;
+
+// Another tab taking over: an upload under way ends here first (its receipts stored here), so
+// the two tabs never send the same answers.
+thisTab()?.onBeforeHandOver(() =>
+  Promise.race([uploadLane.idle(), new Promise<void>((resolve) => setTimeout(resolve, HAND_OVER_UPLOAD_MS))]),
+);
+
+// On phones the system may start the bundle only to run the background send.
+if (RNPlatform.OS !== 'web') {
+  defineBackgroundSend(async () => (await backgroundSend(AnswerListState.sendSurveyQuietly)) !== 'failed');
+  registerBackgroundSend().catch(() => undefined);
+}
 
 /** Every route of the app and its screen; the splash comes first. */
 export const ROUTES: ReadonlyArray<readonly [RouteName | typeof SPLASH_ROUTE, ComponentType]> = [
@@ -66,7 +86,12 @@ const WHITE_SCREENS: ReadonlySet<string> = new Set([SPLASH_ROUTE, '/login']);
 
 export default function App() {
   const [route, setRoute] = useState<string>(SPLASH_ROUTE);
-  const onTop = () => setRoute(ui.navigationRef.getCurrentRoute()?.name ?? SPLASH_ROUTE);
+  const onTop = () => {
+    const name = ui.navigationRef.getCurrentRoute()?.name ?? SPLASH_ROUTE;
+    setRoute(name);
+    // An answer open on screen holds the automatic send back until it closes.
+    autoSend.setScreen(name);
+  };
   return (
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>

@@ -76,6 +76,8 @@ export type ConnectionKind = 'wifi' | 'mobile' | 'none' | 'other';
 
 export interface ConnectivityPort {
   kind(): Promise<ConnectionKind>;
+  /** Calls the listener with the new kind each time the connection changes; returns the end. */
+  onChange(listener: (kind: ConnectionKind) => void): () => void;
 }
 
 export type PermissionState = 'granted' | 'denied' | 'deniedForever' | 'unknown';
@@ -153,6 +155,8 @@ export interface DebugLogPort {
 export interface LifecyclePort {
   /** Calls the listener each time the app returns to the foreground. */
   onResume(listener: () => void): () => void;
+  /** Whether the app is in the foreground now. */
+  isActive(): boolean;
 }
 
 export interface RandomPort {
@@ -243,6 +247,8 @@ export interface AppConfig {
   fetchPageSize: number;
   /** A position fix less accurate than this many metres is shown as poor. */
   poorAccuracyMetres: number;
+  /** Whether finished answers go by themselves, until the worker turns it off on the device. */
+  autoSend: boolean;
 }
 
 export interface Platform {

@@ -13,6 +13,7 @@ import {
   type AppConfig,
   type ClockPort,
   type ConnectionKind,
+  type ConnectivityPort,
   type DebugLogPort,
   HttpError,
   type HttpReply,
@@ -95,10 +96,19 @@ export function phoneConnectionKind(state: Pick<NetInfoState, 'type'>): Connecti
   }
 }
 
-export function createNetInfoConnectivity(kindOf: (state: NetInfoState) => ConnectionKind) {
+export function createNetInfoConnectivity(kindOf: (state: NetInfoState) => ConnectionKind): ConnectivityPort {
   return {
     async kind(): Promise<ConnectionKind> {
       return kindOf(await NetInfo.fetch());
+    },
+    onChange(listener) {
+      let last: ConnectionKind | null = null;
+      // NetInfo calls at once with the state it has, and again on every change of it.
+      return NetInfo.addEventListener((state) => {
+        const kind = kindOf(state);
+        if (last !== null && kind !== last) listener(kind);
+        last = kind;
+      });
     },
   };
 }
@@ -273,6 +283,7 @@ export function createAppStateLifecycle(): LifecyclePort {
       });
       return () => subscription.remove();
     },
+    isActive: () => AppState.currentState === 'active',
   };
 }
 
@@ -285,6 +296,7 @@ export const DEFAULTS: AppConfig = {
   uploadChunkSize: 200,
   fetchPageSize: 1000,
   poorAccuracyMetres: 100,
+  autoSend: true,
 };
 
 /** The app config's `extra` block, as app.config.ts writes it. */
@@ -314,5 +326,6 @@ export function configFrom(extra: Record<string, unknown>, serverOrigin?: string
     uploadChunkSize: count(extra.uploadChunkSize, DEFAULTS.uploadChunkSize),
     fetchPageSize: count(extra.fetchPageSize, DEFAULTS.fetchPageSize),
     poorAccuracyMetres: positive(extra.poorAccuracyMetres, DEFAULTS.poorAccuracyMetres),
+    autoSend: typeof extra.autoSend === 'boolean' ? extra.autoSend : DEFAULTS.autoSend,
   };
 }

@@ -94,6 +94,8 @@ function columnsOf(values: Row): [string[], SqlValue[]] {
 class DirectDatabase implements Database {
   private savepoints = 0;
   private ended = false;
+  /** Whether a statement that may change rows ran: a transaction of reads alone tells nobody. */
+  wrote = false;
 
   constructor(private readonly driver: SqlDriver) {}
 
@@ -103,6 +105,11 @@ class DirectDatabase implements Database {
 
   private check(): void {
     if (this.ended) throw new Error('The transaction has already ended');
+  }
+
+  private checkWrite(): void {
+    this.check();
+    this.wrote = true;
   }
 
   async query(table: string, options?: QueryOptions): Promise<Row[]> {
@@ -116,32 +123,32 @@ class DirectDatabase implements Database {
   }
 
   async insert(table: string, values: Row): Promise<number> {
-    this.check();
+    this.checkWrite();
     const [keys, args] = columnsOf(values);
     const sql = `INSERT INTO ${table} (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`;
     return (await this.driver.run(sql, args)).lastInsertRowId;
   }
 
   async update(table: string, values: Row, where: string, whereArgs: SqlValue[] = []): Promise<number> {
-    this.check();
+    this.checkWrite();
     const [keys, args] = columnsOf(values);
     const sql = `UPDATE ${table} SET ${keys.map((k) => `${k} = ?`).join(', ')} WHERE ${where}`;
     return (await this.driver.run(sql, [...args, ...whereArgs])).changes;
   }
 
   async delete(table: string, where?: string, whereArgs: SqlValue[] = []): Promise<number> {
-    this.check();
+    this.checkWrite();
     const sql = where ? `DELETE FROM ${table} WHERE ${where}` : `DELETE FROM ${table}`;
     return (await this.driver.run(sql, whereArgs)).changes;
   }
 
   async execute(sql: string, args: SqlValue[] = []): Promise<number> {
-    this.check();
+    this.checkWrite();
     return (await this.driver.run(sql, args)).changes;
   }
 
   async executeMany(sql: string, argLists: readonly SqlValue[][]): Promise<number> {
-    this.check();
+    this.checkWrite();
     if (this.driver.runMany) return this.driver.runMany(sql, argLists);
     let changes = 0;
     for (const args of argLists) changes += (await this.driver.run(sql, args)).changes;
@@ -149,7 +156,7 @@ class DirectDatabase implements Database {
   }
 
   async executeValues(sql: string, rows: readonly SqlValue[][]): Promise<number> {
-    this.check();
+    this.checkWrite();
     let changes = 0;
     for (const statement of valuesStatements(sql, rows)) {
       changes += (await this.driver.run(statement.sql, statement.args)).changes;
@@ -192,10 +199,11 @@ export class QueuedDatabase implements Database {
   }
 
   /** A job that may change rows: the listeners hear of it once it has succeeded. */
-  private write<T>(job: () => Promise<T>): Promise<T> {
+  private write<T>(job: () => Promise<T>, changed: () => boolean = () => true): Promise<T> {
     const result = this.enqueue(job);
     result.then(
       () => {
+        if (!changed()) return;
         for (const listener of [...this.writeListeners]) listener();
       },
       () => undefined,
@@ -244,20 +252,23 @@ export class QueuedDatabase implements Database {
     work: (tx: Database) => Promise<T>,
     mode: 'DEFERRED' | 'EXCLUSIVE' = 'DEFERRED',
   ): Promise<T> {
-    return this.write(async () => {
-      const tx = new DirectDatabase(this.driver);
-      await this.driver.run(`BEGIN ${mode}`, []);
-      try {
-        const result = await work(tx);
-        tx.end();
-        await this.driver.run('COMMIT', []);
-        return result;
-      } catch (error) {
-        tx.end();
-        await this.driver.run('ROLLBACK', []);
-        throw error;
-      }
-    });
+    const tx = new DirectDatabase(this.driver);
+    return this.write(
+      async () => {
+        await this.driver.run(`BEGIN ${mode}`, []);
+        try {
+          const result = await work(tx);
+          tx.end();
+          await this.driver.run('COMMIT', []);
+          return result;
+        } catch (error) {
+          tx.end();
+          await this.driver.run('ROLLBACK', []);
+          throw error;
+        }
+      },
+      () => tx.wrote,
+    );
   }
 }
 

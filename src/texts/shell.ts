@@ -115,5 +115,15 @@ export const shellTexts = {
     logout: 'Гарах',
     /** Every answer on the phone waiting for upload, and every one begun. */
     unsentTotal: (unsent: number, begun: number) => `Нийт илгээгээгүй: ${unsent} · Дуусаагүй: ${begun}`,
+    /** The switch of the automatic send. */
+    autoSend: 'Автоматаар илгээх',
+    /** When the last automatic send got through (hours and minutes). */
+    lastSent: (time: string) => `Сүүлд илгээсэн: ${time}`,
+    /** The session ran out: nothing goes by itself until the worker logs in again. */
+    autoSendSessionStopped: 'Автомат илгээлт зогссон: дахин нэвтэрнэ үү',
+    /** A failed automatic send, on the home screen's banner until a send gets through. */
+    autoSendFailed: (detail: string) => `Автоматаар илгээж чадсангүй-${detail}`,
+    /** Logout waits for an automatic send under way. */
+    autoSendWaiting: 'Хариулт илгээж байна…',
   },
 } as const;

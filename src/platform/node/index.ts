@@ -36,6 +36,7 @@ export interface NodePlatformOptions {
   uploadChunkSize?: number;
   fetchPageSize?: number;
   poorAccuracyMetres?: number;
+  autoSend?: boolean;
   connection?: ConnectionKind;
   /** Start of the controllable clock (local time); the real clock when absent. */
   now?: Date;
@@ -400,6 +401,17 @@ export class ControllableClock {
 
 export class Lifecycle {
   private readonly listeners = new Set<() => void>();
+  /** Whether the app is in the foreground. */
+  active = true;
+
+  isActive(): boolean {
+    return this.active;
+  }
+
+  /** The app goes to the background. */
+  pause(): void {
+    this.active = false;
+  }
 
   onResume(listener: () => void): () => void {
     this.listeners.add(listener);
@@ -412,6 +424,7 @@ export class Lifecycle {
 
   /** The app returns to the foreground. */
   resume(): void {
+    this.active = true;
     for (const l of [...this.listeners]) l();
   }
 }
@@ -445,6 +458,8 @@ export const DEFAULT_CONFIG: AppConfig = {
   uploadChunkSize: 200,
   fetchPageSize: 1000,
   poorAccuracyMetres: 100,
+  // Off unless a test asks for it: a test of another work decides itself when answers go.
+  autoSend: false,
 };
 
 export interface NodePlatform extends Platform {
@@ -459,7 +474,7 @@ export interface NodePlatform extends Platform {
   readonly lifecycle: Lifecycle;
   readonly logLines: string[];
   readonly preferenceValues: Map<string, string>;
-  /** The connection kind that the connectivity check reports. */
+  /** The connection kind that the connectivity check reports; a change of it is reported too. */
   connection: ConnectionKind;
   /** When set, statements for which the rule is true fail. */
   fault: FaultRule | null;
@@ -480,12 +495,22 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     uploadChunkSize: options.uploadChunkSize ?? DEFAULT_CONFIG.uploadChunkSize,
     fetchPageSize: options.fetchPageSize ?? DEFAULT_CONFIG.fetchPageSize,
     poorAccuracyMetres: options.poorAccuracyMetres ?? DEFAULT_CONFIG.poorAccuracyMetres,
+    autoSend: options.autoSend ?? DEFAULT_CONFIG.autoSend,
   };
+  let connection: ConnectionKind = options.connection ?? 'wifi';
+  const connectionListeners = new Set<(kind: ConnectionKind) => void>();
 
   const p: NodePlatform = {
     name: 'node',
     config,
-    connection: options.connection ?? 'wifi',
+    get connection() {
+      return connection;
+    },
+    set connection(kind: ConnectionKind) {
+      const changed = kind !== connection;
+      connection = kind;
+      if (changed) for (const l of [...connectionListeners]) l(kind);
+    },
     fault: null,
     logLines,
     preferenceValues,
@@ -516,7 +541,11 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     },
     connectivity: {
       async kind() {
-        return p.connection;
+        return connection;
+      },
+      onChange(listener) {
+        connectionListeners.add(listener);
+        return () => connectionListeners.delete(listener);
       },
     },
     location: new ScriptedLocation(() => clock.now().getTime()),

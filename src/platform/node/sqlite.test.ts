@@ -111,10 +111,15 @@ describe('SQLite port', () => {
       expect([what, heard.map((r) => r.length)]).toEqual([what, [rows]]);
     }
 
-    // Reads, a failed statement and a rolled-back transaction tell nothing.
+    // Reads (also a transaction of reads alone: a listener that reads so would loop), a failed
+    // statement and a rolled-back transaction tell nothing.
     heard.length = 0;
     await db.query('T');
     await db.rawQuery('SELECT COUNT(*) FROM T');
+    await db.transaction(async (t) => {
+      await t.rawQuery('SELECT COUNT(*) FROM T');
+      await t.query('T');
+    });
     await expect(db.insert('T', { id: 1, name: 'again' })).rejects.toBeDefined();
     await expect(
       db.transaction(async (t) => {

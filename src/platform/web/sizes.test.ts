@@ -8,6 +8,7 @@ const BUILT_IN: AppConfig = {
   uploadChunkSize: 200,
   fetchPageSize: 500,
   poorAccuracyMetres: 100,
+  autoSend: true,
 };
 
 describe('sizes from the page address', () => {

@@ -166,6 +166,32 @@ describe('tabs of one browser', () => {
     expect(secondAgain.state).toBe('yielded');
   });
 
+  it('lets an upload under way end while the owner still uses the database, then hands over', async () => {
+    const order: string[] = [];
+    const first = open(new Tab(), async () => {
+      order.push('statements end');
+    });
+    let finishUpload: () => void = () => undefined;
+    first.ownership.onBeforeHandOver(async () => {
+      order.push(`upload waited for as ${first.state}`);
+      await new Promise<void>((resolve) => (finishUpload = resolve));
+      order.push(`upload ended as ${first.state}`);
+    });
+    await first.ownership.owned;
+    const second = open(new Tab());
+    await until(() => second.state === 'elsewhere');
+    second.ownership.takeOver();
+    await until(() => order.length === 1);
+    // A second request to let go meanwhile starts no second wait.
+    second.channel.postMessage({ type: 'yield' });
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(first.state).toBe('owner');
+    expect(first.reloaded).toBe(false);
+    finishUpload();
+    await until(() => first.reloaded);
+    expect(order).toEqual(['upload waited for as owner', 'upload ended as owner', 'statements end']);
+  });
+
   it('waits with the lock until the files are let go of, and owns them only then', async () => {
     const first = open(new Tab());
     await first.ownership.owned;

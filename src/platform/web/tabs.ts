@@ -38,6 +38,8 @@ export class TabOwnership {
   private current: TabState = 'starting';
   private readonly listeners = new Set<() => void>();
   private readonly beforeYield: Array<() => Promise<void>> = [];
+  private readonly beforeHandOver: Array<() => Promise<void>> = [];
+  private preparing = false;
   private markOwned: () => void = () => undefined;
   private unanswered: ReturnType<typeof setTimeout> | null = null;
   /** Settles once this tab owns the database (at once where there is nothing to share). */
@@ -67,6 +69,15 @@ export class TabOwnership {
   /** Work to let end before the database is handed over (the statements already issued). */
   onBeforeYield(work: () => Promise<void>): void {
     this.beforeYield.push(work);
+  }
+
+  /**
+   * Work to let end while this tab still uses the database, before a hand-over stops it (an
+   * upload waiting for its reply, so that its receipts are stored here and the other tab does not
+   * send the same answers again). It should bound its own wait.
+   */
+  onBeforeHandOver(work: () => Promise<void>): void {
+    this.beforeHandOver.push(work);
   }
 
   start(): void {
@@ -120,7 +131,9 @@ export class TabOwnership {
   }
 
   private async handOver(): Promise<void> {
-    if (this.current !== 'owner') return;
+    if (this.current !== 'owner' || this.preparing) return;
+    this.preparing = true;
+    for (const work of this.beforeHandOver) await work().catch(() => undefined);
     this.set('handingOver');
     for (const work of this.beforeYield) await work().catch(() => undefined);
     this.env.tabStorage.setItem(YIELDED_KEY, '1');

@@ -16,6 +16,8 @@ import { listOf, saveAnswer, type Reply } from '../../tools/survey_client';
 import { routeForQuestionType } from '../questions/question_routes';
 import { ScreenState } from '../../tools/screen_state';
 import { isSessionEnded, sessionWork } from '../../tools/session_work';
+import { autoSend } from '../../tools/auto_send';
+import { uploadLane } from '../../tools/upload_lane';
 
 export interface AnswerFinishArgs {
   answerId: number;
@@ -53,11 +55,27 @@ export class AnswerFinishState extends ScreenState {
   constructor(readonly args: AnswerFinishArgs) {
     super();
     this.onDispose(() => this.notice.dispose());
+    // The automatic send may take this answer: the screen then says it is on the server.
+    this.onDispose(uploadLane.onRunEnd(() => this.sentByAnotherRun()));
   }
 
-  /** The send button: while no upload has started, and only for a survey open for entry. */
+  /**
+   * The send button: while no upload has started and the answer is not on the server yet, and
+   * only for a survey open for entry.
+   */
   get canSend(): boolean {
-    return this.args.editable && !this.uploadStarted;
+    return this.args.editable && !this.uploadStarted && this.uploadState !== 'Y';
+  }
+
+  /** Whether another run (the automatic send) sent this answer; says so when it did. */
+  private sentByAnotherRun(): boolean {
+    if (this.uploadState === 'Y' || uploadLane.serverIdOf(this.args.answerId) === undefined) {
+      return this.uploadState === 'Y';
+    }
+    this.uploadState = 'Y';
+    this.notice.clear();
+    this.redraw();
+    return true;
   }
 
   /**
@@ -69,6 +87,8 @@ export class AnswerFinishState extends ScreenState {
       if (this.args.editable) await this.updateUpload(this.args.answerId);
       this.uploadState = await uploadStateOf(await this.helper.database, this.args.answerId);
       this.redraw();
+      // Finished with a network: it goes by itself when the worker has chosen so.
+      if (this.args.editable) autoSend.trigger('finished');
     } catch (error) {
       this.onLoginError(error);
     }
@@ -121,8 +141,15 @@ export class AnswerFinishState extends ScreenState {
       return;
     }
     this.sending = true;
+    this.redraw();
     try {
-      await sessionWork.run(async () => this.saveAnswerSuccess(await this.saveAnswer()));
+      // A run under way (the automatic send) is waited for; if it took this answer, it is sent.
+      await uploadLane.run(() =>
+        sessionWork.run(async () => {
+          if (this.sentByAnotherRun()) return this.sentDone();
+          await this.saveAnswerSuccess(await this.saveAnswer());
+        }),
+      );
     } catch (error) {
       this.onLoginError(error);
     } finally {
@@ -170,7 +197,13 @@ export class AnswerFinishState extends ScreenState {
     // "success" alone proves nothing was stored: the answer stays unsent.
     if (!receipts) throw new Error(NO_RECEIPTS);
     await applyReceipts(receipts, this.sent ? [this.sent] : []);
+    uploadLane.noteSent(receipts);
     this.uploadState = 'Y';
+    await this.sentDone();
+  }
+
+  private async sentDone(): Promise<void> {
+    this.uploadStarted = true;
     this.redraw();
     this.toast(texts.answerFinish.uploadDone);
     await this.toMainList();

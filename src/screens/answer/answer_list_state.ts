@@ -31,6 +31,8 @@ import {
 } from '../../tools/survey_client';
 import { ScreenState } from '../../tools/screen_state';
 import { isSessionEnded, sessionWork } from '../../tools/session_work';
+import type { SurveySendOutcome } from '../../tools/auto_send';
+import { uploadLane } from '../../tools/upload_lane';
 
 /** A page of the fetch whose reply was too large is asked for again this many times smaller. */
 const PAGE_SHRINK = 8;
@@ -117,6 +119,8 @@ export class AnswerListState extends ScreenState {
   private read = false;
   /** The work under way (the upload, the fetch), to run again from the banner when it fails. */
   private retryWork: (() => Promise<void>) | null = null;
+  /** Set for a run of the automatic send: nothing shows, the outcome is kept for the caller. */
+  private quiet: { outcome: SurveySendOutcome | null; count: number } | null = null;
 
   constructor(readonly survey: Survey) {
     super();
@@ -131,10 +135,42 @@ export class AnswerListState extends ScreenState {
   /** Loads the list, and again each time the app comes back to the foreground. */
   start(): Promise<void> {
     this.onDispose(platform().lifecycle.onResume(() => void this.reload()));
+    // Answers sent by themselves show their green cloud.
+    this.onDispose(
+      uploadLane.onRunEnd((source) => {
+        if (source === 'auto') void this.reload();
+      }),
+    );
     return this.reload();
   }
 
+  /**
+   * The automatic send's one way into the bulk upload below: the same chunks, receipts and
+   * checks, with nothing shown; yields what came of it. `progress` follows the chunks.
+   */
+  static async sendQuietly(survey: Survey, progress: () => void): Promise<SurveySendOutcome> {
+    const state = new AnswerListState(survey);
+    const quiet: { outcome: SurveySendOutcome | null; count: number } = { outcome: null, count: 0 };
+    state.quiet = quiet;
+    const unsubscribe = state.subscribe(progress);
+    try {
+      await state.uploadAll();
+    } finally {
+      unsubscribe();
+      state.dispose();
+    }
+    return quiet.outcome ?? { kind: 'sent', count: quiet.count };
+  }
+
+  /** The quiet upload of the survey with this id, for the automatic and the background send. */
+  static async sendSurveyQuietly(surveyId: number, progress: () => void): Promise<SurveySendOutcome> {
+    const survey = await new DatabaseHelper().getSurvey(surveyId);
+    if (!survey) return { kind: 'sent', count: 0 };
+    return AnswerListState.sendQuietly(survey, progress);
+  }
+
   private toast(text: string): void {
+    if (this.quiet) return;
     platform().toaster.show(text, TOAST_SHORT);
   }
 
@@ -321,10 +357,14 @@ export class AnswerListState extends ScreenState {
 
   async uploadYes(): Promise<void> {
     try {
+      // An automatic send under way is waited for, so the same answers never go twice.
+      if (uploadLane.busy) this.setLoading(true);
       // A logout waits for the run to end; its replies are dropped once the logout begins.
-      await sessionWork.run(() => this.uploadAll());
+      await uploadLane.run(() => sessionWork.run(() => this.uploadAll()));
     } catch (error) {
       this.onLoginError(error);
+    } finally {
+      if (this.loading) this.setLoading(false);
     }
   }
 
@@ -371,6 +411,7 @@ export class AnswerListState extends ScreenState {
 
   /** The run's last message, and how many begun answers it left behind. */
   private async toastUploadEnd(db: Database, text: string): Promise<void> {
+    if (this.quiet) return;
     // The count is a help: a failing read leaves the message as it was.
     const begun = await begunCountOf(db, this.survey.id).catch(() => 0);
     if (begun === 0) return this.toast(text);
@@ -404,26 +445,34 @@ export class AnswerListState extends ScreenState {
   async uploadAnswerSuccess(result: Reply): Promise<boolean> {
     switch (result.kind) {
       case 'closed':
+        if (this.quiet) this.quiet.outcome = { kind: 'closed' };
         this.toast(texts.common.surveyClosed);
         // Sending again cannot help: the banner only says why nothing was sent.
         this.notice.fail(texts.common.surveyClosed, null);
         return false;
       case 'session':
         this.setLoading(false);
-        sessionRefused();
+        // The automatic send says it once itself, and leaves the worker where they are.
+        if (this.quiet) this.quiet.outcome = { kind: 'session' };
+        else sessionRefused();
         return false;
       case 'ok': {
         const receipts = listOf(result.reply, 'saveAnswers', AnswerResponse.map);
         // "success" alone proves nothing was stored: the answers stay unsent.
         if (!receipts) throw new Error(NO_RECEIPTS);
         await applyReceipts(receipts, this.sent);
+        uploadLane.noteSent(receipts);
+        if (this.quiet) this.quiet.count += receipts.length;
         return true;
       }
       case 'status':
+        if (this.quiet)
+          this.quiet.outcome = { kind: 'failed', text: texts.replyErrors.status(result.status) };
         // Its toast came with the reply.
         this.notice.fail(texts.common.downloadFailed, this.retryWork);
         return false;
       default:
+        if (this.quiet) this.quiet.outcome = { kind: 'failed', text: texts.replyErrors.unsuccessful };
         // No message, as before; the banner says that nothing was sent.
         this.notice.fail(texts.common.error(texts.replyErrors.unsuccessful), this.retryWork);
         return false;
@@ -451,11 +500,14 @@ export class AnswerListState extends ScreenState {
     this.retryWork = () => this.fetch();
     try {
       if (!(await this.checkNetwork())) return this.fail(texts.common.noNetwork);
-      await sessionWork.run(() => this.fetchAll());
+      // An upload under way ends first: its receipts and the fetch's merge never cross.
+      if (uploadLane.busy) this.setLoading(true);
+      await uploadLane.run(() => sessionWork.run(() => this.fetchAll()), 'screen', true);
     } catch (error) {
       this.onLoginError(error);
     } finally {
       this.fetching = false;
+      if (this.loading) this.setLoading(false);
     }
   }
 

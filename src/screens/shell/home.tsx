@@ -8,7 +8,7 @@ import {
 import { DrawerActions, useFocusEffect, useNavigation } from '@react-navigation/native';
 import { useCallback, useLayoutEffect, useSyncExternalStore } from 'react';
 import { FlatList, Platform, RefreshControl, StyleSheet, View } from 'react-native';
-import { Appbar, Avatar, Drawer, List, Text, useTheme } from 'react-native-paper';
+import { Appbar, Avatar, Drawer, List, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import type { Survey } from '../../models/survey';
 import { texts } from '../../texts';
@@ -120,6 +120,12 @@ function SurveyList({ state }: { state: HomeScreenState }) {
         onRetry={() => void state.notice.retry()}
         onDismiss={() => state.notice.clear()}
       />
+      <NoticeBanner
+        notice={state.autoSendNotice}
+        testID="home-autosend-notice"
+        onRetry={() => void state.autoSendNotice?.retry?.()}
+        onDismiss={() => state.dismissAutoSendNotice()}
+      />
       {state.loading ? (
         <Waiting detail={state.step} />
       ) : (
@@ -180,6 +186,44 @@ function DrawerHeader({ state }: { state: HomeScreenState }) {
   );
 }
 
+/** The switch of the automatic send, and when the last one got through. */
+function AutoSendRow({ state }: { state: HomeScreenState }) {
+  useRedraw(state);
+  const theme = useTheme();
+  const on = state.autoSendOn;
+  const line = state.autoSendLine;
+  // The whole row is the one control; the track and thumb only draw its state.
+  const track = on === true ? theme.colors.primary : palette.grey;
+  return (
+    <View>
+      <TouchableRipple
+        testID="drawer-autosend"
+        // A template, not a quoted word: the icon check reads quoted words as icon names.
+        accessibilityRole={`switch`}
+        accessibilityLabel={texts.drawer.autoSend}
+        accessibilityState={{ checked: on === true, disabled: on === null }}
+        // The web reads the state from aria-checked only.
+        aria-checked={on === true}
+        disabled={on === null}
+        onPress={() => void state.setAutoSend(on !== true)}
+        style={styles.switchRow}
+      >
+        <View style={styles.switchInner}>
+          <Text style={styles.switchLabel}>{texts.drawer.autoSend}</Text>
+          <View style={[styles.track, { backgroundColor: track }]} testID="drawer-autosend-track">
+            <View style={[styles.thumb, on === true ? styles.thumbOn : styles.thumbOff]} />
+          </View>
+        </View>
+      </TouchableRipple>
+      {line !== null && (
+        <Text style={styles.switchLine} testID="drawer-autosend-line">
+          {line}
+        </Text>
+      )}
+    </View>
+  );
+}
+
 function DrawerContent({ home, ...props }: DrawerContentComponentProps & { home: HomeScreenState }) {
   return (
     <DrawerContentScrollView {...props} contentContainerStyle={styles.drawer}>
@@ -194,6 +238,7 @@ function DrawerContent({ home, ...props }: DrawerContentComponentProps & { home:
           onPress={() => void home.onDrawerEntry(entry.key)}
         />
       ))}
+      <AutoSendRow state={home} />
     </DrawerContentScrollView>
   );
 }
@@ -224,5 +269,13 @@ const styles = StyleSheet.create({
   badgeText: { fontSize: 40 },
   accountName: { fontWeight: 'bold', marginTop: 12 },
   unsentTotal: { marginTop: 8 },
+  switchRow: { minHeight: 56, paddingHorizontal: 28, justifyContent: 'center' },
+  switchInner: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  switchLabel: { fontSize: 14, fontWeight: '500', flexShrink: 1, marginRight: 12 },
+  switchLine: { paddingHorizontal: 28, paddingBottom: 8, fontSize: 14 },
+  track: { width: 40, height: 24, borderRadius: 12, justifyContent: 'center', paddingHorizontal: 2 },
+  thumb: { width: 20, height: 20, borderRadius: 10, backgroundColor: palette.white },
+  thumbOn: { alignSelf: 'flex-end' },
+  thumbOff: { alignSelf: 'flex-start' },
   empty: { fontSize: 16, padding: 24, textAlign: 'center' },
 });

@@ -43,6 +43,10 @@ import { NoticeBoard } from '../../tools/notice';
 import { ScreenState } from '../../tools/screen_state';
 import { isSessionEnded, sessionWork } from '../../tools/session_work';
 import { waitingDialog } from './waiting_answers';
+import { autoSend } from '../../tools/auto_send';
+import type { Notice } from '../../tools/notice';
+import { uploadLane } from '../../tools/upload_lane';
+import { AnswerListState } from '../answer/answer_list_state';
 
 export type DrawerKey = '/home' | 'INFO_DOWNLAOD' | 'LOGOUT';
 
@@ -96,6 +100,10 @@ export class HomeScreenState extends ScreenState {
 
   /** The loads of a new home screen, none waiting for the others. */
   start(): Promise<void> {
+    // Home lives as long as the worker's session: so does the automatic send.
+    this.onDispose(autoSend.attach((id, progress) => this.sendSurvey(id, progress)));
+    this.onDispose(autoSend.subscribe(() => this.redraw()));
+    this.onDispose(uploadLane.onRunEnd(() => void this.refreshCounts()));
     return Promise.allSettled([
       this.helper.getUser().then((u) => this.initUser(u)),
       this.helper.getAllSurveys().then((list) => this.initAllSurvey(list)),
@@ -145,6 +153,39 @@ export class HomeScreenState extends ScreenState {
       // The counts are a help, not a step of any work: the last ones read stay.
       return;
     }
+    this.redraw();
+  }
+
+  /** One survey's quiet upload for the automatic send; the counts follow its chunks. */
+  private sendSurvey(id: number, progress: () => void) {
+    return AnswerListState.sendSurveyQuietly(id, () => {
+      progress();
+      void this.refreshCounts();
+    });
+  }
+
+  /** The drawer's switch of the automatic send; null until the device's choice is read. */
+  get autoSendOn(): boolean | null {
+    return autoSend.enabled;
+  }
+
+  setAutoSend(flag: boolean): Promise<void> {
+    return autoSend.setEnabled(flag);
+  }
+
+  /** Under the switch: when the last automatic send got through, or why it stopped. */
+  get autoSendLine(): string | null {
+    return autoSend.statusLine;
+  }
+
+  /** A failed automatic send, with a retry, until a send gets through or it is dismissed. */
+  get autoSendNotice(): Notice | null {
+    const failure = autoSend.failure;
+    return failure === null ? null : { tone: 'failure', lines: [failure], retry: () => autoSend.retryNow() };
+  }
+
+  dismissAutoSendNotice(): void {
+    autoSend.failure = null;
     this.redraw();
   }
 
@@ -388,6 +429,18 @@ export class HomeScreenState extends ScreenState {
     if (this.leaving) return;
     this.leaving = true;
     try {
+      // An automatic send under way ends first: what it sends no longer keeps the worker here.
+      if (uploadLane.uploading && !this.loading) {
+        this.step = texts.drawer.autoSendWaiting;
+        this.setLoading(true);
+        try {
+          await uploadLane.uploadsDone();
+        } finally {
+          this.setLoading(false);
+        }
+      } else {
+        await uploadLane.uploadsDone();
+      }
       const db = await this.helper.database;
       const unsent = await unsentAnswersBySurvey(db);
       // Answers that can never be sent may be given up; any other unsent answer blocks.
@@ -477,7 +530,9 @@ export class HomeScreenState extends ScreenState {
     }
   }
 
-  clearSharedPreferences(): Promise<void> {
-    return platform().preferences.clear();
+  async clearSharedPreferences(): Promise<void> {
+    await platform().preferences.clear();
+    // The switch is the device's, not the session's.
+    await autoSend.keepSetting();
   }
 }

@@ -302,6 +302,19 @@ describe('HomeScreen', () => {
     expect(screen.getByTestId('drawer-version')).toHaveTextContent(release, { exact: true });
   });
 
+  test("the drawer's switch of the automatic send: one control with its state, kept on the device", async () => {
+    const d = await useDevice('none');
+    await d.p.preferences.setString('AUTO_SEND', '1');
+    await renderScreen('/home', HomeScreen);
+    const control = await screen.findByRole('switch', { name: 'Автоматаар илгээх' });
+    await waitFor(() => expect(control).toBeChecked());
+    // Nothing sent yet: no time under the switch.
+    expect(screen.queryByTestId('drawer-autosend-line')).toBeNull();
+    await fireEvent.press(control);
+    await waitFor(() => expect(control).not.toBeChecked());
+    expect(d.p.preferenceValues.get('AUTO_SEND')).toBe('0');
+  });
+
   test('the waiting text takes the place of the list while a download runs', async () => {
     const d = await useDevice('wifi');
     await d.helper.saveSurveyAll(surveys);
