@@ -434,6 +434,12 @@ class FirstByServerId {
     }
   }
 
+  /** The first row of `key` was stored without an id: read it again before its next use. */
+  unknownId(key: number): void {
+    this.found.delete(key);
+    this.stale.add(key);
+  }
+
   isStale(key: number | null): boolean {
     return key !== null && this.stale.has(key);
   }
@@ -963,12 +969,16 @@ export class DatabaseHelper {
     return values;
   }
 
-  /** Stores a record new to the device; a later record with its server id finds it. */
+  /**
+   * Stores a record new to the device; a later record with its server id finds it. A record
+   * without an id gets one from SQLite: a later record with its server id reads the row back.
+   */
   private insertNew(local: FirstByServerId, incoming: FieldRecord, writes: Writes): Row {
     const values = incoming.toMap();
     writes.insert(values);
     if (incoming.serverId !== null && !local.has(incoming.serverId)) {
-      local.set(incoming.serverId, { id: incoming.id, isUpload: incoming.isUpload, row: null });
+      if (incoming.id === null || incoming.id === undefined) local.unknownId(incoming.serverId);
+      else local.set(incoming.serverId, { id: incoming.id, isUpload: incoming.isUpload, row: null });
     }
     return values;
   }
