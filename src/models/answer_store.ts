@@ -3,7 +3,7 @@
 // survey, an answer's upload state, the answers fetched from the server as one unit, an answer
 // marked finished, and the count of answers that keep a worker's data on the device.
 import type { Database, Row, SqlValue } from '../platform/platform';
-import { DatabaseHelper } from './database_helper';
+import { DatabaseHelper, storingDownload } from './database_helper';
 import type { Survey } from './survey';
 import { SurveyAnswer } from './survey_answer';
 import type { SurveyAnswerQuestion } from './survey_answer_question';
@@ -209,12 +209,14 @@ export interface FetchedAnswers {
 
 /** Merges the server's answers, question answers and samples into the device's as one unit. */
 export async function saveFetchedAnswers(db: Database, fetched: FetchedAnswers): Promise<void> {
-  await db.transaction(async (tx) => {
-    const store = DatabaseHelper.on(tx);
-    await store.saveSurveyAnswerAll(fetched.answers);
-    if (fetched.questions) await store.saveSurveyAnswerQuestionAll(fetched.questions);
-    if (fetched.samples) await store.saveSurveyAnswerSampleAll(fetched.samples);
-  });
+  await storingDownload(() =>
+    db.transaction(async (tx) => {
+      const store = DatabaseHelper.on(tx);
+      await store.saveSurveyAnswerAll(fetched.answers);
+      if (fetched.questions) await store.saveSurveyAnswerQuestionAll(fetched.questions);
+      if (fetched.samples) await store.saveSurveyAnswerSampleAll(fetched.samples);
+    }),
+  );
 }
 
 // ---- logout ----

@@ -1,5 +1,5 @@
 import type { Database, Platform, QueryOptions, Row, SqlValue } from '../platform/platform';
-import { platform } from '../platform/platform';
+import { isStoreError, platform } from '../platform/platform';
 import { bindable, ROWS_MARKER } from '../platform/sqlite_connection';
 import { newLocalId } from './local_id';
 import { Aimag } from './aimag';
@@ -599,6 +599,19 @@ function matchOwnCopy(
   }
   const except = ['id', 'serverId', 'surveillanceAnswerId', 'isUpload'];
   return sameContent(copy, incoming.toMap(), except) ? 'same' : 'changed';
+}
+
+/**
+ * Runs a unit that stores what a server sent: a failure of the store in it is marked as one of a
+ * download, so that a constraint it breaks is told as the server's data, not the phone's.
+ */
+export async function storingDownload<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (isStoreError(error)) error.fromDownload = true;
+    throw error;
+  }
 }
 
 /** The store: the one database handle, the schema and every shared read and write of records. */

@@ -287,3 +287,27 @@ export class HttpError extends Error {
     this.name = 'HttpError';
   }
 }
+
+/**
+ * A failure of the SQLite database itself (a statement refused, the file full, locked or
+ * damaged), as every SQLite adapter reports it: its message is SQLite's, in English, for the log.
+ */
+export class StoreError extends Error {
+  /** Set by the store when the failing write stored what a server sent (a download, a fetch). */
+  fromDownload = false;
+
+  constructor(
+    message: string,
+    /** SQLite's result code where the driver names it ("SQLITE_CONSTRAINT_PRIMARYKEY"). */
+    readonly code: string | null,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'StoreError';
+  }
+}
+
+/** Whether an error is a failure of the SQLite database (also one from another realm). */
+export function isStoreError(error: unknown): error is StoreError {
+  return (error as { name?: unknown } | null)?.name === 'StoreError';
+}

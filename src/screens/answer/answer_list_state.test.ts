@@ -325,7 +325,7 @@ describe('the rows', () => {
     world.p.fault = (sql) => sql.includes('LEFT JOIN Bag');
     await list.start();
     expect(world.p.toaster.last).toMatchObject({
-      text: expect.stringMatching(/^Алдаа гарлаа -Injected fault/),
+      text: 'Алдаа гарлаа -Утсан дээрх өгөгдлийн санд алдаа гарлаа',
       durationMs: TOAST_SHORT,
     });
     expect(list.loading).toBe(false);
@@ -601,11 +601,10 @@ describe('upload', () => {
     world.p.fault = (sql) => sql.startsWith('UPDATE SurveyAnswerQuestion');
     await uploadAll(list);
     world.p.fault = null;
-    expect(world.p.toaster.texts).toEqual([
-      expect.stringMatching(
-        /^Алдаа гарлаа -Injected fault: UPDATE SurveyAnswerQuestion SET serverId = v\.column2/,
-      ),
-    ]);
+    expect(world.p.toaster.texts).toEqual(['Алдаа гарлаа -Утсан дээрх өгөгдлийн санд алдаа гарлаа']);
+    expect(world.p.logLines).toContainEqual(
+      expect.stringContaining('Injected fault: UPDATE SurveyAnswerQuestion SET serverId = v.column2'),
+    );
     expect(list.loading).toBe(false);
     // The reply's receipts are one unit: every answer of it stays as it was, unsent.
     expect({ answers: await rows('SurveyAnswer'), questions: await rows('SurveyAnswerQuestion') }).toEqual(
@@ -723,7 +722,7 @@ describe('upload in chunks', () => {
       [
         'a failing rewrite of its receipts',
         'rewrite',
-        [expect.stringMatching(/^Алдаа гарлаа -Injected fault/)],
+        ['Алдаа гарлаа -Утсан дээрх өгөгдлийн санд алдаа гарлаа'],
       ],
       ['a closed survey', 'closed', ['Судалгаа хаагдсан байна']],
       ['a refused session', 'session', ['Нэвтрэх эрхийн хугацаа дууссан. Дахин нэвтэрнэ үү']],
@@ -978,7 +977,7 @@ describe('fetch', () => {
     }
     expect(server.hits).toHaveLength(2);
     expect(world.p.toaster.texts).toHaveLength(1);
-    expect(world.p.toaster.texts[0]).toMatch(/^Алдаа гарлаа -.*Injected fault/);
+    expect(world.p.toaster.texts[0]).toBe('Алдаа гарлаа -Утсан дээрх өгөгдлийн санд алдаа гарлаа');
     expect(list.loading).toBe(false);
     expect(await rows('SurveyAnswer')).toEqual([]);
   });
@@ -1154,9 +1153,10 @@ describe('fetch', () => {
     world.p.fault = (sql) => sql.startsWith('INSERT INTO SurveyAnswerSample');
     await list.refreshIndicator();
     world.p.fault = null;
-    expect(world.p.toaster.texts).toEqual([
-      expect.stringMatching(/^Алдаа гарлаа -Injected fault: INSERT INTO SurveyAnswerSample/),
-    ]);
+    expect(world.p.toaster.texts).toEqual(['Алдаа гарлаа -Утсан дээрх өгөгдлийн санд алдаа гарлаа']);
+    expect(world.p.logLines).toContainEqual(
+      expect.stringContaining('Injected fault: INSERT INTO SurveyAnswerSample'),
+    );
     expect(list.loading).toBe(false);
     for (const table of ['SurveyAnswer', 'SurveyAnswerQuestion', 'SurveyAnswerSample'])
       expect(await rows(table)).toEqual([]);

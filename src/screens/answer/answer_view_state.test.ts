@@ -324,7 +324,7 @@ describe('the answer', () => {
     world.p.fault = (sql) => sql.includes('FROM SurveyAnswerQuestion');
     const view = await openView(id);
     world.p.fault = null;
-    expect(world.p.toaster.texts).toEqual([expect.stringMatching(/^Алдаа гарлаа -Injected fault/)]);
+    expect(world.p.toaster.texts).toEqual(['Алдаа гарлаа -Утсан дээрх өгөгдлийн санд алдаа гарлаа']);
     expect(view.rows[4].value).toBe('Батбаяр');
     expect(view.samples).toHaveLength(1);
   });
@@ -439,7 +439,7 @@ describe('deletion against the local survey server', () => {
     world.p.fault = (sql) => sql.startsWith('DELETE FROM SurveyAnswer WHERE');
     const dialog = await deleteWithYes(await openView(id));
     world.p.fault = null;
-    expect(world.p.toaster.texts).toEqual([expect.stringMatching(/^Устгаж чадсангүй-Injected fault/)]);
+    expect(world.p.toaster.texts).toEqual(['Устгаж чадсангүй-Утсан дээрх өгөгдлийн санд алдаа гарлаа']);
     expect(await localRows(id)).toEqual([1, 2, 1]);
     expect(dialog.open).toBe(true);
     expect(world.p.navigator.records).toEqual([]);
