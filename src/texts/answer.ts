@@ -28,6 +28,9 @@ export const answerTexts = {
     uploadQuestion: 'Серверт хариултаа илгээх үү?',
     allUploaded: 'Бүх хариулт илгээгдсэн байна.',
     uploadDone,
+    /** The end of an upload during which answers were changed: they go with the next upload. */
+    uploadedSomeChanged: (sent: number, changed: number) =>
+      `Илгээгдлээ: ${grouped(sent)}. Илгээх үед өөрчлөгдсөн ${grouped(changed)} хариулт дараагийн илгээлтээр явна.`,
     fetchDone: 'Амжилттай татагдлаа',
     noAnswerList: 'серверийн хариунд хариултын жагсаалт алга',
     /** The waiting text of an upload in several requests: the answers sent so far, of all. */

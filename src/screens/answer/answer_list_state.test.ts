@@ -9,6 +9,7 @@ import { SurveyAnswerQuestion } from '../../models/survey_answer_question';
 import { SurveyAnswerSample } from '../../models/survey_answer_sample';
 import { TOAST_LONG, TOAST_SHORT, type Row } from '../../platform/platform';
 import { newWorld, settle, WORKER, type World } from '../../testing/app_fixture';
+import { holdingProxy } from '../../testing/holding_proxy';
 import { SESSION_KEY } from '../../tools/survey_client';
 import { AnswerListState, FIRST_ROWS } from './answer_list_state';
 
@@ -701,6 +702,92 @@ describe('upload in chunks', () => {
     expect(server.answers.map((a) => a.localId)).toEqual(ids);
     expect(server.samples).toHaveLength(5);
     expect((await rows('SurveyAnswer')).filter((a) => a.isUpload === 'N')).toEqual([]);
+  });
+
+  /**
+   * The upload of the season through a proxy that holds each request until the test has made its
+   * edits for it: `edits[n]` runs while request n (from 0) is held.
+   */
+  async function uploadWithEdits(list: AnswerListState, edits: Record<number, () => Promise<void>>) {
+    const proxy = await holdingProxy(world.server.url);
+    servers.push(proxy);
+    world.p.config.serverOrigin = proxy.url;
+    proxy.hold('saveAnswer');
+    const done = uploadAll(list);
+    for (let n = 0; n < 8; n++) {
+      const held = proxy.held('saveAnswer');
+      const finished = await Promise.race([held.then(() => false), done.then(() => true)]);
+      if (finished) break;
+      await edits[n]?.();
+      proxy.release('saveAnswer');
+      proxy.hold('saveAnswer');
+    }
+    await done;
+    proxy.release('saveAnswer');
+    return proxy.requests.map((r) =>
+      (JSON.parse(r.body) as { answers: Row[] }).answers.map((a) => a.farmerName),
+    );
+  }
+
+  const questionsOf = (answerId: number | null) =>
+    world.db.query('SurveyAnswerQuestion', {
+      where: 'surveillanceAnswerId = ?',
+      whereArgs: [answerId],
+      orderBy: 'id',
+    });
+
+  it('an edit while its chunk is on the way is kept: new children follow the answer, which goes again in the same run', async () => {
+    const made = await season();
+    const list = await openList(1);
+    const waiting = waitingTexts(list);
+    const [a, b] = made;
+    const sent = await uploadWithEdits(list, {
+      0: async () => {
+        // A question answer stored after the request left, and the herder's name changed.
+        await world.helper.saveSurveyAnswerQuestion(new SurveyAnswerQuestion(0, 0, 'нэмсэн', a.id, 106, 'N'));
+        await world.db.execute("UPDATE SurveyAnswer SET farmerName = 'Б засвар' WHERE id = ?", [b.id]);
+      },
+    });
+    expect(sent).toEqual([['А', 'Б'], ['В', 'Г'], ['Д'], ['А', 'Б засвар']]);
+    expect(world.p.toaster.texts).toEqual(['Амжилттай илгээгдлээ']);
+    expect(waiting[waiting.length - 1]).toBe('Илгээж байна… 5 / 5');
+    const stored = await rows('SurveyAnswer');
+    expect(stored.filter((r) => r.isUpload !== 'Y' && r.isUpload !== 'E')).toEqual([]);
+    const server = world.server.answerRows() as { answers: Row[]; questions: Row[] };
+    const onServer = (localId: number | null) => server.answers.find((r) => r.localId === localId)!;
+    expect(onServer(b.id).farmerName).toBe('Б засвар');
+    // The new question answer is under the answer's new id, with its server id, and on the server.
+    const mine = await questionsOf(onServer(a.id).id as number);
+    expect(mine.map((q) => q.answer)).toEqual(['А 0', 'А 1', 'нэмсэн']);
+    expect(mine.every((q) => Number(q.serverId) > 0)).toBe(true);
+    expect(await questionsOf(a.id)).toEqual([]);
+    expect(server.questions.filter((q) => q.answerId === onServer(a.id).id)).toHaveLength(3);
+  });
+
+  it('an answer changed again while it goes the second time waits, unsent, for the next upload, and the last message counts what was sent', async () => {
+    const made = await season();
+    const list = await openList(1);
+    const [a] = made;
+    const rename = (name: string) => async () => {
+      const [row] = await world.db.query('SurveyAnswer', { where: "farmerName LIKE 'А%'" });
+      await world.db.execute('UPDATE SurveyAnswer SET farmerName = ? WHERE id = ?', [name, row.id as number]);
+    };
+    const sent = await uploadWithEdits(list, { 0: rename('А1'), 3: rename('А2') });
+    expect(sent).toEqual([['А', 'Б'], ['В', 'Г'], ['Д'], ['А1']]);
+    expect(world.p.toaster.texts).toEqual([
+      'Илгээгдлээ: 4. Илгээх үед өөрчлөгдсөн 1 хариулт дараагийн илгээлтээр явна.',
+    ]);
+    const [row] = await world.db.query('SurveyAnswer', { where: "farmerName = 'А2'" });
+    expect(row).toMatchObject({ isUpload: 'N' });
+    expect(row.serverId).toBe(row.id);
+
+    world.p.toaster.toasts.length = 0;
+    world.p.config.serverOrigin = world.server.url;
+    await uploadAll(list);
+    expect(world.p.toaster.texts).toEqual(['Амжилттай илгээгдлээ']);
+    const server = world.server.answerRows() as { answers: Row[] };
+    expect(server.answers.map((r) => r.farmerName)).toEqual(['А2', 'Б', 'В', 'Г', 'Д']);
+    expect(server.answers.find((r) => r.localId === a.id)).toMatchObject({ id: row.id });
   });
 
   it('as one request when the answers fit in one: the waiting text as always', async () => {

@@ -7,6 +7,7 @@ import {
 } from '../../models/answer_store';
 import { DatabaseHelper } from '../../models/database_helper';
 import type { Survey } from '../../models/survey';
+import type { Rewritten } from '../../models/receipt_store';
 import { SurveyAnswer } from '../../models/survey_answer';
 import { SurveyAnswerQuestion } from '../../models/survey_answer_question';
 import { SurveyAnswerSample } from '../../models/survey_answer_sample';
@@ -112,6 +113,8 @@ export class AnswerListState extends ScreenState {
   /** Counts the reloads: a reload begun later replaces one still under way. */
   private loads = 0;
   private sent: AnswerRequest[] = [];
+  /** What the last reply's receipts left of the answers sent: new ids and states. */
+  private rewritten: Rewritten[] = [];
   /** Whether the list has been read once: an empty list says so only after that. */
   private read = false;
   /** The work under way (the upload, the fetch), to run again from the banner when it fails. */
@@ -332,7 +335,9 @@ export class AnswerListState extends ScreenState {
    * requests of at most `uploadChunkSize` answers, each reply's receipts applied before the next
    * request goes out. A failure stops the run: what the earlier replies rewrote stays, and the
    * next upload sends only what is still unsent. Each chunk is read when it is sent, so a long
-   * season is never in memory at once.
+   * season is never in memory at once. An answer changed while its request was on the way comes
+   * back unsent ("N") and goes once more at the end of the run; changed again meanwhile, it waits
+   * for the next upload. The counts shown are of answers the server holds as the phone does.
    */
   async uploadAll(): Promise<void> {
     const db = await this.helper.database;
@@ -347,20 +352,34 @@ export class AnswerListState extends ScreenState {
     let sent = 0;
     let afterId = 0;
     let replied = false;
+    /** Answers of this pass that changed while on the way. */
+    let changed = 0;
+    let passes = 1;
     try {
       for (;;) {
         const chunk = await unsentAnswersOf(db, surveyId, { afterId, limit: size });
-        if (chunk.answers.length === 0) break;
+        if (chunk.answers.length === 0) {
+          if (changed === 0 || passes > 1) break;
+          // Once more from the start, for the answers edited while they were on the way.
+          passes += 1;
+          changed = 0;
+          afterId = 0;
+          continue;
+        }
         afterId = Number(chunk.answers[chunk.answers.length - 1].id);
         const result = await this.uploadAnswer(chunk);
         replied ||= result.kind === 'ok';
         if (!(await this.uploadAnswerSuccess(result))) return;
-        sent += chunk.answers.length;
+        const final = this.rewritten.filter((r) => r.isUpload === 'Y').length;
+        sent += final;
+        changed += this.rewritten.length - final;
         // An answer finished meanwhile goes out too; the count never runs past the total.
         total = Math.max(total, sent);
         this.showProgress(progress(sent));
       }
-      this.toast(texts.answerList.uploadDone);
+      this.toast(
+        changed === 0 ? texts.answerList.uploadDone : texts.answerList.uploadedSomeChanged(sent, changed),
+      );
     } finally {
       // Also after a failed rewrite: the list must not show ids that changed.
       if (replied) this.later(50, () => void this.reload());
@@ -407,7 +426,7 @@ export class AnswerListState extends ScreenState {
         const receipts = listOf(result.reply, 'saveAnswers', AnswerResponse.map);
         // "success" alone proves nothing was stored: the answers stay unsent.
         if (!receipts) throw new Error(NO_RECEIPTS);
-        await applyReceipts(receipts, this.sent);
+        this.rewritten = await applyReceipts(receipts, this.sent);
         return true;
       }
       case 'status':
