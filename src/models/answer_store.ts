@@ -3,7 +3,7 @@
 // survey, an answer's upload state, the answers fetched from the server as one unit, an answer
 // marked finished, and the count of answers that keep a worker's data on the device.
 import type { Database, Row, SqlValue } from '../platform/platform';
-import { DatabaseHelper, storingDownload } from './database_helper';
+import { DatabaseHelper, REFUSAL_COLUMN, storingDownload } from './database_helper';
 import type { Survey } from './survey';
 import { SurveyAnswer } from './survey_answer';
 import type { SurveyAnswerQuestion } from './survey_answer_question';
@@ -61,10 +61,11 @@ export async function answerListRows(db: Database, survey: Survey, limit?: numbe
   }
   const rows = await db.rawQuery(sql, args);
   return rows.map((row) => {
-    const { address, sampleCount, ...stored } = row;
+    const { address, sampleCount, [REFUSAL_COLUMN]: refusal, ...stored } = row;
     const answer = SurveyAnswer.map(stored);
     answer.address = address === null ? null : String(address);
     answer.sampleCount = Number(sampleCount);
+    answer.uploadRefusal = typeof refusal === 'string' ? refusal : null;
     return answer;
   });
 }
@@ -104,7 +105,11 @@ const chunkChildrenSql = (table: string) => `WITH chunk AS (
 export interface UnsentChunk {
   afterId: number;
   limit: number;
+  /** Leave out the answers the server refused: within a run they are not sent twice. */
+  skipRefused?: boolean;
 }
+
+const NOT_REFUSED = ` AND ${REFUSAL_COLUMN} IS NULL`;
 
 /**
  * The survey's answers waiting for upload, in id order, with their question answers and samples
@@ -126,12 +131,14 @@ export async function unsentAnswersOf(
       ];
     }
     const args = [surveyId, chunk.afterId, chunk.limit];
-    const answers = await tx.rawQuery(CHUNK, args);
+    const only = (sql: string) =>
+      chunk.skipRefused ? sql.replace(' AND id > ?', `${NOT_REFUSED} AND id > ?`) : sql;
+    const answers = await tx.rawQuery(only(CHUNK), args);
     if (answers.length === 0) return [answers, [], []];
     return [
       answers,
-      await tx.rawQuery(chunkChildrenSql('SurveyAnswerQuestion'), args),
-      await tx.rawQuery(chunkChildrenSql('SurveyAnswerSample'), args),
+      await tx.rawQuery(only(chunkChildrenSql('SurveyAnswerQuestion')), args),
+      await tx.rawQuery(only(chunkChildrenSql('SurveyAnswerSample')), args),
     ];
   });
   return { answers, questions, samples };
@@ -196,6 +203,34 @@ export async function answerWithChildren(
 /** The answer is finished and waits for upload ("N"). */
 export async function markAnswerFinished(db: Database, answerId: number): Promise<void> {
   await db.execute("UPDATE SurveyAnswer SET isUpload = 'N' WHERE id = ?", [answerId]);
+}
+
+/** An answer the server refused at an upload, with the server's reason. */
+export interface Refusal {
+  id: number;
+  reason: string;
+}
+
+/** Marks answers refused by the server: they stay unsent ("N") and show the reason. */
+export async function markRefused(db: Database, refusals: readonly Refusal[]): Promise<void> {
+  if (refusals.length === 0) return;
+  await db.transaction(async (tx) => {
+    await tx.executeValues(
+      `UPDATE SurveyAnswer SET ${REFUSAL_COLUMN} = v.column2 FROM (:rows) AS v WHERE SurveyAnswer.id = v.column1`,
+      refusals.map((r) => [r.id, r.reason]),
+    );
+  });
+}
+
+/** Why the server refused the answer at its last upload; null when it did not. */
+export async function refusalOf(db: Database, answerId: number): Promise<string | null> {
+  const rows = await db.query('SurveyAnswer', {
+    columns: [REFUSAL_COLUMN],
+    where: 'id = ?',
+    whereArgs: [answerId],
+  });
+  const value = rows[0]?.[REFUSAL_COLUMN];
+  return typeof value === 'string' ? value : null;
 }
 
 // ---- the fetch ----

@@ -51,6 +51,49 @@ export const INDEX_STATEMENTS: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS SurveyQuestionOptionByQuestion ON SurveyQuestionOption(surveillanceQuestionId)',
 ];
 
+/**
+ * The server's reason for refusing an answer at its last upload; NULL for none. Not one of the
+ * record's fields: it never goes to the server and no download writes it. Files of every earlier
+ * release get it at the first open of a start.
+ */
+export const REFUSAL_COLUMN = 'uploadRefusal';
+export const ADD_REFUSAL_COLUMN = `ALTER TABLE SurveyAnswer ADD COLUMN ${REFUSAL_COLUMN} TEXT`;
+/** An edit of the answer (or of one of its question answers or samples) clears its refusal. */
+const CLEAR_REFUSAL = `UPDATE SurveyAnswer SET ${REFUSAL_COLUMN} = NULL WHERE ${REFUSAL_COLUMN} IS NOT NULL AND (id = ? OR serverId = ?)`;
+
+/**
+ * Typed text as it is stored: without U+0000 and the other control characters (a newline and a
+ * tab stay), and with a lone half of a surrogate pair replaced, so that no server refuses it.
+ */
+export function cleanTyped(text: string): string {
+  // eslint-disable-next-line no-control-regex -- these are what is removed
+  let out = text.replace(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g, '');
+  if (!/[\ud800-\udfff]/.test(out)) return out;
+  let whole = '';
+  for (let i = 0; i < out.length; i++) {
+    const c = out.charCodeAt(i);
+    if (c >= 0xd800 && c <= 0xdbff && i + 1 < out.length) {
+      const d = out.charCodeAt(i + 1);
+      if (d >= 0xdc00 && d <= 0xdfff) {
+        whole += out[i] + out[i + 1];
+        i++;
+        continue;
+      }
+    }
+    whole += c >= 0xd800 && c <= 0xdfff ? '\ufffd' : out[i];
+  }
+  out = whole;
+  return out;
+}
+
+/** A row with its typed texts cleaned. */
+function cleaned(values: Row): Row {
+  const out: Row = {};
+  for (const [key, value] of Object.entries(values))
+    out[key] = typeof value === 'string' ? cleanTyped(value) : value;
+  return out;
+}
+
 // Every table but SurveyAnimal, whose links are brought up to date by id at the next download.
 const WIPED_TABLES = [
   'User',
@@ -666,7 +709,16 @@ export class DatabaseHelper {
       onCreate: (db, version) => this._onCreate(db, version),
     });
     await this.createIndexes(db);
+    await this.addRefusalColumn(db);
     return db;
+  }
+
+  /** The column of the server's refusals, where the file lacks it (every earlier release). */
+  private async addRefusalColumn(db: Database): Promise<void> {
+    const columns = await db.rawQuery('PRAGMA table_info(SurveyAnswer)');
+    // A file without the table is damaged; its reads say so.
+    if (columns.length === 0 || columns.some((c) => c.name === REFUSAL_COLUMN)) return;
+    await db.execute(ADD_REFUSAL_COLUMN);
   }
 
   /**
@@ -900,18 +952,27 @@ export class DatabaseHelper {
    */
   private async saveWithLocalId(table: string, record: FieldRecord): Promise<number> {
     const db = await this.database;
+    const result = await this.writeWithLocalId(db, table, record);
+    // The answer is edited: a refusal of its last upload no longer holds.
+    const answerId =
+      table === 'SurveyAnswer' ? record.id : (record.toMap().surveillanceAnswerId as number | null);
+    if (answerId !== null && answerId !== undefined) await db.execute(CLEAR_REFUSAL, [answerId, answerId]);
+    return result;
+  }
+
+  private async writeWithLocalId(db: Database, table: string, record: FieldRecord): Promise<number> {
     if (isNew(record.id)) {
       const previous = record.id;
       record.setId = newLocalId();
       try {
-        return await db.insert(table, record.toMap());
+        return await db.insert(table, cleaned(record.toMap()));
       } catch (error) {
         // Not stored: the record must stay new, or its next save would update no row.
         record.id = previous;
         throw error;
       }
     }
-    return db.update(table, record.toMap(), 'id = ?', [record.id]);
+    return db.update(table, cleaned(record.toMap()), 'id = ?', [record.id]);
   }
 
   /** Yields the answer's id: the new one after an insert, the same one after an update. */
@@ -943,12 +1004,15 @@ export class DatabaseHelper {
           for (const sample of samples) {
             if (isNew(sample.id)) {
               sample.setId = newLocalId();
-              writes.insert(sample.toMap());
+              writes.insert(cleaned(sample.toMap()));
             } else {
-              writes.update(sample.toMap(), sample.id);
+              writes.update(cleaned(sample.toMap()), sample.id);
             }
           }
         });
+        for (const answerId of new Set(samples.map((s) => s.surveillanceAnswerId))) {
+          if (answerId !== null) await tx.execute(CLEAR_REFUSAL, [answerId, answerId]);
+        }
       });
     } catch (error) {
       samples.forEach((s, i) => (s.id = previous[i]));

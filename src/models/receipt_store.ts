@@ -37,8 +37,9 @@ export interface Rewritten {
 
 // A VALUES list names its columns column1, column2, …: (local id, new id) for the answers,
 // (local id, server id, the answer's new id) for the question answers and samples.
-const ANSWERS_SQL = `UPDATE SurveyAnswer SET isUpload = v.column3, id = v.column2, serverId = v.column2
-  FROM (:rows) AS v WHERE SurveyAnswer.id = v.column1`;
+// An answer the server took is no longer refused.
+const ANSWERS_SQL = `UPDATE SurveyAnswer SET isUpload = v.column3, id = v.column2, serverId = v.column2,
+  uploadRefusal = NULL FROM (:rows) AS v WHERE SurveyAnswer.id = v.column1`;
 // Every question answer and sample still under an answer's old id follows it, also those stored
 // while the request was on the way (no receipt names them).
 const followSql = (table: string) =>

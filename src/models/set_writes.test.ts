@@ -10,7 +10,7 @@ import type { Database, Row, SqlValue } from '../platform/platform';
 import { setPlatform } from '../platform/platform';
 import { Animal } from './animal';
 import { Bag } from './bag';
-import { CREATE_STATEMENTS, DatabaseHelper, INDEX_STATEMENTS } from './database_helper';
+import { ADD_REFUSAL_COLUMN, CREATE_STATEMENTS, DatabaseHelper, INDEX_STATEMENTS } from './database_helper';
 import { saveSampleRun } from './sample_store';
 import { Survey } from './survey';
 import { SurveyAnswer } from './survey_answer';
@@ -33,7 +33,9 @@ beforeEach(async () => {
   literal = await p.sqlite.open(join(dir, 'literal.db'), {
     version: 1,
     onCreate: async (db) => {
+      // The file as the store opens it: the schema, its indexes and the column of refusals.
       for (const s of [...CREATE_STATEMENTS, ...INDEX_STATEMENTS]) await db.execute(s);
+      await db.execute(ADD_REFUSAL_COLUMN);
     },
   });
 });

@@ -16,8 +16,11 @@ export type Reply =
   | { kind: 'session' }
   /** Status 200 and not successful otherwise. */
   | { kind: 'refused'; reply: ReplyObject }
-  /** Any status other than 200; the caller shows its own message. */
-  | { kind: 'status'; status: number };
+  /**
+   * Any status other than 200; the caller shows its own message. `message`: the reason the
+   * server gave in its body ({"message": "…"}), when it gave one.
+   */
+  | { kind: 'status'; status: number; message?: string };
 
 export const SESSION_KEY = 'SESSION';
 
@@ -113,13 +116,40 @@ async function send(op: Operation, request: Row): Promise<Reply> {
   } catch (error) {
     throw transportError(error, config.requestTimeoutMs);
   }
-  if (reply.status !== 200) return { kind: 'status', status: reply.status };
+  if (reply.status !== 200) {
+    const message = refusalMessage(reply.body, reply.contentType);
+    return message === null
+      ? { kind: 'status', status: reply.status }
+      : { kind: 'status', status: reply.status, message };
+  }
   const parsed = parseReply(reply.body, reply.contentType);
   if (parsed.success === true) return { kind: 'ok', reply: parsed };
   if (op !== 'login' && parsed.warning === 'SESSION') return { kind: 'session' };
   if ((op === 'saveAnswer' || op === 'deleteAnswer') && parsed.warning === 'CLOSED')
     return { kind: 'closed' };
   return { kind: 'refused', reply: parsed };
+}
+
+/** Reasons longer than this are cut: they are shown on a list row. */
+const MAX_REASON = 300;
+
+/**
+ * The "message" of a refusal's JSON body, as one line of plain text; null when the body holds
+ * none. Only shown, never stored as anything but text, so a server's words cannot do harm.
+ */
+function refusalMessage(body: Uint8Array, contentType: string | null): string | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(decode(body, charsetOf(contentType)));
+  } catch {
+    return null;
+  }
+  const message = isObject(parsed) ? parsed.message : undefined;
+  if (typeof message !== 'string') return null;
+  // eslint-disable-next-line no-control-regex -- the point is to drop them
+  const line = message.replace(/[\u0000-\u001f\u007f-\u009f]+/g, ' ').trim();
+  if (!line) return null;
+  return line.length > MAX_REASON ? `${line.slice(0, MAX_REASON - 1)}…` : line;
 }
 
 /** A reply past the app's limit of bytes: a smaller page of the answer list may fit. */

@@ -1287,3 +1287,110 @@ describe('fetch', () => {
     expect(await rows('SurveyAnswer')).toEqual(before);
   });
 });
+
+describe('answers the server refuses', () => {
+  const REFUSED = ['Б', 'Г'];
+
+  beforeEach(() => {
+    world.p.config.uploadChunkSize = 2;
+  });
+
+  /** The local survey server behind a proxy that refuses, with 400, any request carrying a chosen herder. */
+  async function refusingServer(refused: () => string[]) {
+    return tinyServer((req, res, body) => {
+      const answers = (JSON.parse(body) as { answers: Row[] }).answers;
+      const bad = answers.findIndex((a) => refused().includes(a.farmerName as string));
+      if (bad < 0) return forward(world.server.url)(req, res, body);
+      res.writeHead(400, { 'content-type': 'application/json; charset=utf-8' });
+      res.end(JSON.stringify({ success: false, message: `answers[${bad}].farmerName: хориотой нэр` }));
+    });
+  }
+
+  it('sends the others, marks each refused answer with the reason and keeps it unsent until it is corrected', async () => {
+    const made: SurveyAnswer[] = [];
+    for (const name of ['А', 'Б', 'В', 'Г', 'Д']) made.push(await makeAnswer(name, { samples: 1 }));
+    let refused = REFUSED;
+    const proxy = await refusingServer(() => refused);
+    world.p.config.serverOrigin = proxy.url;
+    const list = await openList(1);
+    await uploadAll(list);
+
+    const names = (bodies: string[]) =>
+      bodies.map((b) => (JSON.parse(b) as { answers: Row[] }).answers.map((a) => a.farmerName));
+    // Each refused chunk is split until the refused answer stands alone.
+    expect(names(proxy.hits)).toEqual([['А', 'Б'], ['А'], ['Б'], ['В', 'Г'], ['В'], ['Г'], ['Д']]);
+    expect(world.p.toaster.texts).toEqual(['Илгээгдлээ: 3. Сервер 2 хариултыг хүлээж аваагүй.']);
+    const server = world.server.answerRows() as { answers: Row[] };
+    expect(server.answers.map((a) => a.farmerName)).toEqual(['А', 'В', 'Д']);
+
+    world.p.clock.advance(50);
+    await settle();
+    const rowsShown = list.answers.map((a) => [a.farmerName, a.isUpload, AnswerListState.refusalLine(a)]);
+    // Newest first: the refused keep their local ids, the others now have the server's.
+    expect(rowsShown).toEqual([
+      ['Г', 'N', 'Сервер хүлээж аваагүй: answers[0].farmerName: хориотой нэр'],
+      ['Б', 'N', 'Сервер хүлээж аваагүй: answers[0].farmerName: хориотой нэр'],
+      ['Д', 'Y', null],
+      ['В', 'Y', null],
+      ['А', 'Y', null],
+    ]);
+
+    // The worker corrects one; its mark goes with the edit. The other still says why.
+    const b = (await world.helper.getSurveyAnswer(made[1].id!))!;
+    b.farmerName = 'Б засварласан';
+    await world.helper.saveSurveyAnswer(b);
+    await list.reload();
+    expect(list.answers.map((a) => [a.farmerName, AnswerListState.refusalLine(a) !== null])).toEqual([
+      ['Г', true],
+      ['Б засварласан', false],
+      ['Д', false],
+      ['В', false],
+      ['А', false],
+    ]);
+
+    // The next upload sends both again; the server now takes them.
+    refused = [];
+    proxy.hits.length = 0;
+    world.p.toaster.toasts.length = 0;
+    await uploadAll(list);
+    expect(names(proxy.hits)).toEqual([['Б засварласан', 'Г']]);
+    expect(world.p.toaster.texts).toEqual(['Амжилттай илгээгдлээ']);
+    world.p.clock.advance(50);
+    await settle();
+    expect(list.answers.every((a) => a.isUpload === 'Y' && a.uploadRefusal === null)).toBe(true);
+  });
+
+  it("marks an answer of an earlier release that the survey server itself refuses, with the server's words", async () => {
+    const [good] = [await makeAnswer('Сайн')];
+    const bad = await makeAnswer('Муу');
+    // A name longer than the server takes (12,000 characters), as an earlier release let through.
+    await world.db.execute('UPDATE SurveyAnswer SET farmerName = ? WHERE id = ?', [
+      'М'.repeat(13_000),
+      bad.id,
+    ]);
+    const list = await openList(1);
+    await uploadAll(list);
+    expect(world.p.toaster.texts).toEqual(['Илгээгдлээ: 1. Сервер 1 хариултыг хүлээж аваагүй.']);
+    const server = world.server.answerRows() as { answers: Row[] };
+    expect(server.answers.map((a) => a.localId)).toEqual([good.id]);
+    const [row] = await world.db.rawQuery('SELECT isUpload, uploadRefusal FROM SurveyAnswer WHERE id = ?', [
+      bad.id,
+    ]);
+    expect(row.isUpload).toBe('N');
+    // The server's own message, naming the member.
+    expect(String(row.uploadRefusal)).toMatch(/farmerName/);
+  });
+
+  it('a status 500 for a chunk still stops the run, nothing marked', async () => {
+    for (const name of ['А', 'Б', 'В']) await makeAnswer(name);
+    const proxy = await tinyServer(reply(500, '{"success":false,"message":"Internal error"}'));
+    world.p.config.serverOrigin = proxy.url;
+    const list = await openList(1);
+    await uploadAll(list);
+    expect(proxy.hits).toHaveLength(1);
+    expect(world.p.toaster.texts).toEqual(['Татахад алдаа гарлаа']);
+    expect(
+      await world.db.rawQuery('SELECT COUNT(*) AS n FROM SurveyAnswer WHERE uploadRefusal IS NOT NULL'),
+    ).toEqual([{ n: 0 }]);
+  });
+});

@@ -1,5 +1,6 @@
 import {
   answerListRows,
+  markRefused,
   saveFetchedAnswers,
   unsentAnswersOf,
   unsentCountOf,
@@ -11,7 +12,7 @@ import type { Rewritten } from '../../models/receipt_store';
 import { SurveyAnswer } from '../../models/survey_answer';
 import { SurveyAnswerQuestion } from '../../models/survey_answer_question';
 import { SurveyAnswerSample } from '../../models/survey_answer_sample';
-import type { Row, TimerHandle } from '../../platform/platform';
+import type { Database, Row, TimerHandle } from '../../platform/platform';
 import { confirm, platform, TOAST_SHORT } from '../../platform/platform';
 import { texts } from '../../texts';
 import { AnswerRequest } from '../../tools/answer_request';
@@ -34,6 +35,36 @@ import { isSessionEnded, sessionWork } from '../../tools/session_work';
 
 /** A page of the fetch whose reply was too large is asked for again this many times smaller. */
 const PAGE_SHRINK = 8;
+
+/** Statuses by which a server refuses what a request carries, not the request's coming. */
+const REFUSALS = new Set([400, 413]);
+
+/** How far one upload run has come. */
+interface UploadTally {
+  /** Answers the server now holds as the phone does. */
+  sent: number;
+  /** Answers of the current pass changed while on the way: they go again. */
+  changed: number;
+  /** Answers the server refused, marked with its reason. */
+  refused: number;
+  /** Whether anything on the device changed: the list is read again. */
+  replied: boolean;
+}
+
+/** A chunk's answers in two halves, each with its own question answers and samples. */
+function halves(rows: AnswerRows): [AnswerRows, AnswerRows] {
+  const cut = Math.ceil(rows.answers.length / 2);
+  const part = (answers: Row[]): AnswerRows => {
+    const keys = new Set<unknown>();
+    for (const a of answers) {
+      keys.add(a.id);
+      if (a.serverId !== null && a.serverId !== 0) keys.add(a.serverId);
+    }
+    const mine = (r: Row) => keys.has(r.surveillanceAnswerId);
+    return { answers, questions: rows.questions.filter(mine), samples: rows.samples.filter(mine) };
+  };
+  return [part(rows.answers.slice(0, cut)), part(rows.answers.slice(cut))];
+}
 
 /** Rows drawn before the rest of a long list is read: more than one screen holds. */
 export const FIRST_ROWS = 30;
@@ -186,7 +217,7 @@ export class AnswerListState extends ScreenState {
     this.answers = answers.map((a) => {
       const count = a.sampleCount ?? 0;
       total += count;
-      return SurveyAnswer.addConvert(
+      const shown = SurveyAnswer.addConvert(
         a.id,
         a.serverId,
         a.surveillanceId,
@@ -206,6 +237,8 @@ export class AnswerListState extends ScreenState {
         a.address,
         count,
       );
+      shown.uploadRefusal = a.uploadRefusal;
+      return shown;
     });
     this.sampleTotal = total;
     this.read = true;
@@ -266,6 +299,11 @@ export class AnswerListState extends ScreenState {
   static sampleLine(a: SurveyAnswer): string | null {
     const count = a.sampleCount ?? 0;
     return count >= 1 ? texts.answerList.sampleCount(count) : null;
+  }
+
+  /** Why the server refused the answer at its last upload; null when it did not. */
+  static refusalLine(a: SurveyAnswer): string | null {
+    return a.uploadRefusal ? texts.answerList.refused(a.uploadRefusal) : null;
   }
 
   /** The row's upload state in words, beside its icon: begun, waiting, uploaded. */
@@ -349,42 +387,63 @@ export class AnswerListState extends ScreenState {
     const progress = (sent: number) => (total > size ? texts.answerList.uploading(sent, total) : null);
     this.progress = progress(0);
     this.setLoading(true);
-    let sent = 0;
+    const tally: UploadTally = { sent: 0, changed: 0, refused: 0, replied: false };
     let afterId = 0;
-    let replied = false;
-    /** Answers of this pass that changed while on the way. */
-    let changed = 0;
     let passes = 1;
     try {
       for (;;) {
-        const chunk = await unsentAnswersOf(db, surveyId, { afterId, limit: size });
+        const chunk = await unsentAnswersOf(db, surveyId, { afterId, limit: size, skipRefused: passes > 1 });
         if (chunk.answers.length === 0) {
-          if (changed === 0 || passes > 1) break;
+          if (tally.changed === 0 || passes > 1) break;
           // Once more from the start, for the answers edited while they were on the way.
           passes += 1;
-          changed = 0;
+          tally.changed = 0;
           afterId = 0;
           continue;
         }
         afterId = Number(chunk.answers[chunk.answers.length - 1].id);
-        const result = await this.uploadAnswer(chunk);
-        replied ||= result.kind === 'ok';
-        if (!(await this.uploadAnswerSuccess(result))) return;
-        const final = this.rewritten.filter((r) => r.isUpload === 'Y').length;
-        sent += final;
-        changed += this.rewritten.length - final;
+        if (!(await this.sendChunk(db, chunk, tally))) return;
         // An answer finished meanwhile goes out too; the count never runs past the total.
-        total = Math.max(total, sent);
-        this.showProgress(progress(sent));
+        total = Math.max(total, tally.sent);
+        this.showProgress(progress(tally.sent));
       }
+      const { sent, changed, refused } = tally;
       this.toast(
-        changed === 0 ? texts.answerList.uploadDone : texts.answerList.uploadedSomeChanged(sent, changed),
+        changed === 0 && refused === 0
+          ? texts.answerList.uploadDone
+          : texts.answerList.uploadSummary(sent, changed, refused),
       );
     } finally {
       // Also after a failed rewrite: the list must not show ids that changed.
-      if (replied) this.later(50, () => void this.reload());
+      if (tally.replied) this.later(50, () => void this.reload());
       this.setLoading(false);
     }
+  }
+
+  /**
+   * Sends one chunk and applies its reply; false when the run must stop. A chunk the server
+   * refuses as a request (400, 413) is split in halves and each sent again, down to single
+   * answers: each one refused is marked with the server's reason and stays unsent, the others go.
+   */
+  private async sendChunk(db: Database, chunk: AnswerRows, tally: UploadTally): Promise<boolean> {
+    const result = await this.uploadAnswer(chunk);
+    tally.replied ||= result.kind === 'ok';
+    if (result.kind === 'status' && REFUSALS.has(result.status)) {
+      if (chunk.answers.length === 1) {
+        const reason = result.message ?? texts.replyErrors.status(result.status);
+        await markRefused(db, [{ id: Number(chunk.answers[0].id), reason }]);
+        tally.refused += 1;
+        tally.replied = true;
+        return true;
+      }
+      const [first, second] = halves(chunk);
+      return (await this.sendChunk(db, first, tally)) && this.sendChunk(db, second, tally);
+    }
+    if (!(await this.uploadAnswerSuccess(result))) return false;
+    const final = this.rewritten.filter((r) => r.isUpload === 'Y').length;
+    tally.sent += final;
+    tally.changed += this.rewritten.length - final;
+    return true;
   }
 
   /** Sends one chunk of the survey's finished answers with their question answers and samples. */
@@ -392,7 +451,8 @@ export class AnswerListState extends ScreenState {
     const requests = this.buildRequests(rows.answers, rows.questions, rows.samples);
     this.sent = requests;
     const result = await sessionWork.request(() => saveAnswer(requests));
-    if (result.kind === 'status') this.toast(texts.common.downloadFailed);
+    // A refused request is split to find the answers refused; other statuses stop the run.
+    if (result.kind === 'status' && !REFUSALS.has(result.status)) this.toast(texts.common.downloadFailed);
     return result;
   }
 

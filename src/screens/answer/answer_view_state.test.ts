@@ -223,6 +223,16 @@ async function deadOrigin(): Promise<string> {
 // ---- what the screen shows ----
 
 describe('the answer', () => {
+  it('says why the server refused the answer at its last upload, and nothing for one it did not', async () => {
+    const id = await storeAnswer();
+    expect((await openView(id)).refusalText).toBeNull();
+    await world.db.execute(
+      "UPDATE SurveyAnswer SET uploadRefusal = 'answers[0].farmerName: хэт урт' WHERE id = ?",
+      [id],
+    );
+    expect((await openView(id)).refusalText).toBe('Сервер хүлээж аваагүй: answers[0].farmerName: хэт урт');
+  });
+
   it('shows "-" for the date until loaded, then the herder, the place and the position', async () => {
     const id = await storeAnswer();
     const view = new AnswerViewState({ survey: openSurvey, answerId: id });

@@ -1,4 +1,5 @@
 import { AnswerEntryStore } from '../../models/answer_entry_store';
+import { refusalOf } from '../../models/answer_store';
 import { DatabaseHelper } from '../../models/database_helper';
 import { Survey } from '../../models/survey';
 import type { SurveyAnswer } from '../../models/survey_answer';
@@ -65,6 +66,8 @@ export class AnswerViewState extends ScreenState {
   questionViews: QuestionAnswerView[] = [];
   /** True while a deletion runs; further presses of "yes" are ignored meanwhile. */
   deleting = false;
+  /** Why the server refused the answer at its last upload; null when it did not. */
+  refusal: string | null = null;
 
   private answerLoad: Promise<SurveyAnswer | null> | null = null;
   private dialog: DialogHandle | null = null;
@@ -90,6 +93,12 @@ export class AnswerViewState extends ScreenState {
         this.helper
           .getSurveyAnswerQuestionList(this.answerId)
           .then((items) => this.initAllAnswerQuestion(items)),
+        this.helper.database
+          .then((db) => refusalOf(db, this.answerId))
+          .then((refusal) => {
+            this.refusal = refusal;
+            if (refusal !== null) this.redraw();
+          }),
       ].map((load) => load.catch((error: unknown) => this.onLoadError(error))),
     ).then(() => undefined);
   }
@@ -111,6 +120,11 @@ export class AnswerViewState extends ScreenState {
     if (!bag) return;
     this.bagName = bag.name ?? '';
     this.redraw();
+  }
+
+  /** The server's reason beside the answer, e.g. "Сервер хүлээж аваагүй: …"; null when none. */
+  get refusalText(): string | null {
+    return this.refusal === null ? null : texts.answerList.refused(this.refusal);
   }
 
   get surveyName(): string {
