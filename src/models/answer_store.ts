@@ -6,8 +6,8 @@ import type { Database, Row, SqlValue } from '../platform/platform';
 import { DatabaseHelper, REFUSAL_COLUMN, storingDownload } from './database_helper';
 import type { Survey } from './survey';
 import { SurveyAnswer } from './survey_answer';
-import type { SurveyAnswerQuestion } from './survey_answer_question';
-import type { SurveyAnswerSample } from './survey_answer_sample';
+import { SurveyAnswerQuestion } from './survey_answer_question';
+import { SurveyAnswerSample } from './survey_answer_sample';
 
 // ---- the list's rows ----
 
@@ -250,6 +250,98 @@ export async function saveFetchedAnswers(db: Database, fetched: FetchedAnswers):
       await store.saveSurveyAnswerAll(fetched.answers);
       if (fetched.questions) await store.saveSurveyAnswerQuestionAll(fetched.questions);
       if (fetched.samples) await store.saveSurveyAnswerSampleAll(fetched.samples);
+    }),
+  );
+}
+
+// ---- a fetch read as it arrives ----
+
+// The records of replies still arriving, as the server sent them, before they are merged: in the
+// phone's file, so that a reply of any size needs little memory. `list`: 0 answers, 1 question
+// answers, 2 samples.
+const STAGE_TABLE =
+  'CREATE TABLE IF NOT EXISTS FetchStage(seq INTEGER PRIMARY KEY, page INTEGER, list INTEGER, record TEXT)';
+const staged = new WeakSet<Database>();
+
+async function stageTable(db: Database): Promise<void> {
+  if (staged.has(db)) return;
+  await db.execute(STAGE_TABLE);
+  staged.add(db);
+}
+
+export type FetchedList = 0 | 1 | 2;
+
+/** Keeps records of a reply still arriving, in their order, under the reply's number. */
+export async function stageFetched(
+  db: Database,
+  page: number,
+  list: FetchedList,
+  records: readonly Row[],
+): Promise<void> {
+  if (records.length === 0) return;
+  await stageTable(db);
+  await db.executeValues(
+    'INSERT INTO FetchStage (page, list, record) :rows',
+    records.map((r) => [page, list, JSON.stringify(r)]),
+  );
+}
+
+/** Forgets the records kept of every reply (one that failed, or left by a stopped app). */
+export async function clearStaged(db: Database): Promise<void> {
+  await stageTable(db);
+  await db.execute('DELETE FROM FetchStage');
+}
+
+/** Records read back per step of the merge: what is in memory at once. */
+export const STAGE_SLICE = 1_000;
+
+/**
+ * Merges the records kept of one reply into the device's as one unit, a slice at a time in the
+ * order they came, answers first, then question answers, then samples, as the three merges of a
+ * whole reply do; then forgets them. `present`: the lists the reply carried (a list it did not
+ * carry is not merged, as before).
+ */
+export async function mergeStaged(
+  db: Database,
+  page: number,
+  present: { questions: boolean; samples: boolean },
+  slice = STAGE_SLICE,
+): Promise<void> {
+  await stageTable(db);
+  await storingDownload(() =>
+    db.transaction(async (tx) => {
+      const store = DatabaseHelper.on(tx);
+      const each = async <T>(
+        list: FetchedList,
+        map: (row: Row) => T,
+        merge: (records: T[], last: boolean) => Promise<unknown>,
+      ) => {
+        let after = 0;
+        for (;;) {
+          const rows = await tx.rawQuery(
+            'SELECT seq, record FROM FetchStage WHERE page = ? AND list = ? AND seq > ? ORDER BY seq LIMIT ?',
+            [page, list, after, slice + 1],
+          );
+          const more = rows.length > slice;
+          const taken = more ? rows.slice(0, slice) : rows;
+          if (taken.length > 0) after = Number(taken[taken.length - 1].seq);
+          await merge(
+            taken.map((r) => map(JSON.parse(String(r.record)) as Row)),
+            !more,
+          );
+          if (!more) return;
+        }
+      };
+      await each(0, SurveyAnswer.map, (records) => store.saveSurveyAnswerAll(records));
+      if (present.questions)
+        await each(1, SurveyAnswerQuestion.map, (records, last) =>
+          store.saveSurveyAnswerQuestionAll(records, last),
+        );
+      if (present.samples)
+        await each(2, SurveyAnswerSample.map, (records, last) =>
+          store.saveSurveyAnswerSampleAll(records, last),
+        );
+      await tx.execute('DELETE FROM FetchStage WHERE page = ?', [page]);
     }),
   );
 }

@@ -1104,6 +1104,7 @@ export class DatabaseHelper {
     table: string,
     map: Mapper<T>,
     list: readonly (T & { readonly localId: number | null })[],
+    last = true,
   ): Promise<boolean> {
     const adopted = (this.bound && ADOPTED.get(this.bound)) || new Set<number>();
     if (list.length === 0 && adopted.size === 0) return true;
@@ -1152,16 +1153,18 @@ export class DatabaseHelper {
           own.written(this.insertNew(local, incoming, writes));
         }
       });
-      if (adopted.size > 0) await tx.execute(unsentChildSql(table), [keyList(adopted)]);
+      // Judged once the whole list is merged: a later slice may still give a child its server id.
+      if (last && adopted.size > 0) await tx.execute(unsentChildSql(table), [keyList(adopted)]);
     });
     return true;
   }
 
-  saveSurveyAnswerQuestionAll(list: readonly SurveyAnswerQuestion[]): Promise<boolean> {
-    return this.mergeChildren('SurveyAnswerQuestion', SurveyAnswerQuestion.map, list);
+  /** `last`: false for a slice of the list that more slices follow, in one unit. */
+  saveSurveyAnswerQuestionAll(list: readonly SurveyAnswerQuestion[], last = true): Promise<boolean> {
+    return this.mergeChildren('SurveyAnswerQuestion', SurveyAnswerQuestion.map, list, last);
   }
 
-  saveSurveyAnswerSampleAll(list: readonly SurveyAnswerSample[]): Promise<boolean> {
-    return this.mergeChildren('SurveyAnswerSample', SurveyAnswerSample.map, list);
+  saveSurveyAnswerSampleAll(list: readonly SurveyAnswerSample[], last = true): Promise<boolean> {
+    return this.mergeChildren('SurveyAnswerSample', SurveyAnswerSample.map, list, last);
   }
 }

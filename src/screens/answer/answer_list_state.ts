@@ -26,6 +26,7 @@ import {
   getSurveillanceAnswerList,
   listOf,
   ReplyTooLarge,
+  RequestTimedOut,
   saveAnswer,
   type Reply,
   type ReplyObject,
@@ -51,19 +52,40 @@ interface UploadTally {
   replied: boolean;
 }
 
-/** A chunk's answers in two halves, each with its own question answers and samples. */
+/** Some answers of a chunk with their own question answers and samples. */
+function partOf(rows: AnswerRows, answers: Row[]): AnswerRows {
+  const keys = new Set<unknown>();
+  for (const a of answers) {
+    keys.add(a.id);
+    if (a.serverId !== null && a.serverId !== 0) keys.add(a.serverId);
+  }
+  const mine = (r: Row) => keys.has(r.surveillanceAnswerId);
+  return { answers, questions: rows.questions.filter(mine), samples: rows.samples.filter(mine) };
+}
+
+/** A chunk's answers in two halves. */
 function halves(rows: AnswerRows): [AnswerRows, AnswerRows] {
   const cut = Math.ceil(rows.answers.length / 2);
-  const part = (answers: Row[]): AnswerRows => {
-    const keys = new Set<unknown>();
-    for (const a of answers) {
-      keys.add(a.id);
-      if (a.serverId !== null && a.serverId !== 0) keys.add(a.serverId);
-    }
-    const mine = (r: Row) => keys.has(r.surveillanceAnswerId);
-    return { answers, questions: rows.questions.filter(mine), samples: rows.samples.filter(mine) };
-  };
-  return [part(rows.answers.slice(0, cut)), part(rows.answers.slice(cut))];
+  return [partOf(rows, rows.answers.slice(0, cut)), partOf(rows, rows.answers.slice(cut))];
+}
+
+function firstAnswers(rows: AnswerRows, count: number): AnswerRows {
+  return partOf(rows, rows.answers.slice(0, count));
+}
+
+/** The bytes of a text in UTF-8, as it goes over the wire. */
+function utf8Length(text: string): number {
+  let n = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) n += 1;
+    else if (c < 0x800) n += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
+      n += 4;
+      i++;
+    } else n += 3;
+  }
+  return n;
 }
 
 /** Rows drawn before the rest of a long list is read: more than one screen holds. */
@@ -382,9 +404,10 @@ export class AnswerListState extends ScreenState {
     const surveyId = this.survey.id;
     let total = await unsentCountOf(db, surveyId);
     if (total === 0) return this.toast(texts.answerList.allUploaded);
-    const size = platform().config.uploadChunkSize;
+    let size = platform().config.uploadChunkSize;
     // One request looks as it always did; several show how far they have come.
-    const progress = (sent: number) => (total > size ? texts.answerList.uploading(sent, total) : null);
+    const several = total > size;
+    const progress = (sent: number) => (several ? texts.answerList.uploading(sent, total) : null);
     this.progress = progress(0);
     this.setLoading(true);
     const tally: UploadTally = { sent: 0, changed: 0, refused: 0, replied: false };
@@ -401,8 +424,16 @@ export class AnswerListState extends ScreenState {
           afterId = 0;
           continue;
         }
-        afterId = Number(chunk.answers[chunk.answers.length - 1].id);
-        if (!(await this.sendChunk(db, chunk, tally))) return;
+        const sending = this.withinBytes(chunk, platform().config.uploadChunkBytes);
+        try {
+          if (!(await this.sendChunk(db, sending, tally))) return;
+        } catch (error) {
+          // A weak link that moved nothing for the time limit: the same answers in smaller requests.
+          if (!(error instanceof RequestTimedOut) || sending.answers.length === 1) throw error;
+          size = Math.max(1, Math.floor(sending.answers.length / 2));
+          continue;
+        }
+        afterId = Number(sending.answers[sending.answers.length - 1].id);
         // An answer finished meanwhile goes out too; the count never runs past the total.
         total = Math.max(total, tally.sent);
         this.showProgress(progress(tally.sent));
@@ -444,6 +475,23 @@ export class AnswerListState extends ScreenState {
     tally.sent += final;
     tally.changed += this.rewritten.length - final;
     return true;
+  }
+
+  /**
+   * The first answers of a chunk whose request stays within `maxBytes` of JSON (one answer at
+   * least, whatever its size), with their question answers and samples.
+   */
+  private withinBytes(rows: AnswerRows, maxBytes: number): AnswerRows {
+    const requests = this.buildRequests(rows.answers, rows.questions, rows.samples);
+    // The request's frame: the session and the list around the answers.
+    let total = 64;
+    let fit = 0;
+    for (const request of requests) {
+      total += utf8Length(JSON.stringify(request.toMap())) + 1;
+      if (fit > 0 && total > maxBytes) break;
+      fit += 1;
+    }
+    return fit === rows.answers.length ? rows : firstAnswers(rows, fit);
   }
 
   /** Sends one chunk of the survey's finished answers with their question answers and samples. */
