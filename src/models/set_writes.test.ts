@@ -11,6 +11,7 @@ import { setPlatform } from '../platform/platform';
 import { Animal } from './animal';
 import { Bag } from './bag';
 import { ADD_REFUSAL_COLUMN, CREATE_STATEMENTS, DatabaseHelper, INDEX_STATEMENTS } from './database_helper';
+import { mergeStaged, stageFetched } from './answer_store';
 import { saveSampleRun } from './sample_store';
 import { Survey } from './survey';
 import { SurveyAnswer } from './survey_answer';
@@ -632,6 +633,32 @@ describe('the three merges of a fetch, set-based against record by record', () =
     ).toBe('stored');
     expect((await ours.rawQuery('SELECT COUNT(*) AS n FROM SurveyAnswerQuestion'))[0].n).toBe(2250);
   });
+});
+
+describe('the merge of a reply kept in the store, a slice at a time, against record by record', () => {
+  it.each(Array.from({ length: 120 }, (_, i): [number, boolean] => [i, i % 2 === 1]))(
+    'case %i, ids missing: %s',
+    async (n, idsMissing) => {
+      const { rows, fetched } = mergeCase(7000 + n, idsMissing);
+      await seed(rows);
+      const [a, b] = copies(fetched);
+      const withLocalId = (r: { toMap(): Row; localId: number | null }) => ({
+        ...r.toMap(),
+        localId: r.localId,
+      });
+      await expectSame(
+        async () => {
+          await stageFetched(ours, 1, 0, a.answers.map(withLocalId));
+          await stageFetched(ours, 1, 1, a.questions.map(withLocalId));
+          await stageFetched(ours, 1, 2, a.samples.map(withLocalId));
+          // Slices of one record: every boundary between records is a boundary between slices.
+          await mergeStaged(ours, 1, { questions: true, samples: true }, 1);
+        },
+        (tx) => literalFetch(tx, b),
+        FIELD,
+      );
+    },
+  );
 });
 
 // ---- the sample run ----

@@ -1012,8 +1012,9 @@ describe('fetch', () => {
     world.p.config.fetchPageSize = 2;
     const events: string[] = [];
     const http = world.p.http;
-    const post = http.post.bind(http);
-    const spy = jest.spyOn(http, 'post').mockImplementation((url, body, options) => {
+    // The fetch reads its replies as they arrive.
+    const post = http.postStreaming.bind(http);
+    const spy = jest.spyOn(http, 'postStreaming').mockImplementation((url, body, options) => {
       if (url.endsWith('/getSurveillanceAnswerList'))
         events.push(`ask ${String((JSON.parse(body) as Row).afterServerId)}`);
       return post(url, body, options);

@@ -1,7 +1,10 @@
 import {
   answerListRows,
+  clearStaged,
   markRefused,
+  mergeStaged,
   saveFetchedAnswers,
+  stageFetched,
   unsentAnswersOf,
   unsentCountOf,
   type AnswerRows,
@@ -23,11 +26,12 @@ import { applyReceipts, NO_RECEIPTS } from '../../tools/receipt';
 import { replyObjectOf } from '../../tools/download_reply';
 import { sessionRefused } from '../../tools/session';
 import {
-  getSurveillanceAnswerList,
   listOf,
   ReplyTooLarge,
   RequestTimedOut,
   saveAnswer,
+  streamSurveillanceAnswerList,
+  type AnswerListKey,
   type Reply,
   type ReplyObject,
 } from '../../tools/survey_client';
@@ -119,11 +123,26 @@ interface FetchedPage {
   lastServerId: number | null;
 }
 
+/** One reply of the fetch read as it arrived: its records kept in the store under `number`. */
+interface StreamedPage {
+  number: number;
+  count: number;
+  lastServerId: number | null;
+  questions: boolean;
+  samples: boolean;
+}
+
 /** A reply of the fetch, with its records when it is a success. */
 interface AskedPage {
   reply: Reply;
-  page: FetchedPage | null;
+  page: StreamedPage | null;
 }
+
+/** Origins of servers that sent more answers than a page asked for: they ignore the page size. */
+const IGNORES_PAGE_SIZE = new Set<string>();
+
+/** Numbers the replies of every fetch, so that two fetches never share kept records. */
+let pageNumbers = 0;
 
 function pageOf(reply: ReplyObject): FetchedPage {
   const answers = listOf(reply, 'answerList', SurveyAnswer.map);
@@ -163,6 +182,8 @@ export class AnswerListState extends ScreenState {
   private acting = false;
   /** From a pull's network check to the fetch's end: a second pull starts no second fetch. */
   private fetching = false;
+  /** Answers of the fetch's pages stored so far: the waiting text counts on from there. */
+  private fetchedBefore = 0;
   /** Counts the reloads: a reload begun later replaces one still under way. */
   private loads = 0;
   private sent: AnswerRequest[] = [];
@@ -595,6 +616,9 @@ export class AnswerListState extends ScreenState {
     let received = 0;
     let stored = false;
     let done = false;
+    this.fetchedBefore = 0;
+    // Records kept of a fetch that was stopped (the app closed meanwhile) are of no use now.
+    await clearStaged(await this.helper.database);
     let next = this.askPage(0, pageSize);
     try {
       for (;;) {
@@ -603,7 +627,7 @@ export class AnswerListState extends ScreenState {
           answer = await next;
         } catch (error) {
           // Answers with long texts can make a page pass the reply limit: ask for fewer.
-          if (!(error instanceof ReplyTooLarge) || pageSize === 1) throw error;
+          if (!(error instanceof ReplyTooLarge) || pageSize === 1 || this.ignoresPageSize) throw error;
           pageSize = Math.max(1, Math.floor(pageSize / PAGE_SHRINK));
           next = this.askPage(afterServerId, pageSize);
           continue;
@@ -623,29 +647,90 @@ export class AnswerListState extends ScreenState {
         if (!advances) throw new Error(texts.answerList.pageRepeated);
         afterServerId = page.lastServerId as number;
         received += page.count;
+        this.fetchedBefore = received;
         this.showProgress(texts.answerList.fetching(received));
       }
       done = true;
     } finally {
       // The pages stored before a failure show; the whole fetch reloads below.
       if (stored && !done) void this.reload();
+      if (!done) void this.helper.database.then(clearStaged).catch(() => undefined);
     }
     this.toast(texts.answerList.fetchDone);
     await this.reload(true);
     this.setLoading(false);
   }
 
+  /** Whether the survey server has shown that it sends every answer whatever the page size. */
+  private get ignoresPageSize(): boolean {
+    return IGNORES_PAGE_SIZE.has(platform().config.serverOrigin);
+  }
+
   /**
-   * Sends the request for the page after the given server id (0: the first page). A failure is
+   * Sends the request for the page after the given server id (0: the first page) and reads the
+   * reply as it arrives: each record is read (a bad one fails the page) and kept in the store,
+   * so that a reply of any size needs little memory. A reply past the reply limit fails as too
+   * large while it may still be one page; once it holds more answers than the page asked for,
+   * the server ignores the page size, and it is read to its end whatever its size. A failure is
    * also seen when nobody waits for it any more (a fetch stopped by the page before).
    */
   private askPage(afterServerId: number, pageSize: number): Promise<AskedPage> {
     this.setLoading(true);
-    const page = { pageSize, afterServerId };
-    // The records are read from the reply as soon as it comes, while the page before is stored.
+    const origin = platform().config.serverOrigin;
+    const page: StreamedPage = {
+      number: ++pageNumbers,
+      count: 0,
+      lastServerId: null,
+      questions: false,
+      samples: false,
+    };
+    const keep = async (key: AnswerListKey, records: Row[]) => {
+      const db = await this.helper.database;
+      if (key === 'answerList') {
+        for (const record of records) {
+          const a = SurveyAnswer.map(record);
+          page.count += 1;
+          if (a.serverId !== null && (page.lastServerId === null || a.serverId > page.lastServerId))
+            page.lastServerId = a.serverId;
+        }
+        if (page.count > pageSize) IGNORES_PAGE_SIZE.add(origin);
+        await stageFetched(db, page.number, 0, records);
+        // A long reply shows how far it has come, as pages do.
+        if (page.count > pageSize)
+          this.showProgress(texts.answerList.fetching(this.fetchedBefore + page.count));
+      } else if (key === 'answerQuestionList') {
+        for (const record of records) SurveyAnswerQuestion.map(record);
+        await stageFetched(db, page.number, 1, records);
+      } else {
+        for (const record of records) SurveyAnswerSample.map(record);
+        await stageFetched(db, page.number, 2, records);
+      }
+    };
     const asked = sessionWork
-      .request(() => getSurveillanceAnswerList(this.survey.id ?? 0, page))
-      .then((reply) => ({ reply, page: reply.kind === 'ok' ? pageOf(reply.reply) : null }));
+      .request(() =>
+        streamSurveillanceAnswerList(
+          this.survey.id ?? 0,
+          { pageSize, afterServerId },
+          {
+            records: keep,
+            maxBytes: platform().config.maxReplyBytes,
+            limitLifted: () => IGNORES_PAGE_SIZE.has(origin),
+          },
+        ),
+      )
+      .then((reply): AskedPage => {
+        if (reply.kind !== 'ok') return { reply, page: null };
+        for (const key of ['answerList', 'answerQuestionList', 'answerSampleList']) {
+          const value = reply.reply[key];
+          if (value !== undefined && value !== null && !Array.isArray(value))
+            throw new TypeError(texts.valueErrors.notList(key));
+        }
+        // Without the list the reply says nothing about the server's answers: a failure, not "none".
+        if (!Array.isArray(reply.reply.answerList)) throw new Error(texts.answerList.noAnswerList);
+        page.questions = Array.isArray(reply.reply.answerQuestionList);
+        page.samples = Array.isArray(reply.reply.answerSampleList);
+        return { reply, page };
+      });
     asked.catch(() => undefined);
     return asked;
   }
@@ -656,13 +741,15 @@ export class AnswerListState extends ScreenState {
    */
   async getSurveyAnswerSuccess(reply: ReplyObject): Promise<{ count: number; lastServerId: number | null }> {
     const page = pageOf(reply);
-    await this.storePage(page);
+    const db = await this.helper.database;
+    await saveFetchedAnswers(db, page);
     return { count: page.count, lastServerId: page.lastServerId };
   }
 
-  private async storePage(page: FetchedPage): Promise<void> {
+  /** Merges the records kept of one reply as one unit. */
+  private async storePage(page: StreamedPage): Promise<void> {
     const db = await this.helper.database;
-    await saveFetchedAnswers(db, page);
+    await mergeStaged(db, page.number, { questions: page.questions, samples: page.samples });
   }
 
   /** The failure toast; the banner keeps its text with a retry of the work that failed. */
