@@ -43,9 +43,17 @@ function sampleHeap(cdp: CDPSession): { stop: () => Promise<{ peak: number; star
   };
 }
 
-async function fetchFrom(size: number): Promise<{ peak: number; start: number; seconds: number }> {
+interface Measured {
+  peak: number;
+  start: number;
+  /** The heap once the fetch is over and the list shows every answer, after a collection. */
+  held: number;
+  seconds: number;
+}
+
+async function fetchFrom(size: number): Promise<Measured> {
   let server: UnpagedServer | null = null;
-  let measured = { peak: 0, start: 0, seconds: 0 };
+  let measured: Measured = { peak: 0, start: 0, held: 0, seconds: 0 };
   try {
     server = await unpagedServer(BASE_URL, {
       answers: size,
@@ -64,8 +72,12 @@ async function fetchFrom(size: number): Promise<{ peak: number; start: number; s
       const started = Date.now();
       await button(page, 'Шинэчлэх').click();
       await waitForToast(page, 'Амжилттай татагдлаа', from, TEST_MS);
-      measured = { ...(await sampler.stop()), seconds: (Date.now() - started) / 1000 };
+      const seconds = (Date.now() - started) / 1000;
+      const sampled = await sampler.stop();
       await page.getByText(`судалгаа: ${size}`, { exact: false }).first().waitFor({ timeout: 60_000 });
+      await cdp.send('HeapProfiler.collectGarbage');
+      const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+      measured = { ...sampled, held: usedSize, seconds };
     });
     assert.equal(server.asked.length, 1, 'one request, nothing asked again smaller');
   } finally {
@@ -80,8 +92,10 @@ test(
   async () => {
     const small = await fetchFrom(3_000);
     const large = await fetchFrom(30_000);
-    const line = (n: number, m: typeof small) =>
-      `${n} answers: heap ${(m.start / MB).toFixed(1)} MB at the tap, peak ${(m.peak / MB).toFixed(1)} MB, ${m.seconds.toFixed(1)} s`;
+    const mb = (n: number) => `${(n / MB).toFixed(1)} MB`;
+    const line = (n: number, m: Measured) =>
+      `${n} answers: heap ${mb(m.start)} at the tap, peak ${mb(m.peak)}, ${mb(m.held)} after ` +
+      `(with the list of ${n}), ${m.seconds.toFixed(1)} s`;
     console.log(
       `${line(3_000, small)}\n${line(30_000, large)}\npeak ratio ${(large.peak / small.peak).toFixed(2)}`,
     );

@@ -740,6 +740,11 @@ export class DatabaseHelper {
     const db = await this.database;
     await db.transaction(async (tx) => {
       for (const table of WIPED_TABLES) await tx.delete(table);
+      // What a fetch kept of a reply still arriving is the worker's data too.
+      const stage = await tx.rawQuery(
+        "SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'FetchStage'",
+      );
+      if (stage.length > 0) await tx.delete('FetchStage');
     });
     return true;
   }

@@ -14,6 +14,8 @@ export interface SeasonShape {
 }
 
 const BATCH = 200;
+// Headers of one hop only: the proxy's own connection says them anew.
+const HOP_REQUEST = /^(host|connection|content-length|transfer-encoding|keep-alive|upgrade)$/i;
 
 /** The reply's text, in pieces of a few hundred records each. */
 export function* seasonReplyPieces(shape: SeasonShape): Generator<string> {
@@ -132,10 +134,15 @@ export async function unpagedServer(target: string, shape: SeasonShape): Promise
         void sendSeason(res, shape).catch(() => res.destroy());
         return;
       }
-      void fetch(target + path, {
-        method: req.method,
-        body: req.method === 'POST' ? body : undefined,
-        headers: { 'content-type': req.headers['content-type'] ?? 'text/plain; charset=utf-8' },
+      const headers: Record<string, string> = {};
+      for (const [name, value] of Object.entries(req.headers)) {
+        if (typeof value === 'string' && !HOP_REQUEST.test(name)) headers[name] = value;
+      }
+      const method = req.method ?? 'GET';
+      void fetch(target.replace(/\/+$/, '') + path, {
+        method,
+        headers,
+        body: method === 'GET' || method === 'HEAD' ? undefined : new Uint8Array(Buffer.concat(chunks)),
       })
         .then(async (reply) => {
           const headers: Record<string, string> = {};

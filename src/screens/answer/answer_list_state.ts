@@ -36,7 +36,7 @@ import {
   type ReplyObject,
 } from '../../tools/survey_client';
 import { ScreenState } from '../../tools/screen_state';
-import { isSessionEnded, sessionWork } from '../../tools/session_work';
+import { isSessionEnded, SessionEnded, sessionWork } from '../../tools/session_work';
 
 /** A page of the fetch whose reply was too large is asked for again this many times smaller. */
 const PAGE_SHRINK = 8;
@@ -684,7 +684,10 @@ export class AnswerListState extends ScreenState {
       questions: false,
       samples: false,
     };
+    const generation = sessionWork.generation;
     const keep = async (key: AnswerListKey, records: Row[]) => {
+      // The reply is not aborted by a logout, only dropped: it stops here, before it writes.
+      if (sessionWork.isEnding || sessionWork.generation !== generation) throw new SessionEnded();
       const db = await this.helper.database;
       if (key === 'answerList') {
         for (const record of records) {
