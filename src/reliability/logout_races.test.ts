@@ -246,7 +246,9 @@ describe('logout while a reply of the answer list is arriving', () => {
     const half = new Promise<void>((resolve) => (halfSent = resolve));
     const replies = await startReplyServer((_request, res) => {
       void (async () => {
-        const pieces = [...seasonReplyPieces({ answers: 1_000, surveyId: 1, questionIds: [101, 102] })];
+        const questionIds = Array.from({ length: 20 }, (_, i) => 101 + i);
+        // About 13 MB: past the size below which a reply is read whole.
+        const pieces = [...seasonReplyPieces({ answers: 4_000, surveyId: 1, questionIds })];
         res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
         const cut = Math.floor(pieces.length / 2);
         for (const piece of pieces.slice(0, cut)) res.write(piece);
@@ -258,6 +260,8 @@ describe('logout while a reply of the answer list is arriving', () => {
     });
     try {
       device.p.config.serverOrigin = replies.url;
+      // A server that sends more than a page asked for: its reply is kept in the store as it comes.
+      device.p.config.fetchPageSize = 100;
       const list = new AnswerListState(new Survey(1, 'Судалгаа', 1, 0, '', 2));
       const fetching = list.refreshIndicator();
       await half;

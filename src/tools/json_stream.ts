@@ -54,7 +54,20 @@ export class ObjectStream {
       }
       from = to;
     };
+    // The next backslash of the piece, looked up again only once passed.
+    let slash = -1;
     for (let i = 0; i < text.length; i++) {
+      if (this.inString && !this.escaped) {
+        // Straight to the string's next quote or backslash: its other characters mean nothing here.
+        if (slash !== text.length && slash < i) {
+          slash = text.indexOf('\\', i);
+          if (slash < 0) slash = text.length;
+        }
+        const quote = text.indexOf('"', i);
+        const stop = quote < 0 ? slash : Math.min(quote, slash);
+        if (stop >= text.length) break;
+        i = stop;
+      }
       const c = text[i];
       if (this.inString) {
         if (this.escaped) this.escaped = false;

@@ -65,6 +65,9 @@ export async function getSurveillanceAnswerList(surveillanceId: number, page?: A
   return send('getSurveillanceAnswerList', request);
 }
 
+/** Below this size a reply of the answer list is read whole, above it as it arrives. */
+export const READ_WHOLE_BYTES = 4 * 1024 * 1024;
+
 /** The lists of a survey's answers whose records are handed on as the reply arrives. */
 export const ANSWER_LISTS = ['answerList', 'answerQuestionList', 'answerSampleList'] as const;
 export type AnswerListKey = (typeof ANSWER_LISTS)[number];
@@ -135,6 +138,10 @@ export async function streamSurveillanceAnswerList(
   };
   const chunks = reply.chunks()[Symbol.asyncIterator]();
   let bytes = 0;
+  // A reply of a page's size is read whole by JSON.parse, many times faster than piece by piece;
+  // only a reply that grows past `READ_WHOLE_BYTES` is read as it arrives, from its start.
+  let whole: string[] | null = [];
+  let wholeBytes = 0;
   try {
     for (;;) {
       let next: IteratorResult<Uint8Array>;
@@ -152,12 +159,45 @@ export async function streamSurveillanceAnswerList(
           config.requestTimeoutMs,
         );
       }
-      stream.push(decode(next.value));
+      const text = decode(next.value);
+      if (whole) {
+        whole.push(text);
+        wholeBytes += next.value.byteLength;
+        if (wholeBytes <= READ_WHOLE_BYTES) continue;
+        const kept = whole;
+        whole = null;
+        for (const piece of kept) {
+          stream.push(piece);
+          await flush();
+        }
+        continue;
+      }
+      stream.push(text);
       await flush();
     }
-    stream.push(decode());
-    stream.end();
-    await flush(true);
+    if (whole) {
+      whole.push(decode());
+      const parsed = parseReplyText(whole.join(''));
+      whole = null;
+      for (const key of ANSWER_LISTS) {
+        const value = parsed[key];
+        if (!Array.isArray(value)) continue;
+        stream.listsSeen.add(key);
+        for (let i = 0; i < value.length; i += 256) {
+          const records = value.slice(i, i + 256);
+          records.forEach((r: unknown, at) => {
+            if (!isObject(r)) throw new TypeError(texts.valueErrors.notObjectAt(key, i + at + 1));
+          });
+          await page.records(key, records as Row[]);
+        }
+        delete parsed[key];
+      }
+      Object.assign(stream.members, parsed);
+    } else {
+      stream.push(decode());
+      stream.end();
+      await flush(true);
+    }
   } catch (error) {
     reply.cancel();
     await chunks.return?.().catch(() => undefined);
@@ -289,7 +329,10 @@ function transportError(error: unknown, timeoutMs: number): Error {
 }
 
 function parseReply(body: Uint8Array, contentType: string | null): ReplyObject {
-  const text = decode(body, charsetOf(contentType));
+  return parseReplyText(decode(body, charsetOf(contentType)));
+}
+
+function parseReplyText(text: string): ReplyObject {
   if (text.trim() === '') throw new Error(MESSAGES.empty);
   let parsed: unknown;
   try {

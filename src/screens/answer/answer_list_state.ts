@@ -2,6 +2,7 @@ import {
   answerListRows,
   clearStaged,
   markRefused,
+  type FetchedList,
   mergeStaged,
   saveFetchedAnswers,
   stageFetched,
@@ -130,6 +131,11 @@ interface StreamedPage {
   lastServerId: number | null;
   questions: boolean;
   samples: boolean;
+  /**
+   * The records of a page that keeps to its size, in memory (at most the reply limit of JSON);
+   * null once the reply has been kept in the store instead (it is larger than a page).
+   */
+  held: { answers: SurveyAnswer[]; questions: SurveyAnswerQuestion[]; samples: SurveyAnswerSample[] } | null;
 }
 
 /** A reply of the fetch, with its records when it is a success. */
@@ -683,31 +689,50 @@ export class AnswerListState extends ScreenState {
       lastServerId: null,
       questions: false,
       samples: false,
+      held: IGNORES_PAGE_SIZE.has(origin) ? null : { answers: [], questions: [], samples: [] },
     };
     const generation = sessionWork.generation;
+    const lists = ['answerList', 'answerQuestionList', 'answerSampleList'] as const;
+    /** From memory to the store: the reply has shown it is larger than a page. */
+    const spill = async (db: Database) => {
+      const held = page.held;
+      if (!held) return;
+      page.held = null;
+      const raw = (records: { toMap(): Row; localId: number | null }[]) =>
+        records.map((r) => ({ ...r.toMap(), localId: r.localId }));
+      await stageFetched(db, page.number, 0, raw(held.answers));
+      await stageFetched(db, page.number, 1, raw(held.questions));
+      await stageFetched(db, page.number, 2, raw(held.samples));
+    };
     const keep = async (key: AnswerListKey, records: Row[]) => {
       // The reply is not aborted by a logout, only dropped: it stops here, before it writes.
       if (sessionWork.isEnding || sessionWork.generation !== generation) throw new SessionEnded();
-      const db = await this.helper.database;
-      if (key === 'answerList') {
-        for (const record of records) {
-          const a = SurveyAnswer.map(record);
+      const list = lists.indexOf(key) as FetchedList;
+      const mapped =
+        list === 0
+          ? records.map(SurveyAnswer.map)
+          : list === 1
+            ? records.map(SurveyAnswerQuestion.map)
+            : records.map(SurveyAnswerSample.map);
+      if (list === 0) {
+        for (const a of mapped as SurveyAnswer[]) {
           page.count += 1;
           if (a.serverId !== null && (page.lastServerId === null || a.serverId > page.lastServerId))
             page.lastServerId = a.serverId;
         }
-        if (page.count > pageSize) IGNORES_PAGE_SIZE.add(origin);
-        await stageFetched(db, page.number, 0, records);
-        // A long reply shows how far it has come, as pages do.
-        if (page.count > pageSize)
-          this.showProgress(texts.answerList.fetching(this.fetchedBefore + page.count));
-      } else if (key === 'answerQuestionList') {
-        for (const record of records) SurveyAnswerQuestion.map(record);
-        await stageFetched(db, page.number, 1, records);
-      } else {
-        for (const record of records) SurveyAnswerSample.map(record);
-        await stageFetched(db, page.number, 2, records);
       }
+      if (page.count > pageSize) IGNORES_PAGE_SIZE.add(origin);
+      if (page.held && page.count <= pageSize) {
+        if (list === 0) page.held.answers.push(...(mapped as SurveyAnswer[]));
+        else if (list === 1) page.held.questions.push(...(mapped as SurveyAnswerQuestion[]));
+        else page.held.samples.push(...(mapped as SurveyAnswerSample[]));
+        return;
+      }
+      const db = await this.helper.database;
+      await spill(db);
+      await stageFetched(db, page.number, list, records);
+      // A long reply shows how far it has come, as pages do.
+      if (list === 0) this.showProgress(texts.answerList.fetching(this.fetchedBefore + page.count));
     };
     const asked = sessionWork
       .request(() =>
@@ -717,7 +742,8 @@ export class AnswerListState extends ScreenState {
           {
             records: keep,
             maxBytes: platform().config.maxReplyBytes,
-            limitLifted: () => IGNORES_PAGE_SIZE.has(origin),
+            // A reply kept in the store may be of any size; one held in memory keeps to the limit.
+            limitLifted: () => page.held === null,
           },
         ),
       )
@@ -749,9 +775,18 @@ export class AnswerListState extends ScreenState {
     return { count: page.count, lastServerId: page.lastServerId };
   }
 
-  /** Merges the records kept of one reply as one unit. */
+  /** Merges one reply's records as one unit, from memory or from where they were kept. */
   private async storePage(page: StreamedPage): Promise<void> {
     const db = await this.helper.database;
+    const held = page.held;
+    if (held) {
+      await saveFetchedAnswers(db, {
+        answers: held.answers,
+        questions: page.questions ? held.questions : null,
+        samples: page.samples ? held.samples : null,
+      });
+      return;
+    }
     await mergeStaged(db, page.number, { questions: page.questions, samples: page.samples });
   }
 
