@@ -741,9 +741,7 @@ export class DatabaseHelper {
     await db.transaction(async (tx) => {
       for (const table of WIPED_TABLES) await tx.delete(table);
       // What a fetch kept of a reply still arriving is the worker's data too.
-      const stage = await tx.rawQuery(
-        "SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'FetchStage'",
-      );
+      const stage = await tx.rawQuery("SELECT 1 FROM sqlite_master WHERE name = 'FetchStage'");
       if (stage.length > 0) await tx.delete('FetchStage');
     });
     return true;
