@@ -217,6 +217,15 @@ export function createExpoLocation(): LocationPort {
 
 // ---- HTTP ----
 
+/** Whether two addresses are one, after the URL parser's normalisation; null when it cannot tell. */
+function sameAddress(a: string, b: string): boolean | null {
+  try {
+    return new URL(a).href === new URL(b).href;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * POSTs a text body with XMLHttpRequest, the one client of phones and browsers that reports the
  * progress of the request body as well as of the reply: the time limit counts only time without
@@ -269,7 +278,10 @@ export function postText(url: string, body: string, options: HttpRequestOptions)
     xhr.onload = () => {
       const bytes = new Uint8Array((xhr.response as ArrayBuffer | null) ?? new ArrayBuffer(0));
       if (bytes.byteLength > options.maxBodyBytes) return tooLarge(bytes.byteLength);
-      const redirected = xhr.responseURL !== '' && xhr.responseURL !== url;
+      // Where the client names the address answered (not every one does), compared in one form.
+      const answered: unknown = xhr.responseURL;
+      const redirected =
+        typeof answered === 'string' && answered !== '' && sameAddress(answered, url) === false;
       finish(null, {
         status: redirected ? 0 : xhr.status,
         contentType: xhr.getResponseHeader('content-type'),

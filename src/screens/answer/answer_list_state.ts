@@ -193,6 +193,8 @@ export class AnswerListState extends ScreenState {
   /** Counts the reloads: a reload begun later replaces one still under way. */
   private loads = 0;
   private sent: AnswerRequest[] = [];
+  /** The requests of the chunk about to be sent, as its size was judged from them. */
+  private built: { rows: AnswerRows; requests: AnswerRequest[] } | null = null;
   /** What the last reply's receipts left of the answers sent: new ids and states. */
   private rewritten: Rewritten[] = [];
   /** Whether the list has been read once: an empty list says so only after that. */
@@ -518,12 +520,19 @@ export class AnswerListState extends ScreenState {
       if (fit > 0 && total > maxBytes) break;
       fit += 1;
     }
-    return fit === rows.answers.length ? rows : firstAnswers(rows, fit);
+    const sending = fit === rows.answers.length ? rows : firstAnswers(rows, fit);
+    // Built once: the request sends these.
+    this.built = { rows: sending, requests: requests.slice(0, fit) };
+    return sending;
   }
 
   /** Sends one chunk of the survey's finished answers with their question answers and samples. */
   async uploadAnswer(rows: AnswerRows): Promise<Reply> {
-    const requests = this.buildRequests(rows.answers, rows.questions, rows.samples);
+    const requests =
+      this.built?.rows === rows
+        ? this.built.requests
+        : this.buildRequests(rows.answers, rows.questions, rows.samples);
+    this.built = null;
     this.sent = requests;
     const result = await sessionWork.request(() => saveAnswer(requests));
     // A refused request is split to find the answers refused; other statuses stop the run.
