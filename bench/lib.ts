@@ -125,9 +125,23 @@ export interface Options {
 }
 
 /** Every row of the tables, in id order, for comparing the app's result with the baseline's. */
+/** A table's columns as the schema makes them: what every way of the work writes. */
+function schemaColumns(table: string): string {
+  const statement = CREATE_STATEMENTS.find((s) => s.startsWith(`CREATE TABLE ${table}(`)) ?? '';
+  const body = /\((.*)\)$/.exec(statement)?.[1] ?? '*';
+  return body === '*'
+    ? body
+    : body
+        .split(', ')
+        .map((c) => c.split(' ')[0])
+        .join(', ');
+}
+
+/** The app's rows in the schema's columns (the app's file also keeps an answer's upload refusal). */
 export async function dumpApp(db: Database, tables: readonly string[]): Promise<Record<string, Row[]>> {
   const out: Record<string, Row[]> = {};
-  for (const table of tables) out[table] = await db.rawQuery(`SELECT * FROM ${table} ORDER BY id`);
+  for (const table of tables)
+    out[table] = await db.rawQuery(`SELECT ${schemaColumns(table)} FROM ${table} ORDER BY id`);
   return out;
 }
 

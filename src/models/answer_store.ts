@@ -3,11 +3,11 @@
 // survey, an answer's upload state, the answers fetched from the server as one unit, an answer
 // marked finished, and the count of answers that keep a worker's data on the device.
 import type { Database, Row, SqlValue } from '../platform/platform';
-import { DatabaseHelper } from './database_helper';
+import { DatabaseHelper, REFUSAL_COLUMN, storingDownload } from './database_helper';
 import type { Survey } from './survey';
 import { SurveyAnswer } from './survey_answer';
-import type { SurveyAnswerQuestion } from './survey_answer_question';
-import type { SurveyAnswerSample } from './survey_answer_sample';
+import { SurveyAnswerQuestion } from './survey_answer_question';
+import { SurveyAnswerSample } from './survey_answer_sample';
 
 // ---- the list's rows ----
 
@@ -61,10 +61,11 @@ export async function answerListRows(db: Database, survey: Survey, limit?: numbe
   }
   const rows = await db.rawQuery(sql, args);
   return rows.map((row) => {
-    const { address, sampleCount, ...stored } = row;
+    const { address, sampleCount, [REFUSAL_COLUMN]: refusal, ...stored } = row;
     const answer = SurveyAnswer.map(stored);
     answer.address = address === null ? null : String(address);
     answer.sampleCount = Number(sampleCount);
+    answer.uploadRefusal = typeof refusal === 'string' ? refusal : null;
     return answer;
   });
 }
@@ -104,7 +105,11 @@ const chunkChildrenSql = (table: string) => `WITH chunk AS (
 export interface UnsentChunk {
   afterId: number;
   limit: number;
+  /** Leave out the answers the server refused: within a run they are not sent twice. */
+  skipRefused?: boolean;
 }
+
+const NOT_REFUSED = ` AND ${REFUSAL_COLUMN} IS NULL`;
 
 /**
  * The survey's answers waiting for upload, in id order, with their question answers and samples
@@ -126,12 +131,14 @@ export async function unsentAnswersOf(
       ];
     }
     const args = [surveyId, chunk.afterId, chunk.limit];
-    const answers = await tx.rawQuery(CHUNK, args);
+    const only = (sql: string) =>
+      chunk.skipRefused ? sql.replace(' AND id > ?', `${NOT_REFUSED} AND id > ?`) : sql;
+    const answers = await tx.rawQuery(only(CHUNK), args);
     if (answers.length === 0) return [answers, [], []];
     return [
       answers,
-      await tx.rawQuery(chunkChildrenSql('SurveyAnswerQuestion'), args),
-      await tx.rawQuery(chunkChildrenSql('SurveyAnswerSample'), args),
+      await tx.rawQuery(only(chunkChildrenSql('SurveyAnswerQuestion')), args),
+      await tx.rawQuery(only(chunkChildrenSql('SurveyAnswerSample')), args),
     ];
   });
   return { answers, questions, samples };
@@ -198,6 +205,34 @@ export async function markAnswerFinished(db: Database, answerId: number): Promis
   await db.execute("UPDATE SurveyAnswer SET isUpload = 'N' WHERE id = ?", [answerId]);
 }
 
+/** An answer the server refused at an upload, with the server's reason. */
+export interface Refusal {
+  id: number;
+  reason: string;
+}
+
+/** Marks answers refused by the server: they stay unsent ("N") and show the reason. */
+export async function markRefused(db: Database, refusals: readonly Refusal[]): Promise<void> {
+  if (refusals.length === 0) return;
+  await db.transaction(async (tx) => {
+    await tx.executeValues(
+      `UPDATE SurveyAnswer SET ${REFUSAL_COLUMN} = v.column2 FROM (:rows) AS v WHERE SurveyAnswer.id = v.column1`,
+      refusals.map((r) => [r.id, r.reason]),
+    );
+  });
+}
+
+/** Why the server refused the answer at its last upload; null when it did not. */
+export async function refusalOf(db: Database, answerId: number): Promise<string | null> {
+  const rows = await db.query('SurveyAnswer', {
+    columns: [REFUSAL_COLUMN],
+    where: 'id = ?',
+    whereArgs: [answerId],
+  });
+  const value = rows[0]?.[REFUSAL_COLUMN];
+  return typeof value === 'string' ? value : null;
+}
+
 // ---- the fetch ----
 
 /** The server's answers of a survey; the lists a reply did not carry are null. */
@@ -209,12 +244,106 @@ export interface FetchedAnswers {
 
 /** Merges the server's answers, question answers and samples into the device's as one unit. */
 export async function saveFetchedAnswers(db: Database, fetched: FetchedAnswers): Promise<void> {
-  await db.transaction(async (tx) => {
-    const store = DatabaseHelper.on(tx);
-    await store.saveSurveyAnswerAll(fetched.answers);
-    if (fetched.questions) await store.saveSurveyAnswerQuestionAll(fetched.questions);
-    if (fetched.samples) await store.saveSurveyAnswerSampleAll(fetched.samples);
-  });
+  await storingDownload(() =>
+    db.transaction(async (tx) => {
+      const store = DatabaseHelper.on(tx);
+      await store.saveSurveyAnswerAll(fetched.answers);
+      if (fetched.questions) await store.saveSurveyAnswerQuestionAll(fetched.questions);
+      if (fetched.samples) await store.saveSurveyAnswerSampleAll(fetched.samples);
+    }),
+  );
+}
+
+// ---- a fetch read as it arrives ----
+
+// The records of replies still arriving, as the server sent them, before they are merged: in the
+// phone's file, so that a reply of any size needs little memory. `list`: 0 answers, 1 question
+// answers, 2 samples.
+const STAGE_TABLE =
+  'CREATE TABLE IF NOT EXISTS FetchStage(seq INTEGER PRIMARY KEY, page INTEGER, list INTEGER, record TEXT)';
+const staged = new WeakSet<Database>();
+
+async function stageTable(db: Database): Promise<void> {
+  if (staged.has(db)) return;
+  await db.execute(STAGE_TABLE);
+  staged.add(db);
+}
+
+export type FetchedList = 0 | 1 | 2;
+
+/** Keeps records of a reply still arriving, in their order, under the reply's number. */
+export async function stageFetched(
+  db: Database,
+  page: number,
+  list: FetchedList,
+  records: readonly Row[],
+): Promise<void> {
+  if (records.length === 0) return;
+  await stageTable(db);
+  await db.executeValues(
+    'INSERT INTO FetchStage (page, list, record) :rows',
+    records.map((r) => [page, list, JSON.stringify(r)]),
+  );
+}
+
+/** Forgets the records kept of every reply (one that failed, or left by a stopped app). */
+export async function clearStaged(db: Database): Promise<void> {
+  await stageTable(db);
+  await db.execute('DELETE FROM FetchStage');
+}
+
+/** Records read back per step of the merge: what is in memory at once. */
+export const STAGE_SLICE = 1_000;
+
+/**
+ * Merges the records kept of one reply into the device's as one unit, a slice at a time in the
+ * order they came, answers first, then question answers, then samples, as the three merges of a
+ * whole reply do; then forgets them. `present`: the lists the reply carried (a list it did not
+ * carry is not merged, as before).
+ */
+export async function mergeStaged(
+  db: Database,
+  page: number,
+  present: { questions: boolean; samples: boolean },
+  slice = STAGE_SLICE,
+): Promise<void> {
+  await stageTable(db);
+  await storingDownload(() =>
+    db.transaction(async (tx) => {
+      const store = DatabaseHelper.on(tx);
+      const each = async <T>(
+        list: FetchedList,
+        map: (row: Row) => T,
+        merge: (records: T[], last: boolean) => Promise<unknown>,
+      ) => {
+        let after = 0;
+        for (;;) {
+          const rows = await tx.rawQuery(
+            'SELECT seq, record FROM FetchStage WHERE page = ? AND list = ? AND seq > ? ORDER BY seq LIMIT ?',
+            [page, list, after, slice + 1],
+          );
+          const more = rows.length > slice;
+          const taken = more ? rows.slice(0, slice) : rows;
+          if (taken.length > 0) after = Number(taken[taken.length - 1].seq);
+          await merge(
+            taken.map((r) => map(JSON.parse(String(r.record)) as Row)),
+            !more,
+          );
+          if (!more) return;
+        }
+      };
+      await each(0, SurveyAnswer.map, (records) => store.saveSurveyAnswerAll(records));
+      if (present.questions)
+        await each(1, SurveyAnswerQuestion.map, (records, last) =>
+          store.saveSurveyAnswerQuestionAll(records, last),
+        );
+      if (present.samples)
+        await each(2, SurveyAnswerSample.map, (records, last) =>
+          store.saveSurveyAnswerSampleAll(records, last),
+        );
+      await tx.execute('DELETE FROM FetchStage WHERE page = ?', [page]);
+    }),
+  );
 }
 
 // ---- logout ----

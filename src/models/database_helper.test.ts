@@ -9,7 +9,7 @@ import { Aimag } from './aimag';
 import { Animal } from './animal';
 import { AnimalSex } from './animal_sex';
 import { Bag } from './bag';
-import { DatabaseHelper, INDEX_STATEMENTS } from './database_helper';
+import { DatabaseHelper, INDEX_STATEMENTS, REFUSAL_COLUMN } from './database_helper';
 import { RecordFieldError } from './record_fields';
 import { Sum } from './sum';
 import { Survey } from './survey';
@@ -52,8 +52,10 @@ afterEach(async () => {
 const store = () => new DatabaseHelper();
 const db = () => store().database;
 
+/** The rows of a table in the record's columns (an answer's refusal is not one of them). */
 async function rowsOf(table: string, orderBy = 'id'): Promise<Row[]> {
-  return (await db()).query(table, { orderBy });
+  const columns = columnsOf(table).filter((c) => c !== REFUSAL_COLUMN);
+  return (await db()).query(table, { orderBy, columns: columns.length > 0 ? columns : undefined });
 }
 
 async function put(table: string, ...records: StoredRecord[]): Promise<void> {
@@ -135,7 +137,8 @@ const COLUMNS: Array<[string, string]> = [
     'SurveyAnswer',
     'id INTEGER, serverId INTEGER, surveillanceId INTEGER, answerDate TEXT, ownerName TEXT, aimagId INTEGER, ' +
       'sumNameId INTEGER, bagId INTEGER, farmerName TEXT, farmerRegister TEXT, farmerCode TEXT, farmerPhone TEXT, ' +
-      'latitude TEXT, longitude TEXT, sampleDate TEXT, isUpload TEXT',
+      // The server's refusal of the last upload, added by the open to every file, old or new.
+      'latitude TEXT, longitude TEXT, sampleDate TEXT, isUpload TEXT, uploadRefusal TEXT',
   ],
   [
     'SurveyAnswerQuestion',
@@ -1102,5 +1105,69 @@ describe('bulk writes and readers under way together', () => {
     await store().saveSurveyAll(list);
     expect(reading).not.toBeNull();
     expect(await reading).toHaveLength(4000);
+  });
+});
+
+describe('typed text and the refusals of an upload', () => {
+  const TYPED: [string, string][] = [
+    ['Бат\u0000баяр', 'Батбаяр'],
+    ['мөр 1\nмөр 2\tтаб', 'мөр 1\nмөр 2\tтаб'],
+    ['\u0007хонх\u001b[31m\u007f\u0085', 'хонх[31m'],
+    ['\r\nWindows', '\nWindows'],
+    ['хагас \ud800 хос 🐄', 'хагас \ufffd хос 🐄'],
+  ];
+
+  it.each(TYPED)(
+    'stores the typed %j as %j, in answers, question answers and samples',
+    async (typed, stored) => {
+      const a = answer(0, 0, 'E', typed);
+      await store().saveSurveyAnswer(a);
+      await store().saveSurveyAnswerQuestion(new SurveyAnswerQuestion(0, 0, typed, a.id, 101, 'N'));
+      const run = [new SurveyAnswerSample(0, 0, a.id, 2, 1, 1, 'x', '1', typed, null, typed)];
+      await store().saveSurveyAnswerSampleRun(run);
+      const handle = await db();
+      expect((await handle.rawQuery('SELECT farmerName AS t FROM SurveyAnswer'))[0].t).toBe(stored);
+      expect((await handle.rawQuery('SELECT answer AS t FROM SurveyAnswerQuestion'))[0].t).toBe(stored);
+      expect(await handle.rawQuery('SELECT age, color FROM SurveyAnswerSample')).toEqual([
+        { age: stored, color: stored },
+      ]);
+    },
+  );
+
+  it('gives a file of an earlier release the column of refusals, keeping its rows', async () => {
+    const directory = mkdtempSync(join(tmpdir(), 'old-'));
+    const old = new BetterSqlite3(join(directory, 'Surveillance.db'));
+    old.exec(
+      'CREATE TABLE SurveyAnswer(id INTEGER PRIMARY KEY, serverId INTEGER, surveillanceId INTEGER, answerDate TEXT, ownerName TEXT, aimagId INTEGER, sumNameId INTEGER, bagId INTEGER, farmerName TEXT, farmerRegister TEXT, farmerCode TEXT, latitude TEXT, longitude TEXT, sampleDate TEXT, isUpload TEXT)',
+    );
+    old.prepare("INSERT INTO SurveyAnswer (id, farmerName, isUpload) VALUES (5, 'Хуучин', 'N')").run();
+    old.pragma('user_version = 1');
+    old.close();
+    install(directory);
+    const handle = await db();
+    expect(await handle.rawQuery(`SELECT id, farmerName, ${REFUSAL_COLUMN} FROM SurveyAnswer`)).toEqual([
+      { id: 5, farmerName: 'Хуучин', [REFUSAL_COLUMN]: null },
+    ]);
+  });
+
+  it('clears a refusal when the answer, a question answer or a sample of it is saved', async () => {
+    const handle = await db();
+    const refusalOf = async (id: number | null) =>
+      (await handle.rawQuery(`SELECT ${REFUSAL_COLUMN} AS r FROM SurveyAnswer WHERE id = ?`, [id]))[0].r;
+    const a = answer(0, 0, 'N');
+    await store().saveSurveyAnswer(a);
+    const refuse = () =>
+      handle.execute(`UPDATE SurveyAnswer SET ${REFUSAL_COLUMN} = 'хэт урт' WHERE id = ?`, [a.id]);
+    for (const edit of [
+      () => store().saveSurveyAnswer(a),
+      () => store().saveSurveyAnswerQuestion(new SurveyAnswerQuestion(0, 0, 'засвар', a.id, 101, 'N')),
+      () => store().saveSurveyAnswerSample(new SurveyAnswerSample(0, 0, a.id, 2, 1, 1, 'x', '1')),
+      () => store().saveSurveyAnswerSampleRun([new SurveyAnswerSample(0, 0, a.id, 2, 1, 2, 'y', '1')]),
+    ]) {
+      await refuse();
+      expect(await refusalOf(a.id)).toBe('хэт урт');
+      await edit();
+      expect(await refusalOf(a.id)).toBeNull();
+    }
   });
 });

@@ -1,5 +1,5 @@
 import type { Database, Platform, QueryOptions, Row, SqlValue } from '../platform/platform';
-import { platform } from '../platform/platform';
+import { isStoreError, platform } from '../platform/platform';
 import { bindable, ROWS_MARKER } from '../platform/sqlite_connection';
 import { newLocalId } from './local_id';
 import { Aimag } from './aimag';
@@ -50,6 +50,49 @@ export const INDEX_STATEMENTS: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS SurveyQuestionBySurvey ON SurveyQuestion(surveillanceId, id)',
   'CREATE INDEX IF NOT EXISTS SurveyQuestionOptionByQuestion ON SurveyQuestionOption(surveillanceQuestionId)',
 ];
+
+/**
+ * The server's reason for refusing an answer at its last upload; NULL for none. Not one of the
+ * record's fields: it never goes to the server and no download writes it. Files of every earlier
+ * release get it at the first open of a start.
+ */
+export const REFUSAL_COLUMN = 'uploadRefusal';
+export const ADD_REFUSAL_COLUMN = `ALTER TABLE SurveyAnswer ADD COLUMN ${REFUSAL_COLUMN} TEXT`;
+/** An edit of the answer (or of one of its question answers or samples) clears its refusal. */
+const CLEAR_REFUSAL = `UPDATE SurveyAnswer SET ${REFUSAL_COLUMN} = NULL WHERE ${REFUSAL_COLUMN} IS NOT NULL AND (id = ? OR serverId = ?)`;
+
+/**
+ * Typed text as it is stored: without U+0000 and the other control characters (a newline and a
+ * tab stay), and with a lone half of a surrogate pair replaced, so that no server refuses it.
+ */
+export function cleanTyped(text: string): string {
+  // eslint-disable-next-line no-control-regex -- these are what is removed
+  let out = text.replace(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g, '');
+  if (!/[\ud800-\udfff]/.test(out)) return out;
+  let whole = '';
+  for (let i = 0; i < out.length; i++) {
+    const c = out.charCodeAt(i);
+    if (c >= 0xd800 && c <= 0xdbff && i + 1 < out.length) {
+      const d = out.charCodeAt(i + 1);
+      if (d >= 0xdc00 && d <= 0xdfff) {
+        whole += out[i] + out[i + 1];
+        i++;
+        continue;
+      }
+    }
+    whole += c >= 0xd800 && c <= 0xdfff ? '\ufffd' : out[i];
+  }
+  out = whole;
+  return out;
+}
+
+/** A row with its typed texts cleaned. */
+function cleaned(values: Row): Row {
+  const out: Row = {};
+  for (const [key, value] of Object.entries(values))
+    out[key] = typeof value === 'string' ? cleanTyped(value) : value;
+  return out;
+}
 
 // Every table but SurveyAnimal, whose links are brought up to date by id at the next download.
 const WIPED_TABLES = [
@@ -434,6 +477,12 @@ class FirstByServerId {
     }
   }
 
+  /** The first row of `key` was stored without an id: read it again before its next use. */
+  unknownId(key: number): void {
+    this.found.delete(key);
+    this.stale.add(key);
+  }
+
   isStale(key: number | null): boolean {
     return key !== null && this.stale.has(key);
   }
@@ -595,6 +644,19 @@ function matchOwnCopy(
   return sameContent(copy, incoming.toMap(), except) ? 'same' : 'changed';
 }
 
+/**
+ * Runs a unit that stores what a server sent: a failure of the store in it is marked as one of a
+ * download, so that a constraint it breaks is told as the server's data, not the phone's.
+ */
+export async function storingDownload<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (isStoreError(error)) error.fromDownload = true;
+    throw error;
+  }
+}
+
 /** The store: the one database handle, the schema and every shared read and write of records. */
 export class DatabaseHelper {
   // Set by `on`: the operations of this helper run on a caller's transaction.
@@ -647,7 +709,16 @@ export class DatabaseHelper {
       onCreate: (db, version) => this._onCreate(db, version),
     });
     await this.createIndexes(db);
+    await this.addRefusalColumn(db);
     return db;
+  }
+
+  /** The column of the server's refusals, where the file lacks it (every earlier release). */
+  private async addRefusalColumn(db: Database): Promise<void> {
+    const columns = await db.rawQuery('PRAGMA table_info(SurveyAnswer)');
+    // A file without the table is damaged; its reads say so.
+    if (columns.length === 0 || columns.some((c) => c.name === REFUSAL_COLUMN)) return;
+    await db.execute(ADD_REFUSAL_COLUMN);
   }
 
   /**
@@ -669,6 +740,9 @@ export class DatabaseHelper {
     const db = await this.database;
     await db.transaction(async (tx) => {
       for (const table of WIPED_TABLES) await tx.delete(table);
+      // What a fetch kept of a reply still arriving is the worker's data too.
+      const stage = await tx.rawQuery("SELECT 1 FROM sqlite_master WHERE name = 'FetchStage'");
+      if (stage.length > 0) await tx.delete('FetchStage');
     });
     return true;
   }
@@ -881,18 +955,27 @@ export class DatabaseHelper {
    */
   private async saveWithLocalId(table: string, record: FieldRecord): Promise<number> {
     const db = await this.database;
+    const result = await this.writeWithLocalId(db, table, record);
+    // The answer is edited: a refusal of its last upload no longer holds.
+    const answerId =
+      table === 'SurveyAnswer' ? record.id : (record.toMap().surveillanceAnswerId as number | null);
+    if (answerId !== null && answerId !== undefined) await db.execute(CLEAR_REFUSAL, [answerId, answerId]);
+    return result;
+  }
+
+  private async writeWithLocalId(db: Database, table: string, record: FieldRecord): Promise<number> {
     if (isNew(record.id)) {
       const previous = record.id;
       record.setId = newLocalId();
       try {
-        return await db.insert(table, record.toMap());
+        return await db.insert(table, cleaned(record.toMap()));
       } catch (error) {
         // Not stored: the record must stay new, or its next save would update no row.
         record.id = previous;
         throw error;
       }
     }
-    return db.update(table, record.toMap(), 'id = ?', [record.id]);
+    return db.update(table, cleaned(record.toMap()), 'id = ?', [record.id]);
   }
 
   /** Yields the answer's id: the new one after an insert, the same one after an update. */
@@ -924,12 +1007,15 @@ export class DatabaseHelper {
           for (const sample of samples) {
             if (isNew(sample.id)) {
               sample.setId = newLocalId();
-              writes.insert(sample.toMap());
+              writes.insert(cleaned(sample.toMap()));
             } else {
-              writes.update(sample.toMap(), sample.id);
+              writes.update(cleaned(sample.toMap()), sample.id);
             }
           }
         });
+        for (const answerId of new Set(samples.map((s) => s.surveillanceAnswerId))) {
+          if (answerId !== null) await tx.execute(CLEAR_REFUSAL, [answerId, answerId]);
+        }
       });
     } catch (error) {
       samples.forEach((s, i) => (s.id = previous[i]));
@@ -963,12 +1049,16 @@ export class DatabaseHelper {
     return values;
   }
 
-  /** Stores a record new to the device; a later record with its server id finds it. */
+  /**
+   * Stores a record new to the device; a later record with its server id finds it. A record
+   * without an id gets one from SQLite: a later record with its server id reads the row back.
+   */
   private insertNew(local: FirstByServerId, incoming: FieldRecord, writes: Writes): Row {
     const values = incoming.toMap();
     writes.insert(values);
     if (incoming.serverId !== null && !local.has(incoming.serverId)) {
-      local.set(incoming.serverId, { id: incoming.id, isUpload: incoming.isUpload, row: null });
+      if (incoming.id === null || incoming.id === undefined) local.unknownId(incoming.serverId);
+      else local.set(incoming.serverId, { id: incoming.id, isUpload: incoming.isUpload, row: null });
     }
     return values;
   }
@@ -1017,6 +1107,7 @@ export class DatabaseHelper {
     table: string,
     map: Mapper<T>,
     list: readonly (T & { readonly localId: number | null })[],
+    last = true,
   ): Promise<boolean> {
     const adopted = (this.bound && ADOPTED.get(this.bound)) || new Set<number>();
     if (list.length === 0 && adopted.size === 0) return true;
@@ -1065,16 +1156,18 @@ export class DatabaseHelper {
           own.written(this.insertNew(local, incoming, writes));
         }
       });
-      if (adopted.size > 0) await tx.execute(unsentChildSql(table), [keyList(adopted)]);
+      // Judged once the whole list is merged: a later slice may still give a child its server id.
+      if (last && adopted.size > 0) await tx.execute(unsentChildSql(table), [keyList(adopted)]);
     });
     return true;
   }
 
-  saveSurveyAnswerQuestionAll(list: readonly SurveyAnswerQuestion[]): Promise<boolean> {
-    return this.mergeChildren('SurveyAnswerQuestion', SurveyAnswerQuestion.map, list);
+  /** `last`: false for a slice of the list that more slices follow, in one unit. */
+  saveSurveyAnswerQuestionAll(list: readonly SurveyAnswerQuestion[], last = true): Promise<boolean> {
+    return this.mergeChildren('SurveyAnswerQuestion', SurveyAnswerQuestion.map, list, last);
   }
 
-  saveSurveyAnswerSampleAll(list: readonly SurveyAnswerSample[]): Promise<boolean> {
-    return this.mergeChildren('SurveyAnswerSample', SurveyAnswerSample.map, list);
+  saveSurveyAnswerSampleAll(list: readonly SurveyAnswerSample[], last = true): Promise<boolean> {
+    return this.mergeChildren('SurveyAnswerSample', SurveyAnswerSample.map, list, last);
   }
 }

@@ -14,12 +14,36 @@ export interface ReceiptId {
 export interface AnswerReceipt extends ReceiptId {
   questions: readonly ReceiptId[];
   samples: readonly ReceiptId[];
+  /**
+   * What the request carried of this answer: its columns (without the lists), its question
+   * answers and samples as rows. The device's rows are compared with it when the reply comes: an
+   * answer changed since it was sent must go again.
+   */
+  sent?: SentAnswer;
+}
+
+export interface SentAnswer {
+  answer: Row;
+  questions: readonly Row[];
+  samples: readonly Row[];
+}
+
+/** What a reply's rewrite left of each answer: its new id and its upload state. */
+export interface Rewritten {
+  id: number;
+  /** "Y" as sent; "N" changed since it was sent (it goes again); "E" opened for editing meanwhile. */
+  isUpload: 'Y' | 'N' | 'E';
 }
 
 // A VALUES list names its columns column1, column2, …: (local id, new id) for the answers,
 // (local id, server id, the answer's new id) for the question answers and samples.
-const ANSWERS_SQL = `UPDATE SurveyAnswer SET isUpload = 'Y', id = v.column2, serverId = v.column2
-  FROM (:rows) AS v WHERE SurveyAnswer.id = v.column1`;
+// An answer the server took is no longer refused.
+const ANSWERS_SQL = `UPDATE SurveyAnswer SET isUpload = v.column3, id = v.column2, serverId = v.column2,
+  uploadRefusal = NULL FROM (:rows) AS v WHERE SurveyAnswer.id = v.column1`;
+// Every question answer and sample still under an answer's old id follows it, also those stored
+// while the request was on the way (no receipt names them).
+const followSql = (table: string) =>
+  `UPDATE ${table} SET surveillanceAnswerId = v.column2 FROM (:rows) AS v WHERE ${table}.surveillanceAnswerId = v.column1`;
 const childrenSql = (table: string) =>
   `UPDATE ${table} SET serverId = v.column2, surveillanceAnswerId = v.column3
   FROM (:rows) AS v WHERE ${table}.id = v.column1`;
@@ -92,18 +116,104 @@ async function makeRoom(tx: Database, receipts: readonly AnswerReceipt[]): Promi
   }
 }
 
+/** Whether a stored row still holds every value that was sent of it. */
+function holdsSent(row: Row | undefined, sent: Row): boolean {
+  if (!row) return false;
+  for (const key of Object.keys(sent)) if ((row[key] ?? null) !== (sent[key] ?? null)) return false;
+  return true;
+}
+
+/** Whether the device's rows of a list (question answers or samples) are exactly those sent. */
+function sameChildren(now: readonly Row[], sent: readonly Row[]): boolean {
+  if (now.length !== sent.length) return false;
+  const byId = new Map(now.map((row) => [row.id, row]));
+  return sent.every((row) => holdsSent(byId.get(row.id), row));
+}
+
+/**
+ * The state each answer of the reply takes: "Y" when the device still holds what was sent of it,
+ * "N" when it or one of its question answers or samples changed, came or went since the request
+ * left, "E" when it has been opened for editing meanwhile. Read inside the rewrite's transaction,
+ * so no save can come between the judgement and the rewrite.
+ */
+async function statesOf(
+  tx: Database,
+  receipts: readonly AnswerReceipt[],
+): Promise<Map<number, Rewritten['isUpload']>> {
+  const states = new Map<number, Rewritten['isUpload']>();
+  const judged = receipts.filter((e) => e.sent);
+  if (judged.length === 0) {
+    for (const e of receipts) states.set(e.id, 'Y');
+    return states;
+  }
+  const answers = new Map(
+    (
+      await rowsWhereIn(
+        tx,
+        'SELECT * FROM SurveyAnswer',
+        'id',
+        judged.map((e) => e.id),
+      )
+    ).map((r) => [Number(r.id), r]),
+  );
+  // Children are stored under the answer's id or, for an answer fetched and edited, its server id.
+  const parents = judged.flatMap((e) => {
+    const serverId = e.sent?.answer.serverId;
+    return typeof serverId === 'number' && serverId > 0 ? [e.id, serverId] : [e.id];
+  });
+  const childrenOf = async (table: string) => {
+    const groups = new Map<number, Row[]>();
+    for (const row of await rowsWhereIn(tx, `SELECT * FROM ${table}`, 'surveillanceAnswerId', parents)) {
+      const key = Number(row.surveillanceAnswerId);
+      const group = groups.get(key);
+      if (group) group.push(row);
+      else groups.set(key, [row]);
+    }
+    return (e: AnswerReceipt) => {
+      const serverId = e.sent?.answer.serverId;
+      const own = groups.get(e.id) ?? [];
+      const byServerId =
+        typeof serverId === 'number' && serverId > 0 && serverId !== e.id ? (groups.get(serverId) ?? []) : [];
+      return [...own, ...byServerId];
+    };
+  };
+  const questions = await childrenOf('SurveyAnswerQuestion');
+  const samples = await childrenOf('SurveyAnswerSample');
+  for (const e of receipts) {
+    const row = answers.get(e.id);
+    if (!e.sent || !row) {
+      states.set(e.id, 'Y');
+    } else if (row.isUpload === 'E') {
+      states.set(e.id, 'E');
+    } else {
+      const same =
+        holdsSent(row, e.sent.answer) &&
+        sameChildren(questions(e), e.sent.questions) &&
+        sameChildren(samples(e), e.sent.samples);
+      states.set(e.id, same ? 'Y' : 'N');
+    }
+  }
+  return states;
+}
+
 /**
  * Rewrites the answers of one upload reply with all their question answers and samples in one
  * transaction: the whole reply is written, or, when a statement fails, none of it, so no row is
- * left pointing at an id that no answer has.
+ * left pointing at an id that no answer has. Every question answer and sample under an answer's
+ * old id follows it; an answer changed since it was sent keeps the server's ids but stays to be
+ * sent again ("N"). Yields each answer's new id and state.
  */
-export async function rewriteByReceipts(db: Database, receipts: readonly AnswerReceipt[]): Promise<void> {
-  if (receipts.length === 0) return;
-  await db.transaction(async (tx) => {
+export async function rewriteByReceipts(
+  db: Database,
+  receipts: readonly AnswerReceipt[],
+): Promise<Rewritten[]> {
+  if (receipts.length === 0) return [];
+  return db.transaction(async (tx) => {
     await makeRoom(tx, receipts);
+    const states = await statesOf(tx, receipts);
     await tx.executeValues(
       ANSWERS_SQL,
-      receipts.map((e) => [e.id, e.serverId]),
+      receipts.map((e) => [e.id, e.serverId, states.get(e.id) ?? 'Y']),
     );
     await tx.executeValues(
       childrenSql('SurveyAnswerQuestion'),
@@ -113,5 +223,9 @@ export async function rewriteByReceipts(db: Database, receipts: readonly AnswerR
       childrenSql('SurveyAnswerSample'),
       receipts.flatMap((e) => e.samples.map((s) => [s.id, s.serverId, e.serverId])),
     );
+    const moves = receipts.filter((e) => e.id !== e.serverId).map((e) => [e.id, e.serverId]);
+    for (const table of ['SurveyAnswerQuestion', 'SurveyAnswerSample'])
+      await tx.executeValues(followSql(table), moves);
+    return receipts.map((e) => ({ id: e.serverId, isUpload: states.get(e.id) ?? 'Y' }));
   });
 }

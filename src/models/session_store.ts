@@ -6,7 +6,7 @@ import type { Aimag } from './aimag';
 import type { Animal } from './animal';
 import type { AnimalSex } from './animal_sex';
 import type { Bag } from './bag';
-import { DatabaseHelper } from './database_helper';
+import { DatabaseHelper, storingDownload } from './database_helper';
 import type { Sum } from './sum';
 import type { Survey } from './survey';
 import type { SurveyAnimal } from './survey_animal';
@@ -60,17 +60,19 @@ export interface ReferenceData {
  * previous reference data.
  */
 export async function replaceReferenceData(db: Database, data: ReferenceData): Promise<void> {
-  await db.transaction(async (tx) => {
-    const store = DatabaseHelper.on(tx);
-    await tx.delete('Aimag');
-    await tx.delete('Sum');
-    await tx.delete('Bag');
-    await store.saveAimagAll(data.aimags);
-    await store.saveSumAll(data.sums);
-    await store.saveBagList(data.bags);
-    if (data.animals) await store.saveAnimalList(data.animals);
-    if (data.sexes) await store.saveAnimalSexList(data.sexes);
-  });
+  await storingDownload(() =>
+    db.transaction(async (tx) => {
+      const store = DatabaseHelper.on(tx);
+      await tx.delete('Aimag');
+      await tx.delete('Sum');
+      await tx.delete('Bag');
+      await store.saveAimagAll(data.aimags);
+      await store.saveSumAll(data.sums);
+      await store.saveBagList(data.bags);
+      if (data.animals) await store.saveAnimalList(data.animals);
+      if (data.sexes) await store.saveAnimalSexList(data.sexes);
+    }),
+  );
 }
 
 /** A survey download; the lists a reply did not carry are null. */
@@ -84,14 +86,16 @@ export interface SurveyDownload {
 
 /** Stores the surveys with their questions, options, attachments and animal kinds as one unit. */
 export async function saveSurveyDownload(db: Database, data: SurveyDownload): Promise<void> {
-  await db.transaction(async (tx) => {
-    const store = DatabaseHelper.on(tx);
-    await store.saveSurveyAll(data.surveys);
-    if (data.questions) await store.saveSurveyQuestionAll(data.questions);
-    if (data.options) await store.saveSurveyQuestionOptionAll(data.options);
-    if (data.attachments) await store.saveSurveyAttachAll(data.attachments);
-    if (data.animals) await store.saveSurveyAnimalAll(data.animals);
-  });
+  await storingDownload(() =>
+    db.transaction(async (tx) => {
+      const store = DatabaseHelper.on(tx);
+      await store.saveSurveyAll(data.surveys);
+      if (data.questions) await store.saveSurveyQuestionAll(data.questions);
+      if (data.options) await store.saveSurveyQuestionOptionAll(data.options);
+      if (data.attachments) await store.saveSurveyAttachAll(data.attachments);
+      if (data.animals) await store.saveSurveyAnimalAll(data.animals);
+    }),
+  );
 }
 
 // ---- logout ----

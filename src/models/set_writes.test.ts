@@ -10,7 +10,8 @@ import type { Database, Row, SqlValue } from '../platform/platform';
 import { setPlatform } from '../platform/platform';
 import { Animal } from './animal';
 import { Bag } from './bag';
-import { CREATE_STATEMENTS, DatabaseHelper, INDEX_STATEMENTS } from './database_helper';
+import { ADD_REFUSAL_COLUMN, CREATE_STATEMENTS, DatabaseHelper, INDEX_STATEMENTS } from './database_helper';
+import { mergeStaged, stageFetched } from './answer_store';
 import { saveSampleRun } from './sample_store';
 import { Survey } from './survey';
 import { SurveyAnswer } from './survey_answer';
@@ -33,7 +34,9 @@ beforeEach(async () => {
   literal = await p.sqlite.open(join(dir, 'literal.db'), {
     version: 1,
     onCreate: async (db) => {
+      // The file as the store opens it: the schema, its indexes and the column of refusals.
       for (const s of [...CREATE_STATEMENTS, ...INDEX_STATEMENTS]) await db.execute(s);
+      await db.execute(ADD_REFUSAL_COLUMN);
     },
   });
 });
@@ -354,8 +357,13 @@ function answerOf(
 }
 
 /** A device and a server list that meet in many ways: shared server ids, lost replies, bad rows. */
-function mergeCase(seedNumber: number): { rows: Record<string, Row[]>; fetched: Fetched } {
+function mergeCase(
+  seedNumber: number,
+  idsMissing = false,
+): { rows: Record<string, Row[]>; fetched: Fetched } {
   const r = random(seedNumber);
+  // A server that leaves "id" out of some records: SQLite gives the row an id of its own.
+  const serverRecordId = (id: number) => (idsMissing && r.chance(0.4) ? null : id);
   const answers: Row[] = [];
   const questions: Row[] = [];
   const samples: Row[] = [];
@@ -423,6 +431,7 @@ function mergeCase(seedNumber: number): { rows: Record<string, Row[]>; fetched: 
         ? SurveyAnswer.map({ ...copy, aimagId: typeof copy.aimagId === 'number' ? copy.aimagId : 3 })
         : answerOf(r, 0, 0, 'Y');
     a.id = r.chance(0.9) ? serverId : r.pick([...LOCAL, ...SERVER]);
+    if (a.id !== null) a.id = serverRecordId(a.id);
     a.serverId = serverId;
     a.isUpload = 'Y';
     a.localId = copy && r.chance(0.8) ? (copy.id as number) : r.pick([null, null, LOCAL[0]]);
@@ -440,7 +449,7 @@ function mergeCase(seedNumber: number): { rows: Record<string, Row[]>; fetched: 
       const localId = own && r.chance(0.85) ? (own.id as number) : r.pick([null, CHILD_LOCAL[1]]);
       if (kind === 'q') {
         const q = new SurveyAnswerQuestion(
-          childServerId,
+          serverRecordId(childServerId),
           childServerId,
           own && r.chance(0.7) && typeof own.answer !== 'undefined'
             ? (own.answer as string | null)
@@ -453,7 +462,7 @@ function mergeCase(seedNumber: number): { rows: Record<string, Row[]>; fetched: 
         fetched.questions.push(q);
       } else {
         const s = new SurveyAnswerSample(
-          childServerId,
+          serverRecordId(childServerId),
           childServerId,
           parent,
           2,
@@ -479,8 +488,12 @@ describe('the three merges of a fetch, set-based against record by record', () =
   // What the cases did, counted from the statements that reached SQLite.
   const seen = { stored: 0, failed: 0, adopted: 0, childServerIds: 0, marked: 0 };
 
-  it.each(Array.from({ length: 300 }, (_, i) => i))('case %i', async (n) => {
-    const { rows, fetched } = mergeCase(5000 + n);
+  it.each(
+    Array.from({ length: 300 }, (_, i): [number, boolean] => [i, false]).concat(
+      Array.from({ length: 150 }, (_, i): [number, boolean] => [i, true]),
+    ),
+  )('case %i, ids missing: %s', async (n, idsMissing) => {
+    const { rows, fetched } = mergeCase(5000 + n, idsMissing);
     await seed(rows);
     const [a, b] = copies(fetched);
     p.fault = (sql) => {
@@ -500,6 +513,64 @@ describe('the three merges of a fetch, set-based against record by record', () =
 
   it('the cases reach both outcomes and every kind of write of a lost reply', () => {
     expect(Object.values(seen).every((n) => n >= 5)).toBe(true);
+  });
+
+  it('a page that holds a record twice, the first copy without "id", leaves one row with the later copy', async () => {
+    const first = new SurveyAnswer(
+      null,
+      900,
+      1,
+      '2025-06-01',
+      '-',
+      3,
+      30,
+      300,
+      'эхний',
+      null,
+      null,
+      null,
+      null,
+      null,
+      null,
+      'Y',
+    );
+    const later = new SurveyAnswer(
+      900,
+      900,
+      1,
+      '2025-06-02',
+      '-',
+      3,
+      30,
+      300,
+      'дараах',
+      null,
+      null,
+      null,
+      null,
+      null,
+      null,
+      'Y',
+    );
+    const q1 = new SurveyAnswerQuestion(null, 9001, 'эхний', 900, 101, 'Y');
+    const q2 = new SurveyAnswerQuestion(null, 9001, 'дараах', 900, 101, 'Y');
+    const s1 = new SurveyAnswerSample(null, 9002, 900, 2, 1, 1, 'x', '1', 'эхний');
+    const s2 = new SurveyAnswerSample(9002, 9002, 900, 2, 1, 1, 'x', '1', 'дараах');
+    s1.isUpload = s2.isUpload = 'Y';
+    const [x, y] = copies({ answers: [first, later], questions: [q1, q2], samples: [s1, s2] });
+    expect(
+      await expectSame(
+        () => oursFetch(x),
+        (tx) => literalFetch(tx, y),
+        FIELD,
+      ),
+    ).toBe('stored');
+    const rows = await dump(ours, FIELD);
+    expect(rows.SurveyAnswer.map((r) => [r.serverId, r.farmerName, r.answerDate])).toEqual([
+      [900, 'дараах', '2025-06-02'],
+    ]);
+    expect(rows.SurveyAnswerQuestion.map((r) => [r.serverId, r.answer])).toEqual([[9001, 'дараах']]);
+    expect(rows.SurveyAnswerSample.map((r) => [r.serverId, r.age])).toEqual([[9002, 'дараах']]);
   });
 
   it('a merge of many rows, longer than one statement, stores what record by record stores', async () => {
@@ -562,6 +633,32 @@ describe('the three merges of a fetch, set-based against record by record', () =
     ).toBe('stored');
     expect((await ours.rawQuery('SELECT COUNT(*) AS n FROM SurveyAnswerQuestion'))[0].n).toBe(2250);
   });
+});
+
+describe('the merge of a reply kept in the store, a slice at a time, against record by record', () => {
+  it.each(Array.from({ length: 120 }, (_, i): [number, boolean] => [i, i % 2 === 1]))(
+    'case %i, ids missing: %s',
+    async (n, idsMissing) => {
+      const { rows, fetched } = mergeCase(7000 + n, idsMissing);
+      await seed(rows);
+      const [a, b] = copies(fetched);
+      const withLocalId = (r: { toMap(): Row; localId: number | null }) => ({
+        ...r.toMap(),
+        localId: r.localId,
+      });
+      await expectSame(
+        async () => {
+          await stageFetched(ours, 1, 0, a.answers.map(withLocalId));
+          await stageFetched(ours, 1, 1, a.questions.map(withLocalId));
+          await stageFetched(ours, 1, 2, a.samples.map(withLocalId));
+          // Slices of one record: every boundary between records is a boundary between slices.
+          await mergeStaged(ours, 1, { questions: true, samples: true }, 1);
+        },
+        (tx) => literalFetch(tx, b),
+        FIELD,
+      );
+    },
+  );
 });
 
 // ---- the sample run ----

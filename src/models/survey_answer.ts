@@ -23,6 +23,8 @@ export class SurveyAnswer {
   address: string | null = null;
   /** Display only: how many samples the answer has. */
   sampleCount: number | null = null;
+  /** Display only: why the server refused the answer at its last upload, if it did. */
+  uploadRefusal: string | null = null;
   /** From the server only: the device's id it was uploaded with; never stored or sent. */
   localId: number | null = null;
 

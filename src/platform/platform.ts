@@ -128,15 +128,30 @@ export interface HttpReply {
 }
 
 export interface HttpRequestOptions {
-  /** Past this many milliseconds the request fails like a transport error. */
+  /**
+   * Past this many milliseconds without progress (no byte of the request sent, no byte of the
+   * reply received) the request fails like a transport error. A request that moves is never cut.
+   */
   timeoutMs: number;
   /** A reply body larger than this fails the request. */
   maxBodyBytes: number;
 }
 
+/** A reply whose body is read as it arrives. */
+export interface HttpStreamReply {
+  status: number;
+  contentType: string | null;
+  /** The body's bytes as they arrive; a pause past the time limit fails the reading. */
+  chunks(): AsyncIterable<Uint8Array>;
+  /** Stops the reply: the connection is closed and nothing more is read. */
+  cancel(): void;
+}
+
 export interface HttpPort {
   /** POSTs a text body as "text/plain; charset=utf-8". */
   post(url: string, body: string, options: HttpRequestOptions): Promise<HttpReply>;
+  /** The same POST, its reply read as a stream (the answer list of a server that does not page). */
+  postStreaming(url: string, body: string, options: HttpRequestOptions): Promise<HttpStreamReply>;
 }
 
 export type TimerHandle = { readonly id: number };
@@ -241,8 +256,10 @@ export interface AppConfig {
   serverOrigin: string;
   requestTimeoutMs: number;
   maxReplyBytes: number;
-  /** Answers in one request of the answer list's bulk upload. */
+  /** Answers in one request of the answer list's bulk upload, at most. */
   uploadChunkSize: number;
+  /** Bytes of JSON in one request of the bulk upload, at most (one answer goes whatever its size). */
+  uploadChunkBytes: number;
   /** Answers asked for per request of the answer list's fetch. */
   fetchPageSize: number;
   /** A position fix less accurate than this many metres is shown as poor. */
@@ -297,4 +314,28 @@ export class HttpError extends Error {
     super(message);
     this.name = 'HttpError';
   }
+}
+
+/**
+ * A failure of the SQLite database itself (a statement refused, the file full, locked or
+ * damaged), as every SQLite adapter reports it: its message is SQLite's, in English, for the log.
+ */
+export class StoreError extends Error {
+  /** Set by the store when the failing write stored what a server sent (a download, a fetch). */
+  fromDownload = false;
+
+  constructor(
+    message: string,
+    /** SQLite's result code where the driver names it ("SQLITE_CONSTRAINT_PRIMARYKEY"). */
+    readonly code: string | null,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'StoreError';
+  }
+}
+
+/** Whether an error is a failure of the SQLite database (also one from another realm). */
+export function isStoreError(error: unknown): error is StoreError {
+  return (error as { name?: unknown } | null)?.name === 'StoreError';
 }

@@ -18,6 +18,7 @@ import {
   HttpError,
   type HttpReply,
   type HttpRequestOptions,
+  type HttpStreamReply,
   type LifecyclePort,
   type LocationPort,
   type LocationSettings,
@@ -28,7 +29,6 @@ import {
   type SqlitePort,
 } from './platform';
 import { ExpoSqliteDriver } from './expo_sqlite_driver';
-import { readLimited } from './read_limited';
 import { createSqlitePort } from './sqlite_connection';
 
 /** The UI services that the views provide to the platform. */
@@ -227,30 +227,148 @@ export function createExpoLocation(): LocationPort {
 
 // ---- HTTP ----
 
-/** POSTs a text body; a reply past the time limit fails like a broken connection. */
-export async function postText(url: string, body: string, options: HttpRequestOptions): Promise<HttpReply> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), options.timeoutMs);
+/** Whether two addresses are one, after the URL parser's normalisation; null when it cannot tell. */
+function sameAddress(a: string, b: string): boolean | null {
   try {
-    // expo/fetch streams the reply on phones (so the size limit holds while reading); on the web
-    // it is the browser's fetch.
-    const response = (await expoFetch(url, {
+    return new URL(a).href === new URL(b).href;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * POSTs a text body with XMLHttpRequest, the one client of phones and browsers that reports the
+ * progress of the request body as well as of the reply: the time limit counts only time without
+ * progress (no byte sent or received), so a request on a slow link that moves steadily is never
+ * cut. A reply past the limit of bytes fails as soon as it is seen. XMLHttpRequest follows a
+ * redirect by itself; a reply from another address than the one asked counts as a non-200 (the
+ * survey server never redirects).
+ */
+export function postText(url: string, body: string, options: HttpRequestOptions): Promise<HttpReply> {
+  return new Promise<HttpReply>((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    let settled = false;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const finish = (error: Error | null, reply?: HttpReply) => {
+      if (settled) return;
+      settled = true;
+      if (timer !== null) clearTimeout(timer);
+      if (error) {
+        xhr.abort();
+        reject(error);
+      } else if (reply) {
+        resolve(reply);
+      }
+    };
+    const progressed = () => {
+      if (timer !== null) clearTimeout(timer);
+      timer = setTimeout(
+        () => finish(new HttpError('TIMEOUT', `No progress within ${options.timeoutMs / 1000} s`)),
+        options.timeoutMs,
+      );
+    };
+    const tooLarge = (bytes: number) =>
+      finish(new HttpError('TOO_LARGE', `Reply too large (over ${options.maxBodyBytes} bytes: ${bytes})`));
+    xhr.open('POST', url);
+    xhr.responseType = 'arraybuffer';
+    xhr.setRequestHeader('content-type', 'text/plain; charset=utf-8');
+    xhr.upload.onprogress = progressed;
+    xhr.onprogress = (event) => {
+      progressed();
+      if (event.loaded > options.maxBodyBytes) tooLarge(event.loaded);
+    };
+    xhr.onreadystatechange = () => {
+      if (xhr.readyState === XMLHttpRequest.HEADERS_RECEIVED) {
+        progressed();
+        const declared = Number(xhr.getResponseHeader('content-length') ?? NaN);
+        if (Number.isFinite(declared) && declared > options.maxBodyBytes) tooLarge(declared);
+      }
+    };
+    xhr.onerror = () => finish(new Error('Network request failed'));
+    xhr.onload = () => {
+      const bytes = new Uint8Array((xhr.response as ArrayBuffer | null) ?? new ArrayBuffer(0));
+      if (bytes.byteLength > options.maxBodyBytes) return tooLarge(bytes.byteLength);
+      // Where the client names the address answered (not every one does), compared in one form.
+      const answered: unknown = xhr.responseURL;
+      const redirected =
+        typeof answered === 'string' && answered !== '' && sameAddress(answered, url) === false;
+      finish(null, {
+        status: redirected ? 0 : xhr.status,
+        contentType: xhr.getResponseHeader('content-type'),
+        body: bytes,
+      });
+    };
+    progressed();
+    xhr.send(body);
+  });
+}
+
+/**
+ * POSTs a text body and hands the reply's body on as a stream of byte chunks, for replies of any
+ * size (expo/fetch streams on phones; on the web it is the browser's fetch). The time limit counts
+ * time without progress: each chunk that arrives starts it again.
+ */
+export async function postStreaming(
+  url: string,
+  body: string,
+  options: HttpRequestOptions,
+): Promise<HttpStreamReply> {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const progressed = () => {
+    if (timer !== null) clearTimeout(timer);
+    timer = setTimeout(() => controller.abort(), options.timeoutMs);
+  };
+  const timeout = () => new HttpError('TIMEOUT', `No progress within ${options.timeoutMs / 1000} s`);
+  progressed();
+  let response: Response;
+  try {
+    response = (await expoFetch(url, {
       method: 'POST',
       headers: { 'content-type': 'text/plain; charset=utf-8' },
       body,
       signal: controller.signal,
-      // A redirect is not followed: the survey server never sends one, so it shows as a non-200.
       redirect: 'manual',
     })) as unknown as Response;
-    const bytes = await readLimited(response, options.maxBodyBytes);
-    return { status: response.status, contentType: response.headers.get('content-type'), body: bytes };
   } catch (error) {
-    if (controller.signal.aborted)
-      throw new HttpError('TIMEOUT', `No reply within ${options.timeoutMs / 1000} s`);
-    throw error;
-  } finally {
-    clearTimeout(timer);
+    if (timer !== null) clearTimeout(timer);
+    throw controller.signal.aborted ? timeout() : error;
   }
+  progressed();
+  const reader = response.body?.getReader() ?? null;
+  const stop = () => {
+    if (timer !== null) clearTimeout(timer);
+  };
+  return {
+    status: response.status,
+    contentType: response.headers.get('content-type'),
+    async *chunks() {
+      try {
+        if (!reader) {
+          yield new Uint8Array(await response.arrayBuffer());
+          return;
+        }
+        for (;;) {
+          let next: ReadableStreamReadResult<Uint8Array>;
+          try {
+            next = await reader.read();
+          } catch (error) {
+            throw controller.signal.aborted ? timeout() : error;
+          }
+          if (next.done) return;
+          progressed();
+          yield next.value;
+        }
+      } finally {
+        stop();
+        await reader?.cancel().catch(() => undefined);
+      }
+    },
+    cancel() {
+      stop();
+      controller.abort();
+    },
+  };
 }
 
 // ---- Clock, log, lifecycle ----
@@ -294,6 +412,7 @@ export const DEFAULTS: AppConfig = {
   requestTimeoutMs: 60_000,
   maxReplyBytes: 16 * 1024 * 1024,
   uploadChunkSize: 200,
+  uploadChunkBytes: 256 * 1024,
   fetchPageSize: 1000,
   poorAccuracyMetres: 100,
   autoSend: true,
@@ -324,6 +443,7 @@ export function configFrom(extra: Record<string, unknown>, serverOrigin?: string
     requestTimeoutMs: positive(extra.requestTimeoutMs, DEFAULTS.requestTimeoutMs),
     maxReplyBytes: positive(extra.maxReplyBytes, DEFAULTS.maxReplyBytes),
     uploadChunkSize: count(extra.uploadChunkSize, DEFAULTS.uploadChunkSize),
+    uploadChunkBytes: count(extra.uploadChunkBytes, DEFAULTS.uploadChunkBytes),
     fetchPageSize: count(extra.fetchPageSize, DEFAULTS.fetchPageSize),
     poorAccuracyMetres: positive(extra.poorAccuracyMetres, DEFAULTS.poorAccuracyMetres),
     autoSend: typeof extra.autoSend === 'boolean' ? extra.autoSend : DEFAULTS.autoSend,

@@ -1,6 +1,7 @@
 // The statement queue, the transactions and the once-per-process open shared by every SQLite
 // adapter. An adapter only supplies a driver that can run one statement.
 import type { Database, OpenOptions, QueryOptions, Row, SqlValue, SqlitePort } from './platform';
+import { isStoreError, StoreError } from './platform';
 
 export interface RunResult {
   changes: number;
@@ -88,6 +89,46 @@ export function bindable(value: unknown): SqlValue {
 function columnsOf(values: Row): [string[], SqlValue[]] {
   const keys = Object.keys(values);
   return [keys, keys.map((k) => bindable(values[k]))];
+}
+
+/** A driver's failure as the port reports it: a StoreError that keeps SQLite's words and code. */
+export function storeErrorOf(error: unknown): StoreError {
+  if (isStoreError(error)) return error;
+  const { message, code } = (error ?? {}) as { message?: unknown; code?: unknown };
+  const text = typeof message === 'string' ? message : String(error);
+  return new StoreError(text, typeof code === 'string' ? code : null, { cause: error });
+}
+
+/** Every call into a driver goes through here, so no failure leaves the port unmarked. */
+async function guarded<T>(call: () => Promise<T>): Promise<T> {
+  try {
+    return await call();
+  } catch (error) {
+    throw storeErrorOf(error);
+  }
+}
+
+/** A driver whose every failure is a StoreError. */
+class GuardedDriver implements SqlDriver {
+  constructor(private readonly inner: SqlDriver) {}
+
+  all(sql: string, args: SqlValue[]): Promise<Row[]> {
+    return guarded(() => this.inner.all(sql, args));
+  }
+
+  run(sql: string, args: SqlValue[]): Promise<RunResult> {
+    return guarded(() => this.inner.run(sql, args));
+  }
+
+  get runMany(): SqlDriver['runMany'] {
+    const many = this.inner.runMany?.bind(this.inner);
+    if (!many) return undefined;
+    return (sql, argLists) => guarded(() => many(sql, argLists));
+  }
+
+  close(): Promise<void> {
+    return guarded(() => this.inner.close());
+  }
 }
 
 /** Runs statements straight on the driver, in call order. */
@@ -309,7 +350,7 @@ export function createSqlitePort(
       let pending = open.get(path);
       if (!pending) {
         pending = (async () => {
-          const driver = await openDriver(path);
+          const driver = new GuardedDriver(await guarded(() => openDriver(path)));
           try {
             return await openConnection(driver, options);
           } catch (error) {

@@ -457,3 +457,65 @@ describe('an upload receipt that leaves out an answer sent', () => {
     await saveAnswerFromList.again(w, { press: () => uploadFromList(w, list), idle: () => !list.loading });
   });
 });
+
+describe('a download the store cannot hold as sent', () => {
+  const REPEATS = 'Серверээс ирсэн өгөгдөл давхардсан эсвэл хоорондоо зөрчилтэй байна';
+  let station: Station;
+  let device: Device;
+  beforeAll(async () => {
+    station = await startStation();
+  });
+  afterAll(() => station.server.close());
+  afterEach(() => device.close());
+
+  it.each<[string, Operation, (w: World) => Promise<unknown>, string]>([
+    [
+      'an aimag sent twice',
+      getInfo,
+      async () => ({
+        success: true,
+        aimagList: [
+          { id: 1, name: 'Архангай', code: '65' },
+          { id: 1, name: 'Баян-Өлгий', code: '83' },
+        ],
+        sumList: [],
+        bagList: [],
+      }),
+      'UNIQUE constraint failed: Aimag.id',
+    ],
+    [
+      "an answer under the id of another of the device's answers",
+      getSurveillanceAnswerList,
+      async (w) => {
+        const [{ id }] = await w.device.helper.getAnswersFromSurvey(1);
+        return {
+          success: true,
+          answerList: [answerMap({ id, serverId: 77, surveillanceId: 1, isUpload: 'Y' })],
+        };
+      },
+      'UNIQUE constraint failed: SurveyAnswer.id',
+    ],
+  ])(
+    "%s: the worker reads that the server's data repeats itself, SQLite's words go to the log",
+    async (_what, op, body, sqliteWords) => {
+      device = await deviceOn(station);
+      const w = { station, device };
+      const screen = await op.open(w);
+      device.p.toaster.toasts.length = 0;
+      const before = await snapshot(device);
+      const sent = await body(w);
+      answer = json(200, sent);
+      device.p.config.serverOrigin = replies.url;
+      await screen.press();
+      expect(device.p.toaster.texts).toEqual([op.prefix + REPEATS]);
+      expect(device.p.logLines).toContainEqual(expect.stringContaining(sqliteWords));
+      expect(device.p.toaster.texts.join()).not.toMatch(/constraint|SQLITE/i);
+      expect(screen.idle()).toBe(true);
+      expect(await snapshot(device)).toEqual(before);
+
+      device.p.config.serverOrigin = station.server.url;
+      device.p.toaster.toasts.length = 0;
+      await op.again(w, screen);
+    },
+  );
+});

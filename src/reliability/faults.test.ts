@@ -130,7 +130,7 @@ const isWrite = (sql: string) => /^(INSERT|UPDATE|DELETE)\b/.test(sql);
 const UNITS: Unit[] = [
   {
     name: 'a survey download',
-    failure: 'Татаж чадсангүй-Injected fault',
+    failure: 'Татаж чадсангүй-Утсан дээрх өгөгдлийн санд алдаа гарлаа',
     arrangeServer: () =>
       station.server.sql((db) => {
         db.prepare("UPDATE Survey SET name = 'Шинэчилсэн' WHERE id = 1").run();
@@ -148,7 +148,7 @@ const UNITS: Unit[] = [
   },
   {
     name: 'a reference download',
-    failure: 'Татаж чадсангүй-Injected fault',
+    failure: 'Татаж чадсангүй-Утсан дээрх өгөгдлийн санд алдаа гарлаа',
     arrangeServer: () =>
       station.server.sql((db) => db.prepare("UPDATE Aimag SET name = 'Шинэ аймаг' WHERE id = 3").run()),
     async open() {
@@ -161,7 +161,7 @@ const UNITS: Unit[] = [
   },
   {
     name: 'a fetch merge',
-    failure: 'Алдаа гарлаа -Injected fault',
+    failure: 'Алдаа гарлаа -Утсан дээрх өгөгдлийн санд алдаа гарлаа',
     arrangeServer: () =>
       upload(station.server, station.session, [answerMap(), answerMap({ farmerName: 'Дорж' })]),
     async open() {
@@ -177,7 +177,7 @@ const UNITS: Unit[] = [
   },
   {
     name: 'a receipt rewrite on the finish screen',
-    failure: 'Татаж чадсангүй-Injected fault',
+    failure: 'Татаж чадсангүй-Утсан дээрх өгөгдлийн санд алдаа гарлаа',
     async arrangeDevice() {
       await storeAnswer(device, { isUpload: 'E', samples: 2 });
     },
@@ -237,7 +237,9 @@ describe.each(UNITS.map((u) => [u.name, u] as const))('%s leaves all of its rows
     device.p.fault = (sql) => fails(sql, isWrite(sql) ? ++n : n);
     await press();
     device.p.fault = null;
-    expect(device.p.toaster.texts).toEqual([expect.stringContaining(unit.failure)]);
+    // In the worker's words; SQLite's (here the injected fault's) only in the log.
+    expect(device.p.toaster.texts).toEqual([unit.failure]);
+    expect(device.p.logLines).toContainEqual(expect.stringContaining('Injected fault'));
     expect(await snapshot(device)).toEqual(before);
 
     // Trying again on a screen opened again (a finish screen sends once).

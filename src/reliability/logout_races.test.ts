@@ -10,6 +10,8 @@ import { HomeScreenState } from '../screens/shell/home_state';
 import { LogInScreenState } from '../screens/shell/login_state';
 import { newDevice, settle, WORKER, type Device } from '../testing/app_fixture';
 import { holdingProxy, type HoldingProxy } from '../testing/holding_proxy';
+import { startReplyServer } from '../testing/reply_server';
+import { seasonReplyPieces } from '../testing/season_reply';
 import { SESSION_KEY } from '../tools/survey_client';
 import { upload } from '../../server/testing';
 import { snapshot, startStation, until, type Station } from './support';
@@ -233,5 +235,57 @@ describe('logout while the answer list fetches', () => {
     expect(Object.values(wiped.tables).flat()).toEqual([]);
     expect(toasts()).toEqual([]);
     expect(list.notice.current).toBeNull();
+  });
+});
+
+describe('logout while a reply of the answer list is arriving', () => {
+  it('keeps nothing of the reply: what came before the wipe is wiped with it, nothing after it is written', async () => {
+    let resume: () => void = () => undefined;
+    const resumed = new Promise<void>((resolve) => (resume = resolve));
+    let halfSent: () => void = () => undefined;
+    const half = new Promise<void>((resolve) => (halfSent = resolve));
+    const replies = await startReplyServer((_request, res) => {
+      void (async () => {
+        const questionIds = Array.from({ length: 20 }, (_, i) => 101 + i);
+        // About 13 MB: past the size below which a reply is read whole.
+        const pieces = [...seasonReplyPieces({ answers: 4_000, surveyId: 1, questionIds })];
+        res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+        const cut = Math.floor(pieces.length / 2);
+        for (const piece of pieces.slice(0, cut)) res.write(piece);
+        halfSent();
+        await resumed;
+        for (const piece of pieces.slice(cut)) if (!res.destroyed) res.write(piece);
+        res.end();
+      })();
+    });
+    try {
+      device.p.config.serverOrigin = replies.url;
+      // A server that sends more than a page asked for: its reply is kept in the store as it comes.
+      device.p.config.fetchPageSize = 100;
+      const list = new AnswerListState(new Survey(1, 'Судалгаа', 1, 0, '', 2));
+      const fetching = list.refreshIndicator();
+      await half;
+      const staged = async () =>
+        Number(
+          (await device.db.rawQuery("SELECT COUNT(*) AS n FROM sqlite_master WHERE name = 'FetchStage'"))[0]
+            .n,
+        ) > 0 && Number((await device.db.rawQuery('SELECT COUNT(*) AS n FROM FetchStage'))[0].n) > 0;
+      for (let i = 0; i < 400 && !(await staged()); i++)
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(await staged()).toBe(true);
+      await logOut(new HomeScreenState());
+      expect(await device.db.rawQuery('SELECT COUNT(*) AS n FROM FetchStage')).toEqual([{ n: 0 }]);
+      const wiped = await snapshot(device);
+      resume();
+      await fetching;
+      await settle();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(await snapshot(device)).toEqual(wiped);
+      expect(await device.db.rawQuery('SELECT COUNT(*) AS n FROM FetchStage')).toEqual([{ n: 0 }]);
+      expect(toasts()).toEqual([]);
+    } finally {
+      resume();
+      await replies.close();
+    }
   });
 });

@@ -156,4 +156,38 @@ describe('a fetch after a lost upload reply', () => {
       [second.id, second.id, 'Y'],
     ]);
   });
+
+  it.each([
+    ['NULL', null],
+    ['0', 0],
+  ])(
+    'a question answer stored since with server id %s keeps the answer taken over unsent, and the next upload sends it',
+    async (_name, serverId) => {
+      const list = await lostUpload();
+      const [dorj] = await device.helper.getAnswersFromSurvey(1);
+      await device.db.insert('SurveyAnswerQuestion', {
+        id: 250601090500001,
+        serverId,
+        answer: 'нэмсэн',
+        surveillanceAnswerId: dorj.id,
+        surveillanceQuestionId: 103,
+        isUpload: 'N',
+      });
+      await list.refreshIndicator();
+      const [first, second] = serverRows().answers;
+      expect((await deviceAnswers()).map((a) => (a as unknown[]).slice(0, 3))).toEqual([
+        [first.id, first.id, 'Y'],
+        [second.id, second.id, 'N'],
+      ]);
+
+      device.p.toaster.toasts.length = 0;
+      await uploadFrom(list);
+      expect(device.p.toaster.texts).toEqual(['Амжилттай илгээгдлээ']);
+      expect(serverRows().questions.filter((q) => q.answer === 'нэмсэн')).toHaveLength(1);
+      expect((await deviceAnswers()).map((a) => (a as unknown[]).slice(0, 3))).toEqual([
+        [first.id, first.id, 'Y'],
+        [second.id, second.id, 'Y'],
+      ]);
+    },
+  );
 });

@@ -30,6 +30,20 @@ export const answerTexts = {
     uploadDone,
     /** After the upload's message: the begun answers it could not send. */
     begunNotSent: (count: number) => `${count} хариулт дуусаагүй тул илгээгдсэнгүй`,
+    /**
+     * The end of an upload that did not send everything as it is: answers changed on the way go
+     * with the next upload; answers the server refused wait, marked, until they are corrected.
+     */
+    uploadSummary: (sent: number, changed: number, refused: number) =>
+      [
+        `Илгээгдлээ: ${grouped(sent)}.`,
+        changed > 0 ? `Илгээх үед өөрчлөгдсөн ${grouped(changed)} хариулт дараагийн илгээлтээр явна.` : '',
+        refused > 0 ? `Сервер ${grouped(refused)} хариултыг хүлээж аваагүй.` : '',
+      ]
+        .filter(Boolean)
+        .join(' '),
+    /** On a refused answer's row and in its view: the server's reason. */
+    refused: (reason: string) => `Сервер хүлээж аваагүй: ${reason}`,
     fetchDone: 'Амжилттай татагдлаа',
     noAnswerList: 'серверийн хариунд хариултын жагсаалт алга',
     /** The waiting text of an upload in several requests: the answers sent so far, of all. */

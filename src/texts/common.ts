@@ -45,6 +45,12 @@ export const storeErrors = {
   io: 'Утасны санах ойд бичиж, уншиж чадсангүй',
   busy: 'Утасны өгөгдлийн сан завгүй байна. Дахин оролдоно уу',
   corrupt: 'Утсан дээрх өгөгдлийн сан гэмтсэн байна',
+  /** A constraint broken by what a server sent: two records with one id, or a value refused. */
+  serverData: 'Серверээс ирсэн өгөгдөл давхардсан эсвэл хоорондоо зөрчилтэй байна',
+  /** A constraint broken by the phone's own save (a local id in use, after the clock went back). */
+  duplicate: 'Утасны санд ийм дугаартай бичлэг аль хэдийн байна. Дахин оролдоно уу',
+  /** Any other failure of the store. */
+  other: 'Утсан дээрх өгөгдлийн санд алдаа гарлаа',
 } as const;
 
 /** What is wrong with a member of a reply or a stored row, named by its key. */

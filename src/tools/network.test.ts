@@ -8,6 +8,7 @@ import { Survey } from '../models/survey';
 import { User } from '../models/user';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
 import { setPlatform, type Row } from '../platform/platform';
+import { storingDownload } from '../models/database_helper';
 import { describeError } from './network';
 import { listOf } from './survey_client';
 
@@ -112,5 +113,62 @@ describe('describeError', () => {
   ])("%s: in Mongolian on the screen, SQLite's words in the log", (_what, error, shown) => {
     expect(describeError(error)).toBe(shown);
     expect(p.logLines).toEqual([(error as Error).message]);
+  });
+
+  /** The failure a statement meets on a real file, as the SQLite port reports it. */
+  async function failureOf(sql: string, arrange: string[] = []): Promise<unknown> {
+    const db = await p.sqlite.open(join(directory, 'f.db'), {
+      version: 1,
+      onCreate: async (tx) => {
+        await tx.execute('CREATE TABLE T(id INTEGER PRIMARY KEY, n INTEGER NOT NULL)');
+      },
+    });
+    for (const statement of arrange) await db.execute(statement);
+    return db.execute(sql).then(
+      () => new Error('no failure'),
+      (error: unknown) => error,
+    );
+  }
+
+  it.each<[string, string[], string, string, string]>([
+    [
+      'a row id in use (a local id repeated after the clock went back)',
+      ['INSERT INTO T (id, n) VALUES (1, 1)'],
+      'INSERT INTO T (id, n) VALUES (1, 2)',
+      'Утасны санд ийм дугаартай бичлэг аль хэдийн байна. Дахин оролдоно уу',
+      'UNIQUE constraint failed: T.id',
+    ],
+    [
+      'a NOT NULL column left empty',
+      [],
+      'INSERT INTO T (id, n) VALUES (1, NULL)',
+      'Утасны санд ийм дугаартай бичлэг аль хэдийн байна. Дахин оролдоно уу',
+      'NOT NULL constraint failed: T.n',
+    ],
+    [
+      'a table missing from the file',
+      [],
+      'INSERT INTO Gone (id) VALUES (1)',
+      'Утсан дээрх өгөгдлийн санд алдаа гарлаа',
+      'no such table: Gone',
+    ],
+  ])(
+    "%s: in Mongolian on the screen, SQLite's words in the log",
+    async (_what, arrange, sql, shown, words) => {
+      const error = await failureOf(sql, arrange);
+      expect(describeError(error)).toBe(shown);
+      expect(p.logLines).toEqual([expect.stringContaining(words)]);
+    },
+  );
+
+  it('a constraint broken by a download is told as the server data repeating itself', async () => {
+    const failure = await failureOf('INSERT INTO T (id, n) VALUES (1, 2)', [
+      'INSERT INTO T (id, n) VALUES (1, 1)',
+    ]);
+    const error = await storingDownload(() => Promise.reject(failure)).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(describeError(error)).toBe('Серверээс ирсэн өгөгдөл давхардсан эсвэл хоорондоо зөрчилтэй байна');
   });
 });

@@ -1,5 +1,5 @@
 import { RecordError } from '../models/record_fields';
-import { platform } from '../platform/platform';
+import { isStoreError, platform } from '../platform/platform';
 import { texts } from '../texts';
 
 /** Mobile data or Wi-Fi counts as a network; the check does not reach the server. */
@@ -45,10 +45,19 @@ const STORE_FAILURES: readonly [RegExp, string][] = [
   ],
 ];
 
-/** The worker's words for a failure of the phone's own store, or null for any other error. */
+const CONSTRAINT = /\bSQLITE_CONSTRAINT|constraint failed|datatype mismatch|\bSQLITE_MISMATCH\b/i;
+
+/**
+ * The worker's words for a failure of the phone's own store, or null for any other error. Every
+ * failure the SQLite port reports is one (a StoreError); errors of the storage itself may also
+ * come from elsewhere (the browser's quota).
+ */
 function storeFailure(error: unknown, message: string): string | null {
   const { code, name } = (error ?? {}) as { code?: unknown; name?: unknown };
   const said = `${typeof code === 'string' ? code : ''} ${typeof name === 'string' ? name : ''} ${message}`;
   for (const [pattern, text] of STORE_FAILURES) if (pattern.test(said)) return text;
-  return null;
+  if (!isStoreError(error)) return null;
+  if (CONSTRAINT.test(said))
+    return error.fromDownload ? texts.storeErrors.serverData : texts.storeErrors.duplicate;
+  return texts.storeErrors.other;
 }

@@ -197,7 +197,9 @@ describe('applyReceipts', () => {
       'BEGIN DEFERRED',
       'COMMIT',
     ]);
-    expect(statements).toHaveLength(6);
+    // The lookup of server copies, the three reads that judge what changed since the request
+    // left, the three rewrites and the two that move what no receipt names.
+    expect(statements).toHaveLength(11);
     for (const [i, m] of made.entries()) expect(await stateOf(m, 501 + i)).toBe('rewritten');
   });
 

@@ -1,6 +1,11 @@
 // The checks of an upload reply's receipts, and the rewrite they lead to, one reply at a time.
 import { DatabaseHelper } from '../models/database_helper';
-import { rewriteByReceipts, type AnswerReceipt, type ReceiptId } from '../models/receipt_store';
+import {
+  rewriteByReceipts,
+  type AnswerReceipt,
+  type ReceiptId,
+  type Rewritten,
+} from '../models/receipt_store';
 import type { Database } from '../platform/platform';
 import { texts } from '../texts';
 import type { AnswerRequest } from './answer_request';
@@ -73,25 +78,34 @@ export function checkReceipts(
     return { e, id: e.id, serverId, answer };
   });
   for (const a of sent) if (a.id !== null && !seen.has(a.id)) refuse(errors.missing(a.id));
-  return answers.map(({ e, id, serverId, answer }) => ({
-    id,
-    serverId,
-    questions: childReceipts(errors.question, id, e.saveQuestions, answer.answerQuestions),
-    samples: childReceipts(errors.sample, id, e.saveSamples, answer.answerSamples),
-  }));
+  return answers.map(({ e, id, serverId, answer }) => {
+    const { answerQuestions, answerSamples, ...columns } = answer;
+    return {
+      id,
+      serverId,
+      questions: childReceipts(errors.question, id, e.saveQuestions, answer.answerQuestions),
+      samples: childReceipts(errors.sample, id, e.saveSamples, answer.answerSamples),
+      sent: {
+        answer: { ...columns },
+        questions: answerQuestions,
+        samples: answerSamples,
+      },
+    };
+  });
 }
 
 /**
  * Checks the receipts of one upload reply, then rewrites every answer they name, with all its
  * question answers and samples, in one transaction: the reply is applied whole or not at all, and
- * the answers of a reply not applied stay unsent and go out again.
+ * the answers of a reply not applied stay unsent and go out again. An answer changed since it was
+ * sent stays to be sent again ("N"). Yields each answer's new id and state.
  */
 export async function applyReceipts(
   receipts: readonly AnswerResponse[],
   sent: readonly AnswerRequest[],
   database?: Database,
-): Promise<void> {
+): Promise<Rewritten[]> {
   const checked = checkReceipts(receipts, sent);
   const db = database ?? (await new DatabaseHelper().database);
-  await rewriteByReceipts(db, checked);
+  return rewriteByReceipts(db, checked);
 }

@@ -70,6 +70,44 @@ describe('the end of a session', () => {
     expect(work.generation).toBe(1);
   });
 
+  it.each([
+    ['just before the end begins', true],
+    ['just after the end begins', false],
+  ])(
+    'drops a reply that settles in the same turn as the end, %s: nothing of it is written',
+    async (_when, replyFirst) => {
+      const work = new SessionWork();
+      let settleReply: (text: string) => void = () => undefined;
+      const reply = new Promise<string>((resolve) => (settleReply = resolve));
+      const errors: unknown[] = [];
+      const chain = work.run(async () => {
+        try {
+          const text = await work.request(() => reply);
+          await device.db.insert('Work', { step: text });
+        } catch (error) {
+          errors.push(error);
+        }
+      });
+      await settle();
+      const log: string[] = [];
+      // One synchronous turn: the reply and the end's start, no await between them.
+      let end: Promise<void>;
+      if (replyFirst) {
+        settleReply('reply stored');
+        end = work.end(wipeInto(log));
+      } else {
+        end = work.end(wipeInto(log));
+        settleReply('reply stored');
+      }
+      await end;
+      await chain;
+      await settle();
+      expect(log).toEqual(['wipe after []']);
+      expect(errors.map(isSessionEnded)).toEqual([true]);
+      expect(await steps()).toEqual([]);
+    },
+  );
+
   it('outwaits a store step under way, then refuses the chain its next request: it is never sent', async () => {
     const work = new SessionWork();
     let release: () => void = () => undefined;

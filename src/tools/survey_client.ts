@@ -1,6 +1,7 @@
 // The six operations of the survey server: one POST of a JSON text body each, and the reply
 // sorted into the classes that the screens act on.
-import { platform, type Row } from '../platform/platform';
+import { HttpError, platform, type Row } from '../platform/platform';
+import { ObjectStream } from './json_stream';
 import type { AnswerRequest } from './answer_request';
 import { isObject } from './answer_request';
 import { texts } from '../texts';
@@ -16,8 +17,11 @@ export type Reply =
   | { kind: 'session' }
   /** Status 200 and not successful otherwise. */
   | { kind: 'refused'; reply: ReplyObject }
-  /** Any status other than 200; the caller shows its own message. */
-  | { kind: 'status'; status: number };
+  /**
+   * Any status other than 200; the caller shows its own message. `message`: the reason the
+   * server gave in its body ({"message": "…"}), when it gave one.
+   */
+  | { kind: 'status'; status: number; message?: string };
 
 export const SESSION_KEY = 'SESSION';
 
@@ -59,6 +63,159 @@ export async function getSurveillanceAnswerList(surveillanceId: number, page?: A
     request.afterServerId = wholeNumber(page.afterServerId, 'afterServerId');
   }
   return send('getSurveillanceAnswerList', request);
+}
+
+/** Below this size a reply of the answer list is read whole, above it as it arrives. */
+export const READ_WHOLE_BYTES = 4 * 1024 * 1024;
+
+/** The lists of a survey's answers whose records are handed on as the reply arrives. */
+export const ANSWER_LISTS = ['answerList', 'answerQuestionList', 'answerSampleList'] as const;
+export type AnswerListKey = (typeof ANSWER_LISTS)[number];
+
+export interface StreamedPage {
+  /** Called with the records of the three lists, a few at a time, in the reply's order. */
+  records(key: AnswerListKey, records: Row[]): Promise<void>;
+  /** Past this many bytes the reply fails as too large, unless `limitLifted` says otherwise. */
+  maxBytes: number;
+  /** Asked as the reply grows: true once the reply has shown the page size is ignored. */
+  limitLifted(): boolean;
+}
+
+/**
+ * A survey's answers read as the reply arrives: the records of its three lists go to `page`
+ * while the rest is on the way, so that a reply of any size needs no more memory than a few
+ * records. The other members make the reply object of the result, with the lists left out; a
+ * list the reply carried is there as an empty array.
+ */
+export async function streamSurveillanceAnswerList(
+  surveillanceId: number,
+  request: AnswerPage | undefined,
+  page: StreamedPage,
+): Promise<Reply> {
+  const id = String(wholeNumber(surveillanceId, 'surveillanceId'));
+  const body: Row = { session: await storedSession(), surveillanceId: id };
+  if (request) {
+    body.pageSize = wholeNumber(request.pageSize, 'pageSize');
+    body.afterServerId = wholeNumber(request.afterServerId, 'afterServerId');
+  }
+  const { http, config } = platform();
+  let reply;
+  try {
+    reply = await http.postStreaming(operationUrl('getSurveillanceAnswerList'), JSON.stringify(body), {
+      timeoutMs: config.requestTimeoutMs,
+      maxBodyBytes: page.maxBytes,
+    });
+  } catch (error) {
+    throw transportError(error, config.requestTimeoutMs);
+  }
+  if (reply.status !== 200) {
+    reply.cancel();
+    return { kind: 'status', status: reply.status };
+  }
+  const lists = new Set<string>(ANSWER_LISTS);
+  const batch: Record<string, Row[]> = {};
+  const stream = new ObjectStream(lists, (key, value) => {
+    if (!isObject(value)) throw new TypeError(texts.valueErrors.notObjectAt(key, 0));
+    (batch[key] ??= []).push(value);
+  });
+  // A few hundred records per hand-over: one write to the store each.
+  const flush = async (all = false) => {
+    for (const key of ANSWER_LISTS) {
+      const records = batch[key];
+      if (records && records.length > 0 && (all || records.length >= 256)) {
+        batch[key] = [];
+        await page.records(key, records);
+      }
+    }
+  };
+  const decoder = textDecoder(charsetOf(reply.contentType));
+  const decode = (chunk?: Uint8Array): string => {
+    try {
+      return chunk ? decoder.decode(chunk, { stream: true }) : decoder.decode();
+    } catch {
+      throw new Error(MESSAGES.badEncoding);
+    }
+  };
+  const chunks = reply.chunks()[Symbol.asyncIterator]();
+  let bytes = 0;
+  // A reply of a page's size is read whole by JSON.parse, many times faster than piece by piece;
+  // only a reply that grows past `READ_WHOLE_BYTES` is read as it arrives, from its start.
+  let whole: string[] | null = [];
+  let wholeBytes = 0;
+  try {
+    for (;;) {
+      let next: IteratorResult<Uint8Array>;
+      try {
+        next = await chunks.next();
+      } catch (error) {
+        // The link's failures in our words; what the store or the records say passes as it is.
+        throw transportError(error, config.requestTimeoutMs);
+      }
+      if (next.done) break;
+      bytes += next.value.byteLength;
+      if (bytes > page.maxBytes && !page.limitLifted()) {
+        throw transportError(
+          new HttpError('TOO_LARGE', `Reply too large (over ${page.maxBytes} bytes)`),
+          config.requestTimeoutMs,
+        );
+      }
+      const text = decode(next.value);
+      if (whole) {
+        whole.push(text);
+        wholeBytes += next.value.byteLength;
+        if (wholeBytes <= READ_WHOLE_BYTES) continue;
+        const kept = whole;
+        whole = null;
+        for (const piece of kept) {
+          stream.push(piece);
+          await flush();
+        }
+        continue;
+      }
+      stream.push(text);
+      await flush();
+    }
+    if (whole) {
+      whole.push(decode());
+      const parsed = parseReplyText(whole.join(''));
+      whole = null;
+      for (const key of ANSWER_LISTS) {
+        const value = parsed[key];
+        if (!Array.isArray(value)) continue;
+        stream.listsSeen.add(key);
+        for (let i = 0; i < value.length; i += 256) {
+          const records = value.slice(i, i + 256);
+          records.forEach((r: unknown, at) => {
+            if (!isObject(r)) throw new TypeError(texts.valueErrors.notObjectAt(key, i + at + 1));
+          });
+          await page.records(key, records as Row[]);
+        }
+        delete parsed[key];
+      }
+      Object.assign(stream.members, parsed);
+    } else {
+      stream.push(decode());
+      stream.end();
+      await flush(true);
+    }
+  } catch (error) {
+    reply.cancel();
+    await chunks.return?.().catch(() => undefined);
+    throw error;
+  }
+  const parsed: ReplyObject = { ...stream.members };
+  for (const key of stream.listsSeen) parsed[key] = [];
+  if (parsed.success === true) return { kind: 'ok', reply: parsed };
+  if (parsed.warning === 'SESSION') return { kind: 'session' };
+  return { kind: 'refused', reply: parsed };
+}
+
+function textDecoder(charset: string): TextDecoder {
+  try {
+    return new TextDecoder(charset, { fatal: true });
+  } catch {
+    throw new Error(MESSAGES.badEncoding);
+  }
 }
 
 export async function saveAnswer(answers: AnswerRequest[]): Promise<Reply> {
@@ -113,7 +270,12 @@ async function send(op: Operation, request: Row): Promise<Reply> {
   } catch (error) {
     throw transportError(error, config.requestTimeoutMs);
   }
-  if (reply.status !== 200) return { kind: 'status', status: reply.status };
+  if (reply.status !== 200) {
+    const message = refusalMessage(reply.body, reply.contentType);
+    return message === null
+      ? { kind: 'status', status: reply.status }
+      : { kind: 'status', status: reply.status, message };
+  }
   const parsed = parseReply(reply.body, reply.contentType);
   if (parsed.success === true) return { kind: 'ok', reply: parsed };
   if (op !== 'login' && parsed.warning === 'SESSION') return { kind: 'session' };
@@ -122,8 +284,33 @@ async function send(op: Operation, request: Row): Promise<Reply> {
   return { kind: 'refused', reply: parsed };
 }
 
+/** Reasons longer than this are cut: they are shown on a list row. */
+const MAX_REASON = 300;
+
+/**
+ * The "message" of a refusal's JSON body, as one line of plain text; null when the body holds
+ * none. Only shown, never stored as anything but text, so a server's words cannot do harm.
+ */
+function refusalMessage(body: Uint8Array, contentType: string | null): string | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(decode(body, charsetOf(contentType)));
+  } catch {
+    return null;
+  }
+  const message = isObject(parsed) ? parsed.message : undefined;
+  if (typeof message !== 'string') return null;
+  // eslint-disable-next-line no-control-regex -- the point is to drop them
+  const line = message.replace(/[\u0000-\u001f\u007f-\u009f]+/g, ' ').trim();
+  if (!line) return null;
+  return line.length > MAX_REASON ? `${line.slice(0, MAX_REASON - 1)}…` : line;
+}
+
 /** A reply past the app's limit of bytes: a smaller page of the answer list may fit. */
 export class ReplyTooLarge extends Error {}
+
+/** No byte moved within the time limit: a smaller request may get through a weak link. */
+export class RequestTimedOut extends Error {}
 
 /**
  * The port's own words are English and may change; the screens show ours. The cause is kept for
@@ -132,8 +319,8 @@ export class ReplyTooLarge extends Error {}
 function transportError(error: unknown, timeoutMs: number): Error {
   const text = error instanceof Error ? error.message : '';
   const code = isObject(error) ? error.code : undefined;
-  if (code === 'TIMEOUT' || /^No reply within/.test(text)) {
-    return new Error(MESSAGES.timeout(Math.round(timeoutMs / 100) / 10), { cause: error });
+  if (code === 'TIMEOUT' || /^No (reply|progress) within/.test(text)) {
+    return new RequestTimedOut(MESSAGES.timeout(Math.round(timeoutMs / 100) / 10), { cause: error });
   }
   if (code === 'TOO_LARGE' || /^Reply too large/.test(text)) {
     return new ReplyTooLarge(MESSAGES.tooLarge, { cause: error });
@@ -142,7 +329,10 @@ function transportError(error: unknown, timeoutMs: number): Error {
 }
 
 function parseReply(body: Uint8Array, contentType: string | null): ReplyObject {
-  const text = decode(body, charsetOf(contentType));
+  return parseReplyText(decode(body, charsetOf(contentType)));
+}
+
+function parseReplyText(text: string): ReplyObject {
   if (text.trim() === '') throw new Error(MESSAGES.empty);
   let parsed: unknown;
   try {

@@ -26,6 +26,8 @@ export const palette = {
   /** Grey for what still waits (not uploaded, begun): 5.2:1 on the background. */
   grey: '#6b6b6b',
   white: '#ffffff',
+  /** What the server refused: 6.2:1 on the background. */
+  error: '#ba1a1a',
 } as const;
 
 /** The colours of an answer's upload state in the answer list. */

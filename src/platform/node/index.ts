@@ -5,7 +5,8 @@ import BetterSqlite3 from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { sep, dirname } from 'node:path';
-import { readLimited } from '../read_limited';
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { createSqlitePort, type RunResult, type SqlDriver } from '../sqlite_connection';
 import type {
   AppConfig,
@@ -15,6 +16,7 @@ import type {
   DialogSpec,
   HttpReply,
   HttpRequestOptions,
+  HttpStreamReply,
   LocationSettings,
   PermissionState,
   Platform,
@@ -34,6 +36,7 @@ export interface NodePlatformOptions {
   requestTimeoutMs?: number;
   maxReplyBytes?: number;
   uploadChunkSize?: number;
+  uploadChunkBytes?: number;
   fetchPageSize?: number;
   poorAccuracyMetres?: number;
   autoSend?: boolean;
@@ -429,26 +432,166 @@ export class Lifecycle {
   }
 }
 
-async function postWithFetch(url: string, body: string, options: HttpRequestOptions): Promise<HttpReply> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), options.timeoutMs);
-  try {
-    const response = await fetch(url, {
+/**
+ * POSTs with node:http, so that the time limit counts only time without progress: the socket's
+ * idle timer restarts with every byte written or read, and a body that moves steadily is never
+ * cut however long it takes. Past the limit of bytes the reply fails; a redirect is not followed.
+ */
+export function postWithNodeHttp(url: string, body: string, options: HttpRequestOptions): Promise<HttpReply> {
+  const bytes = Buffer.from(body, 'utf8');
+  return new Promise<HttpReply>((resolve, reject) => {
+    let settled = false;
+    const fail = (error: Error) => {
+      if (settled) return;
+      settled = true;
+      request.destroy();
+      reject(error);
+    };
+    const request = (url.startsWith('https:') ? httpsRequest : httpRequest)(url, {
       method: 'POST',
-      headers: { 'content-type': 'text/plain; charset=utf-8' },
-      body,
-      signal: controller.signal,
-      redirect: 'manual',
+      headers: { 'content-type': 'text/plain; charset=utf-8', 'content-length': String(bytes.length) },
+      timeout: options.timeoutMs,
+      // A connection of its own per request, as a phone's first request after a pause has.
+      agent: false,
     });
-    const bytes = await readLimited(response, options.maxBodyBytes);
-    return { status: response.status, contentType: response.headers.get('content-type'), body: bytes };
-  } catch (error) {
-    if (controller.signal.aborted)
-      throw new HttpError('TIMEOUT', `No reply within ${options.timeoutMs / 1000} s`);
-    throw error;
-  } finally {
-    clearTimeout(timer);
-  }
+    request.on('timeout', () =>
+      fail(new HttpError('TIMEOUT', `No progress within ${options.timeoutMs / 1000} s`)),
+    );
+    request.on('error', (error) => fail(error));
+    request.on('response', (response) => {
+      const declared = Number(response.headers['content-length'] ?? NaN);
+      if (Number.isFinite(declared) && declared > options.maxBodyBytes) {
+        return fail(new HttpError('TOO_LARGE', `Reply too large (${declared} bytes)`));
+      }
+      const chunks: Buffer[] = [];
+      let total = 0;
+      response.on('data', (chunk: Buffer) => {
+        total += chunk.length;
+        if (total > options.maxBodyBytes) {
+          fail(new HttpError('TOO_LARGE', `Reply too large (over ${options.maxBodyBytes} bytes)`));
+          return;
+        }
+        chunks.push(chunk);
+      });
+      response.on('error', (error) => fail(error));
+      response.on('aborted', () => fail(new Error('The connection closed in the middle of the reply')));
+      response.on('end', () => {
+        if (settled) return;
+        if (!response.complete) return fail(new Error('The connection closed in the middle of the reply'));
+        settled = true;
+        const type = response.headers['content-type'];
+        resolve({
+          status: response.statusCode ?? 0,
+          contentType: typeof type === 'string' ? type : null,
+          body: new Uint8Array(Buffer.concat(chunks)),
+        });
+      });
+    });
+    // In pieces, so that a slow link shows progress as each one leaves.
+    const PIECE = 16 * 1024;
+    let offset = 0;
+    const writeMore = () => {
+      while (offset < bytes.length) {
+        const piece = bytes.subarray(offset, offset + PIECE);
+        offset += piece.length;
+        if (!request.write(piece)) return void request.once('drain', writeMore);
+      }
+      request.end();
+    };
+    writeMore();
+  });
+}
+
+/**
+ * The same POST with its reply handed on as a stream of chunks; the socket's idle timer is the
+ * time limit, so a reply that moves is read however long it takes.
+ */
+export function postStreamingWithNodeHttp(
+  url: string,
+  body: string,
+  options: HttpRequestOptions,
+): Promise<HttpStreamReply> {
+  const bytes = Buffer.from(body, 'utf8');
+  return new Promise<HttpStreamReply>((resolve, reject) => {
+    let failure: Error | null = null;
+    let wake: (() => void) | null = null;
+    const queue: Buffer[] = [];
+    let ended = false;
+    const poke = () => {
+      const w = wake;
+      wake = null;
+      w?.();
+    };
+    const fail = (error: Error) => {
+      if (failure || ended) return;
+      failure = error;
+      request.destroy();
+      reject(error);
+      poke();
+    };
+    const request = (url.startsWith('https:') ? httpsRequest : httpRequest)(url, {
+      method: 'POST',
+      headers: { 'content-type': 'text/plain; charset=utf-8', 'content-length': String(bytes.length) },
+      timeout: options.timeoutMs,
+      // A connection of its own per request, as a phone's first request after a pause has.
+      agent: false,
+    });
+    let paused = false;
+    request.on('timeout', () => {
+      // Waiting for the reader (the store) is not a stalled link.
+      if (!paused) fail(new HttpError('TIMEOUT', `No progress within ${options.timeoutMs / 1000} s`));
+    });
+    request.on('error', (error) => fail(error));
+    request.on('response', (response) => {
+      response.on('data', (chunk: Buffer) => {
+        queue.push(chunk);
+        // Bounded memory: the socket waits while the reader has not taken what came.
+        if (queue.length > 8) {
+          paused = true;
+          response.pause();
+        }
+        poke();
+      });
+      response.on('aborted', () => fail(new Error('The connection closed in the middle of the reply')));
+      response.on('error', (error) => fail(error));
+      response.on('end', () => {
+        if (!response.complete) return fail(new Error('The connection closed in the middle of the reply'));
+        ended = true;
+        poke();
+      });
+      const type = response.headers['content-type'];
+      resolve({
+        status: response.statusCode ?? 0,
+        contentType: typeof type === 'string' ? type : null,
+        async *chunks() {
+          try {
+            for (;;) {
+              const next = queue.shift();
+              if (next) {
+                if (paused && queue.length <= 2) {
+                  paused = false;
+                  response.resume();
+                }
+                yield new Uint8Array(next.buffer, next.byteOffset, next.byteLength);
+                continue;
+              }
+              if (failure) throw failure;
+              if (ended) return;
+              await new Promise<void>((r) => (wake = r));
+            }
+          } finally {
+            if (!ended) request.destroy();
+          }
+        },
+        cancel() {
+          ended = true;
+          request.destroy();
+          poke();
+        },
+      });
+    });
+    request.end(bytes);
+  });
 }
 
 export const DEFAULT_CONFIG: AppConfig = {
@@ -456,6 +599,7 @@ export const DEFAULT_CONFIG: AppConfig = {
   requestTimeoutMs: 60_000,
   maxReplyBytes: 16 * 1024 * 1024,
   uploadChunkSize: 200,
+  uploadChunkBytes: 256 * 1024,
   fetchPageSize: 1000,
   poorAccuracyMetres: 100,
   // Off unless a test asks for it: a test of another work decides itself when answers go.
@@ -493,6 +637,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     requestTimeoutMs: options.requestTimeoutMs ?? DEFAULT_CONFIG.requestTimeoutMs,
     maxReplyBytes: options.maxReplyBytes ?? DEFAULT_CONFIG.maxReplyBytes,
     uploadChunkSize: options.uploadChunkSize ?? DEFAULT_CONFIG.uploadChunkSize,
+    uploadChunkBytes: options.uploadChunkBytes ?? DEFAULT_CONFIG.uploadChunkBytes,
     fetchPageSize: options.fetchPageSize ?? DEFAULT_CONFIG.fetchPageSize,
     poorAccuracyMetres: options.poorAccuracyMetres ?? DEFAULT_CONFIG.poorAccuracyMetres,
     autoSend: options.autoSend ?? DEFAULT_CONFIG.autoSend,
@@ -549,7 +694,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       },
     },
     location: new ScriptedLocation(() => clock.now().getTime()),
-    http: { post: postWithFetch },
+    http: { post: postWithNodeHttp, postStreaming: postStreamingWithNodeHttp },
     clock,
     debugLog: {
       log(line) {

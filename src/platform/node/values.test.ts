@@ -2,7 +2,10 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Database, SqlValue } from '../platform';
-import { VALUES_PARAMETERS } from '../sqlite_connection';
+import BetterSqlite3 from 'better-sqlite3';
+import type { SQLiteDatabase } from 'expo-sqlite';
+import { ExpoSqliteDriver } from '../expo_sqlite_driver';
+import { createSqlitePort, VALUES_PARAMETERS } from '../sqlite_connection';
 import { createNodePlatform } from './index';
 
 const TABLE = 'CREATE TABLE T(id INTEGER PRIMARY KEY, n INTEGER, t TEXT, r REAL)';
@@ -97,5 +100,73 @@ describe('executeValues: one write for many rows', () => {
     const { p, set } = await openBoth();
     expect(await set.executeValues('INSERT INTO T (id) :rows', [])).toBe(0);
     await p.close();
+  });
+});
+
+/**
+ * expo-sqlite's calls that the phone and web driver makes, over a real better-sqlite3 file: what
+ * the driver binds reaches real SQLite as it would on a phone.
+ */
+function expoShape(db: BetterSqlite3.Database) {
+  const run = (sql: string, params: unknown[]) => {
+    const statement = db.prepare(sql);
+    if (statement.reader) return { changes: 0, lastInsertRowId: 0, rows: statement.all(...params) };
+    const info = statement.run(...params);
+    return { changes: info.changes, lastInsertRowId: Number(info.lastInsertRowid), rows: [] };
+  };
+  return {
+    async runAsync(sql: string, params: unknown[]) {
+      return run(sql, params);
+    },
+    async getAllAsync(sql: string, params: unknown[]) {
+      return run(sql, params).rows;
+    },
+    async prepareAsync(sql: string) {
+      return {
+        async executeAsync(params: unknown[]) {
+          const result = run(sql, params);
+          return { ...result, getAllAsync: async () => result.rows };
+        },
+        async finalizeAsync() {},
+      };
+    },
+    async closeAsync() {
+      db.close();
+    },
+  };
+}
+
+describe('a bigint written through the ordinary insert and update', () => {
+  const EXACT = [2n ** 53n + 1n, 2n ** 63n - 1n, -(2n ** 63n), 9007199254740993n];
+
+  it.each([
+    ['better-sqlite3 (tests, scripts)', 'node'],
+    ['expo-sqlite (phones and the web)', 'expo'],
+  ])('is stored exactly by the %s driver', async (_name, kind) => {
+    const dir = mkdtempSync(join(tmpdir(), 'bigint-'));
+    const onCreate = async (tx: Database) => void (await tx.execute(TABLE));
+    const node = createNodePlatform({ directory: dir });
+    const file = new BetterSqlite3(join(dir, 'expo.db'));
+    const expo = createSqlitePort(
+      async () => new ExpoSqliteDriver(expoShape(file) as unknown as SQLiteDatabase),
+      async () => dir,
+      '/',
+    );
+    const db =
+      kind === 'node'
+        ? await node.sqlite.open(join(dir, 'node.db'), { version: 1, onCreate })
+        : await expo.open(join(dir, 'expo.db'), { version: 1, onCreate });
+    for (const [i, n] of EXACT.entries()) await db.insert('T', { id: i + 1, n, t: n, r: null });
+    await db.update('T', { n: EXACT[0] }, 'id = ?', [4]);
+    expect(
+      await db.rawQuery(
+        'SELECT CAST(n AS TEXT) AS n, typeof(n) AS nt, t, typeof(t) AS tt FROM T ORDER BY id',
+      ),
+    ).toEqual([
+      ...EXACT.slice(0, 3).map((n) => ({ n: n.toString(), nt: 'integer', t: n.toString(), tt: 'text' })),
+      { n: EXACT[0].toString(), nt: 'integer', t: EXACT[3].toString(), tt: 'text' },
+    ]);
+    await node.close();
+    file.close();
   });
 });

@@ -6,6 +6,7 @@ const BUILT_IN: AppConfig = {
   requestTimeoutMs: 60_000,
   maxReplyBytes: 16 * 1024 * 1024,
   uploadChunkSize: 200,
+  uploadChunkBytes: 262144,
   fetchPageSize: 500,
   poorAccuracyMetres: 100,
   autoSend: true,

@@ -262,9 +262,10 @@ describe('"Серверт илгээх"', () => {
     world.p.fault = (sql) => sql.startsWith('UPDATE SurveyAnswerSample');
     await finish.onSend();
     world.p.fault = null;
-    expect(world.p.toaster.texts).toEqual([
-      expect.stringMatching(/^Татаж чадсангүй-Injected fault: UPDATE SurveyAnswerSample/),
-    ]);
+    expect(world.p.toaster.texts).toEqual(['Татаж чадсангүй-Утсан дээрх өгөгдлийн санд алдаа гарлаа']);
+    expect(world.p.logLines).toContainEqual(
+      expect.stringContaining('Injected fault: UPDATE SurveyAnswerSample'),
+    );
     expect(await stateOf(answer.id!)).toBe('N');
     expect(await rows('SurveyAnswerSample')).toEqual(before);
     expect(

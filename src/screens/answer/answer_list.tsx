@@ -40,6 +40,7 @@ export function answerRowLabel(answer: SurveyAnswer): string {
     AnswerListState.sampleLine(answer),
     answer.answerDate,
     uploadStateLabel(answer),
+    AnswerListState.refusalLine(answer),
   ]
     .filter((part) => part !== null && part !== undefined && part !== '')
     .join(', ');
@@ -54,6 +55,7 @@ interface RowProps {
 const AnswerRow = memo(function AnswerRow({ answer, onOpen }: RowProps) {
   const first = AnswerListState.farmerLine(answer);
   const samples = AnswerListState.sampleLine(answer);
+  const refusal = AnswerListState.refusalLine(answer);
   const icon = AnswerListState.icon(answer);
   return (
     <List.Item
@@ -68,6 +70,11 @@ const AnswerRow = memo(function AnswerRow({ answer, onOpen }: RowProps) {
           <Text variant="bodySmall" style={styles.date}>
             {answer.answerDate ?? ''}
           </Text>
+          {refusal !== null && (
+            <Text variant="bodyMedium" style={styles.refused} testID={`answer-row-${answer.id}-refused`}>
+              {apart(refusal)}
+            </Text>
+          )}
         </View>
       }
       right={() => (
@@ -199,6 +206,7 @@ const styles = StyleSheet.create({
   date: { color: palette.secondaryText },
   state: { alignItems: 'center', justifyContent: 'center', paddingLeft: 8, maxWidth: 96 },
   stateText: { marginTop: 2, textAlign: 'center' },
+  refused: { color: palette.error, marginTop: 2 },
   closed: { fontSize: 15, paddingHorizontal: 16, paddingVertical: 12, color: palette.secondaryText },
   empty: { fontSize: 16, padding: 24, textAlign: 'center' },
   // Room below the last row for the floating button.

@@ -9,6 +9,7 @@ import { SurveyAnswerQuestion } from '../../models/survey_answer_question';
 import { SurveyAnswerSample } from '../../models/survey_answer_sample';
 import { TOAST_LONG, TOAST_SHORT, type Row } from '../../platform/platform';
 import { newWorld, settle, WORKER, type World } from '../../testing/app_fixture';
+import { holdingProxy } from '../../testing/holding_proxy';
 import { SESSION_KEY } from '../../tools/survey_client';
 import { AnswerListState, FIRST_ROWS } from './answer_list_state';
 
@@ -325,7 +326,7 @@ describe('the rows', () => {
     world.p.fault = (sql) => sql.includes('LEFT JOIN Bag');
     await list.start();
     expect(world.p.toaster.last).toMatchObject({
-      text: expect.stringMatching(/^Алдаа гарлаа -Injected fault/),
+      text: 'Алдаа гарлаа -Утсан дээрх өгөгдлийн санд алдаа гарлаа',
       durationMs: TOAST_SHORT,
     });
     expect(list.loading).toBe(false);
@@ -604,11 +605,10 @@ describe('upload', () => {
     world.p.fault = (sql) => sql.startsWith('UPDATE SurveyAnswerQuestion');
     await uploadAll(list);
     world.p.fault = null;
-    expect(world.p.toaster.texts).toEqual([
-      expect.stringMatching(
-        /^Алдаа гарлаа -Injected fault: UPDATE SurveyAnswerQuestion SET serverId = v\.column2/,
-      ),
-    ]);
+    expect(world.p.toaster.texts).toEqual(['Алдаа гарлаа -Утсан дээрх өгөгдлийн санд алдаа гарлаа']);
+    expect(world.p.logLines).toContainEqual(
+      expect.stringContaining('Injected fault: UPDATE SurveyAnswerQuestion SET serverId = v.column2'),
+    );
     expect(list.loading).toBe(false);
     // The reply's receipts are one unit: every answer of it stays as it was, unsent.
     expect({ answers: await rows('SurveyAnswer'), questions: await rows('SurveyAnswerQuestion') }).toEqual(
@@ -707,6 +707,93 @@ describe('upload in chunks', () => {
     expect((await rows('SurveyAnswer')).filter((a) => a.isUpload === 'N')).toEqual([]);
   });
 
+  /**
+   * The upload of the season through a proxy that holds each request until the test has made its
+   * edits for it: `edits[n]` runs while request n (from 0) is held.
+   */
+  async function uploadWithEdits(list: AnswerListState, edits: Record<number, () => Promise<void>>) {
+    const proxy = await holdingProxy(world.server.url);
+    servers.push(proxy);
+    world.p.config.serverOrigin = proxy.url;
+    proxy.hold('saveAnswer');
+    const done = uploadAll(list);
+    for (let n = 0; n < 8; n++) {
+      const held = proxy.held('saveAnswer');
+      const finished = await Promise.race([held.then(() => false), done.then(() => true)]);
+      if (finished) break;
+      await edits[n]?.();
+      proxy.release('saveAnswer');
+      proxy.hold('saveAnswer');
+    }
+    await done;
+    proxy.release('saveAnswer');
+    return proxy.requests.map((r) =>
+      (JSON.parse(r.body) as { answers: Row[] }).answers.map((a) => a.farmerName),
+    );
+  }
+
+  const questionsOf = (answerId: number | null) =>
+    world.db.query('SurveyAnswerQuestion', {
+      where: 'surveillanceAnswerId = ?',
+      whereArgs: [answerId],
+      orderBy: 'id',
+    });
+
+  it('an edit while its chunk is on the way is kept: new children follow the answer, which goes again in the same run', async () => {
+    const made = await season();
+    const list = await openList(1);
+    const waiting = waitingTexts(list);
+    const [a, b] = made;
+    const sent = await uploadWithEdits(list, {
+      0: async () => {
+        // A question answer stored after the request left, and the herder's name changed.
+        await world.helper.saveSurveyAnswerQuestion(new SurveyAnswerQuestion(0, 0, 'нэмсэн', a.id, 106, 'N'));
+        await world.db.execute("UPDATE SurveyAnswer SET farmerName = 'Б засвар' WHERE id = ?", [b.id]);
+      },
+    });
+    expect(sent).toEqual([['А', 'Б'], ['В', 'Г'], ['Д'], ['А', 'Б засвар']]);
+    // The fixture's begun answer stays behind, and the message says so.
+    expect(world.p.toaster.texts).toEqual(['Амжилттай илгээгдлээ\n1 хариулт дуусаагүй тул илгээгдсэнгүй']);
+    expect(waiting[waiting.length - 1]).toBe('Илгээж байна… 5 / 5');
+    const stored = await rows('SurveyAnswer');
+    expect(stored.filter((r) => r.isUpload !== 'Y' && r.isUpload !== 'E')).toEqual([]);
+    const server = world.server.answerRows() as { answers: Row[]; questions: Row[] };
+    const onServer = (localId: number | null) => server.answers.find((r) => r.localId === localId)!;
+    expect(onServer(b.id).farmerName).toBe('Б засвар');
+    // The new question answer is under the answer's new id, with its server id, and on the server.
+    const mine = await questionsOf(onServer(a.id).id as number);
+    expect(mine.map((q) => q.answer)).toEqual(['А 0', 'А 1', 'нэмсэн']);
+    expect(mine.every((q) => Number(q.serverId) > 0)).toBe(true);
+    expect(await questionsOf(a.id)).toEqual([]);
+    expect(server.questions.filter((q) => q.answerId === onServer(a.id).id)).toHaveLength(3);
+  });
+
+  it('an answer changed again while it goes the second time waits, unsent, for the next upload, and the last message counts what was sent', async () => {
+    const made = await season();
+    const list = await openList(1);
+    const [a] = made;
+    const rename = (name: string) => async () => {
+      const [row] = await world.db.query('SurveyAnswer', { where: "farmerName LIKE 'А%'" });
+      await world.db.execute('UPDATE SurveyAnswer SET farmerName = ? WHERE id = ?', [name, row.id as number]);
+    };
+    const sent = await uploadWithEdits(list, { 0: rename('А1'), 3: rename('А2') });
+    expect(sent).toEqual([['А', 'Б'], ['В', 'Г'], ['Д'], ['А1']]);
+    expect(world.p.toaster.texts).toEqual([
+      'Илгээгдлээ: 4. Илгээх үед өөрчлөгдсөн 1 хариулт дараагийн илгээлтээр явна.\n1 хариулт дуусаагүй тул илгээгдсэнгүй',
+    ]);
+    const [row] = await world.db.query('SurveyAnswer', { where: "farmerName = 'А2'" });
+    expect(row).toMatchObject({ isUpload: 'N' });
+    expect(row.serverId).toBe(row.id);
+
+    world.p.toaster.toasts.length = 0;
+    world.p.config.serverOrigin = world.server.url;
+    await uploadAll(list);
+    expect(world.p.toaster.texts).toEqual(['Амжилттай илгээгдлээ\n1 хариулт дуусаагүй тул илгээгдсэнгүй']);
+    const server = world.server.answerRows() as { answers: Row[] };
+    expect(server.answers.map((r) => r.farmerName)).toEqual(['А2', 'Б', 'В', 'Г', 'Д']);
+    expect(server.answers.find((r) => r.localId === a.id)).toMatchObject({ id: row.id });
+  });
+
   it('as one request when the answers fit in one: the waiting text as always', async () => {
     const made = [await makeAnswer('А'), await makeAnswer('Б')];
     const proxy = await tinyServer(forward(world.server.url));
@@ -726,7 +813,7 @@ describe('upload in chunks', () => {
       [
         'a failing rewrite of its receipts',
         'rewrite',
-        [expect.stringMatching(/^Алдаа гарлаа -Injected fault/)],
+        ['Алдаа гарлаа -Утсан дээрх өгөгдлийн санд алдаа гарлаа'],
       ],
       ['a closed survey', 'closed', ['Судалгаа хаагдсан байна']],
       ['a refused session', 'session', ['Нэвтрэх эрхийн хугацаа дууссан. Дахин нэвтэрнэ үү']],
@@ -929,8 +1016,9 @@ describe('fetch', () => {
     world.p.config.fetchPageSize = 2;
     const events: string[] = [];
     const http = world.p.http;
-    const post = http.post.bind(http);
-    const spy = jest.spyOn(http, 'post').mockImplementation((url, body, options) => {
+    // The fetch reads its replies as they arrive.
+    const post = http.postStreaming.bind(http);
+    const spy = jest.spyOn(http, 'postStreaming').mockImplementation((url, body, options) => {
       if (url.endsWith('/getSurveillanceAnswerList'))
         events.push(`ask ${String((JSON.parse(body) as Row).afterServerId)}`);
       return post(url, body, options);
@@ -981,7 +1069,7 @@ describe('fetch', () => {
     }
     expect(server.hits).toHaveLength(2);
     expect(world.p.toaster.texts).toHaveLength(1);
-    expect(world.p.toaster.texts[0]).toMatch(/^Алдаа гарлаа -.*Injected fault/);
+    expect(world.p.toaster.texts[0]).toBe('Алдаа гарлаа -Утсан дээрх өгөгдлийн санд алдаа гарлаа');
     expect(list.loading).toBe(false);
     expect(await rows('SurveyAnswer')).toEqual([]);
   });
@@ -1157,9 +1245,10 @@ describe('fetch', () => {
     world.p.fault = (sql) => sql.startsWith('INSERT INTO SurveyAnswerSample');
     await list.refreshIndicator();
     world.p.fault = null;
-    expect(world.p.toaster.texts).toEqual([
-      expect.stringMatching(/^Алдаа гарлаа -Injected fault: INSERT INTO SurveyAnswerSample/),
-    ]);
+    expect(world.p.toaster.texts).toEqual(['Алдаа гарлаа -Утсан дээрх өгөгдлийн санд алдаа гарлаа']);
+    expect(world.p.logLines).toContainEqual(
+      expect.stringContaining('Injected fault: INSERT INTO SurveyAnswerSample'),
+    );
     expect(list.loading).toBe(false);
     for (const table of ['SurveyAnswer', 'SurveyAnswerQuestion', 'SurveyAnswerSample'])
       expect(await rows(table)).toEqual([]);
@@ -1201,5 +1290,112 @@ describe('fetch', () => {
     expect(world.p.toaster.texts).toEqual(toasts);
     expect(list.loading).toBe(false);
     expect(await rows('SurveyAnswer')).toEqual(before);
+  });
+});
+
+describe('answers the server refuses', () => {
+  const REFUSED = ['Б', 'Г'];
+
+  beforeEach(() => {
+    world.p.config.uploadChunkSize = 2;
+  });
+
+  /** The local survey server behind a proxy that refuses, with 400, any request carrying a chosen herder. */
+  async function refusingServer(refused: () => string[]) {
+    return tinyServer((req, res, body) => {
+      const answers = (JSON.parse(body) as { answers: Row[] }).answers;
+      const bad = answers.findIndex((a) => refused().includes(a.farmerName as string));
+      if (bad < 0) return forward(world.server.url)(req, res, body);
+      res.writeHead(400, { 'content-type': 'application/json; charset=utf-8' });
+      res.end(JSON.stringify({ success: false, message: `answers[${bad}].farmerName: хориотой нэр` }));
+    });
+  }
+
+  it('sends the others, marks each refused answer with the reason and keeps it unsent until it is corrected', async () => {
+    const made: SurveyAnswer[] = [];
+    for (const name of ['А', 'Б', 'В', 'Г', 'Д']) made.push(await makeAnswer(name, { samples: 1 }));
+    let refused = REFUSED;
+    const proxy = await refusingServer(() => refused);
+    world.p.config.serverOrigin = proxy.url;
+    const list = await openList(1);
+    await uploadAll(list);
+
+    const names = (bodies: string[]) =>
+      bodies.map((b) => (JSON.parse(b) as { answers: Row[] }).answers.map((a) => a.farmerName));
+    // Each refused chunk is split until the refused answer stands alone.
+    expect(names(proxy.hits)).toEqual([['А', 'Б'], ['А'], ['Б'], ['В', 'Г'], ['В'], ['Г'], ['Д']]);
+    expect(world.p.toaster.texts).toEqual(['Илгээгдлээ: 3. Сервер 2 хариултыг хүлээж аваагүй.']);
+    const server = world.server.answerRows() as { answers: Row[] };
+    expect(server.answers.map((a) => a.farmerName)).toEqual(['А', 'В', 'Д']);
+
+    world.p.clock.advance(50);
+    await settle();
+    const rowsShown = list.answers.map((a) => [a.farmerName, a.isUpload, AnswerListState.refusalLine(a)]);
+    // Newest first: the refused keep their local ids, the others now have the server's.
+    expect(rowsShown).toEqual([
+      ['Г', 'N', 'Сервер хүлээж аваагүй: answers[0].farmerName: хориотой нэр'],
+      ['Б', 'N', 'Сервер хүлээж аваагүй: answers[0].farmerName: хориотой нэр'],
+      ['Д', 'Y', null],
+      ['В', 'Y', null],
+      ['А', 'Y', null],
+    ]);
+
+    // The worker corrects one; its mark goes with the edit. The other still says why.
+    const b = (await world.helper.getSurveyAnswer(made[1].id!))!;
+    b.farmerName = 'Б засварласан';
+    await world.helper.saveSurveyAnswer(b);
+    await list.reload();
+    expect(list.answers.map((a) => [a.farmerName, AnswerListState.refusalLine(a) !== null])).toEqual([
+      ['Г', true],
+      ['Б засварласан', false],
+      ['Д', false],
+      ['В', false],
+      ['А', false],
+    ]);
+
+    // The next upload sends both again; the server now takes them.
+    refused = [];
+    proxy.hits.length = 0;
+    world.p.toaster.toasts.length = 0;
+    await uploadAll(list);
+    expect(names(proxy.hits)).toEqual([['Б засварласан', 'Г']]);
+    expect(world.p.toaster.texts).toEqual(['Амжилттай илгээгдлээ']);
+    world.p.clock.advance(50);
+    await settle();
+    expect(list.answers.every((a) => a.isUpload === 'Y' && a.uploadRefusal === null)).toBe(true);
+  });
+
+  it("marks an answer of an earlier release that the survey server itself refuses, with the server's words", async () => {
+    const [good] = [await makeAnswer('Сайн')];
+    const bad = await makeAnswer('Муу');
+    // A name longer than the server takes (12,000 characters), as an earlier release let through.
+    await world.db.execute('UPDATE SurveyAnswer SET farmerName = ? WHERE id = ?', [
+      'М'.repeat(13_000),
+      bad.id,
+    ]);
+    const list = await openList(1);
+    await uploadAll(list);
+    expect(world.p.toaster.texts).toEqual(['Илгээгдлээ: 1. Сервер 1 хариултыг хүлээж аваагүй.']);
+    const server = world.server.answerRows() as { answers: Row[] };
+    expect(server.answers.map((a) => a.localId)).toEqual([good.id]);
+    const [row] = await world.db.rawQuery('SELECT isUpload, uploadRefusal FROM SurveyAnswer WHERE id = ?', [
+      bad.id,
+    ]);
+    expect(row.isUpload).toBe('N');
+    // The server's own message, naming the member.
+    expect(String(row.uploadRefusal)).toMatch(/farmerName/);
+  });
+
+  it('a status 500 for a chunk still stops the run, nothing marked', async () => {
+    for (const name of ['А', 'Б', 'В']) await makeAnswer(name);
+    const proxy = await tinyServer(reply(500, '{"success":false,"message":"Internal error"}'));
+    world.p.config.serverOrigin = proxy.url;
+    const list = await openList(1);
+    await uploadAll(list);
+    expect(proxy.hits).toHaveLength(1);
+    expect(world.p.toaster.texts).toEqual(['Татахад алдаа гарлаа']);
+    expect(
+      await world.db.rawQuery('SELECT COUNT(*) AS n FROM SurveyAnswer WHERE uploadRefusal IS NOT NULL'),
+    ).toEqual([{ n: 0 }]);
   });
 });

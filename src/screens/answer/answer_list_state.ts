@@ -1,12 +1,18 @@
 import {
   answerListRows,
+  clearStaged,
+  markRefused,
+  type FetchedList,
+  mergeStaged,
   saveFetchedAnswers,
+  stageFetched,
   unsentAnswersOf,
   unsentCountOf,
   type AnswerRows,
 } from '../../models/answer_store';
 import { DatabaseHelper } from '../../models/database_helper';
 import type { Survey } from '../../models/survey';
+import type { Rewritten } from '../../models/receipt_store';
 import { SurveyAnswer } from '../../models/survey_answer';
 import { SurveyAnswerQuestion } from '../../models/survey_answer_question';
 import { SurveyAnswerSample } from '../../models/survey_answer_sample';
@@ -22,20 +28,73 @@ import { applyReceipts, NO_RECEIPTS } from '../../tools/receipt';
 import { replyObjectOf } from '../../tools/download_reply';
 import { sessionRefused } from '../../tools/session';
 import {
-  getSurveillanceAnswerList,
   listOf,
   ReplyTooLarge,
+  RequestTimedOut,
   saveAnswer,
+  streamSurveillanceAnswerList,
+  type AnswerListKey,
   type Reply,
   type ReplyObject,
 } from '../../tools/survey_client';
 import { ScreenState } from '../../tools/screen_state';
-import { isSessionEnded, sessionWork } from '../../tools/session_work';
+import { isSessionEnded, SessionEnded, sessionWork } from '../../tools/session_work';
 import type { SurveySendOutcome } from '../../tools/auto_send';
 import { uploadLane } from '../../tools/upload_lane';
 
 /** A page of the fetch whose reply was too large is asked for again this many times smaller. */
 const PAGE_SHRINK = 8;
+
+/** Statuses by which a server refuses what a request carries, not the request's coming. */
+const REFUSALS = new Set([400, 413]);
+
+/** How far one upload run has come. */
+interface UploadTally {
+  /** Answers the server now holds as the phone does. */
+  sent: number;
+  /** Answers of the current pass changed while on the way: they go again. */
+  changed: number;
+  /** Answers the server refused, marked with its reason. */
+  refused: number;
+  /** Whether anything on the device changed: the list is read again. */
+  replied: boolean;
+}
+
+/** Some answers of a chunk with their own question answers and samples. */
+function partOf(rows: AnswerRows, answers: Row[]): AnswerRows {
+  const keys = new Set<unknown>();
+  for (const a of answers) {
+    keys.add(a.id);
+    if (a.serverId !== null && a.serverId !== 0) keys.add(a.serverId);
+  }
+  const mine = (r: Row) => keys.has(r.surveillanceAnswerId);
+  return { answers, questions: rows.questions.filter(mine), samples: rows.samples.filter(mine) };
+}
+
+/** A chunk's answers in two halves. */
+function halves(rows: AnswerRows): [AnswerRows, AnswerRows] {
+  const cut = Math.ceil(rows.answers.length / 2);
+  return [partOf(rows, rows.answers.slice(0, cut)), partOf(rows, rows.answers.slice(cut))];
+}
+
+function firstAnswers(rows: AnswerRows, count: number): AnswerRows {
+  return partOf(rows, rows.answers.slice(0, count));
+}
+
+/** The bytes of a text in UTF-8, as it goes over the wire. */
+function utf8Length(text: string): number {
+  let n = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) n += 1;
+    else if (c < 0x800) n += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
+      n += 4;
+      i++;
+    } else n += 3;
+  }
+  return n;
+}
 
 /** Rows drawn before the rest of a long list is read: more than one screen holds. */
 export const FIRST_ROWS = 30;
@@ -68,11 +127,31 @@ interface FetchedPage {
   lastServerId: number | null;
 }
 
+/** One reply of the fetch read as it arrived: its records kept in the store under `number`. */
+interface StreamedPage {
+  number: number;
+  count: number;
+  lastServerId: number | null;
+  questions: boolean;
+  samples: boolean;
+  /**
+   * The records of a page that keeps to its size, in memory (at most the reply limit of JSON);
+   * null once the reply has been kept in the store instead (it is larger than a page).
+   */
+  held: { answers: SurveyAnswer[]; questions: SurveyAnswerQuestion[]; samples: SurveyAnswerSample[] } | null;
+}
+
 /** A reply of the fetch, with its records when it is a success. */
 interface AskedPage {
   reply: Reply;
-  page: FetchedPage | null;
+  page: StreamedPage | null;
 }
+
+/** Origins of servers that sent more answers than a page asked for: they ignore the page size. */
+const IGNORES_PAGE_SIZE = new Set<string>();
+
+/** Numbers the replies of every fetch, so that two fetches never share kept records. */
+let pageNumbers = 0;
 
 function pageOf(reply: ReplyObject): FetchedPage {
   const answers = listOf(reply, 'answerList', SurveyAnswer.map);
@@ -112,9 +191,15 @@ export class AnswerListState extends ScreenState {
   private acting = false;
   /** From a pull's network check to the fetch's end: a second pull starts no second fetch. */
   private fetching = false;
+  /** Answers of the fetch's pages stored so far: the waiting text counts on from there. */
+  private fetchedBefore = 0;
   /** Counts the reloads: a reload begun later replaces one still under way. */
   private loads = 0;
   private sent: AnswerRequest[] = [];
+  /** The requests of the chunk about to be sent, as its size was judged from them. */
+  private built: { rows: AnswerRows; requests: AnswerRequest[] } | null = null;
+  /** What the last reply's receipts left of the answers sent: new ids and states. */
+  private rewritten: Rewritten[] = [];
   /** Whether the list has been read once: an empty list says so only after that. */
   private read = false;
   /** The work under way (the upload, the fetch), to run again from the banner when it fails. */
@@ -220,7 +305,7 @@ export class AnswerListState extends ScreenState {
     this.answers = answers.map((a) => {
       const count = a.sampleCount ?? 0;
       total += count;
-      return SurveyAnswer.addConvert(
+      const shown = SurveyAnswer.addConvert(
         a.id,
         a.serverId,
         a.surveillanceId,
@@ -240,6 +325,8 @@ export class AnswerListState extends ScreenState {
         a.address,
         count,
       );
+      shown.uploadRefusal = a.uploadRefusal;
+      return shown;
     });
     this.sampleTotal = total;
     this.read = true;
@@ -300,6 +387,11 @@ export class AnswerListState extends ScreenState {
   static sampleLine(a: SurveyAnswer): string | null {
     const count = a.sampleCount ?? 0;
     return count >= 1 ? texts.answerList.sampleCount(count) : null;
+  }
+
+  /** Why the server refused the answer at its last upload; null when it did not. */
+  static refusalLine(a: SurveyAnswer): string | null {
+    return a.uploadRefusal ? texts.answerList.refused(a.uploadRefusal) : null;
   }
 
   /** The row's upload state in words, beside its icon: begun, waiting, uploaded. */
@@ -373,38 +465,62 @@ export class AnswerListState extends ScreenState {
    * requests of at most `uploadChunkSize` answers, each reply's receipts applied before the next
    * request goes out. A failure stops the run: what the earlier replies rewrote stays, and the
    * next upload sends only what is still unsent. Each chunk is read when it is sent, so a long
-   * season is never in memory at once.
+   * season is never in memory at once. An answer changed while its request was on the way comes
+   * back unsent ("N") and goes once more at the end of the run; changed again meanwhile, it waits
+   * for the next upload. The counts shown are of answers the server holds as the phone does.
    */
   async uploadAll(): Promise<void> {
     const db = await this.helper.database;
     const surveyId = this.survey.id;
     let total = await unsentCountOf(db, surveyId);
     if (total === 0) return this.toastUploadEnd(db, texts.answerList.allUploaded);
-    const size = platform().config.uploadChunkSize;
+    let size = platform().config.uploadChunkSize;
     // One request looks as it always did; several show how far they have come.
-    const progress = (sent: number) => (total > size ? texts.answerList.uploading(sent, total) : null);
+    const several = total > size;
+    const progress = (sent: number) => (several ? texts.answerList.uploading(sent, total) : null);
     this.progress = progress(0);
     this.setLoading(true);
-    let sent = 0;
+    const tally: UploadTally = { sent: 0, changed: 0, refused: 0, replied: false };
     let afterId = 0;
-    let replied = false;
+    let passes = 1;
     try {
       for (;;) {
-        const chunk = await unsentAnswersOf(db, surveyId, { afterId, limit: size });
-        if (chunk.answers.length === 0) break;
-        afterId = Number(chunk.answers[chunk.answers.length - 1].id);
-        const result = await this.uploadAnswer(chunk);
-        replied ||= result.kind === 'ok';
-        if (!(await this.uploadAnswerSuccess(result))) return;
-        sent += chunk.answers.length;
+        // A refused answer goes again with the worker's next upload, not by itself: it would only
+        // be refused again until it is edited.
+        const skipRefused = passes > 1 || this.quiet !== null;
+        const chunk = await unsentAnswersOf(db, surveyId, { afterId, limit: size, skipRefused });
+        if (chunk.answers.length === 0) {
+          if (tally.changed === 0 || passes > 1) break;
+          // Once more from the start, for the answers edited while they were on the way.
+          passes += 1;
+          tally.changed = 0;
+          afterId = 0;
+          continue;
+        }
+        const sending = this.withinBytes(chunk, platform().config.uploadChunkBytes);
+        try {
+          if (!(await this.sendChunk(db, sending, tally))) return;
+        } catch (error) {
+          // A weak link that moved nothing for the time limit: the same answers in smaller requests.
+          if (!(error instanceof RequestTimedOut) || sending.answers.length === 1) throw error;
+          size = Math.max(1, Math.floor(sending.answers.length / 2));
+          continue;
+        }
+        afterId = Number(sending.answers[sending.answers.length - 1].id);
         // An answer finished meanwhile goes out too; the count never runs past the total.
-        total = Math.max(total, sent);
-        this.showProgress(progress(sent));
+        total = Math.max(total, tally.sent);
+        this.showProgress(progress(tally.sent));
       }
-      await this.toastUploadEnd(db, texts.answerList.uploadDone);
+      const { sent, changed, refused } = tally;
+      await this.toastUploadEnd(
+        db,
+        changed === 0 && refused === 0
+          ? texts.answerList.uploadDone
+          : texts.answerList.uploadSummary(sent, changed, refused),
+      );
     } finally {
       // Also after a failed rewrite: the list must not show ids that changed.
-      if (replied) this.later(50, () => void this.reload());
+      if (tally.replied) this.later(50, () => void this.reload());
       this.setLoading(false);
     }
   }
@@ -418,12 +534,63 @@ export class AnswerListState extends ScreenState {
     platform().toaster.show(`${text}\n${texts.answerList.begunNotSent(begun)}`, TOAST_LONG);
   }
 
+  /**
+   * Sends one chunk and applies its reply; false when the run must stop. A chunk the server
+   * refuses as a request (400, 413) is split in halves and each sent again, down to single
+   * answers: each one refused is marked with the server's reason and stays unsent, the others go.
+   */
+  private async sendChunk(db: Database, chunk: AnswerRows, tally: UploadTally): Promise<boolean> {
+    const result = await this.uploadAnswer(chunk);
+    tally.replied ||= result.kind === 'ok';
+    if (result.kind === 'status' && REFUSALS.has(result.status)) {
+      if (chunk.answers.length === 1) {
+        const reason = result.message ?? texts.replyErrors.status(result.status);
+        await markRefused(db, [{ id: Number(chunk.answers[0].id), reason }]);
+        tally.refused += 1;
+        tally.replied = true;
+        return true;
+      }
+      const [first, second] = halves(chunk);
+      return (await this.sendChunk(db, first, tally)) && this.sendChunk(db, second, tally);
+    }
+    if (!(await this.uploadAnswerSuccess(result))) return false;
+    const final = this.rewritten.filter((r) => r.isUpload === 'Y').length;
+    tally.sent += final;
+    tally.changed += this.rewritten.length - final;
+    return true;
+  }
+
+  /**
+   * The first answers of a chunk whose request stays within `maxBytes` of JSON (one answer at
+   * least, whatever its size), with their question answers and samples.
+   */
+  private withinBytes(rows: AnswerRows, maxBytes: number): AnswerRows {
+    const requests = this.buildRequests(rows.answers, rows.questions, rows.samples);
+    // The request's frame: the session and the list around the answers.
+    let total = 64;
+    let fit = 0;
+    for (const request of requests) {
+      total += utf8Length(JSON.stringify(request.toMap())) + 1;
+      if (fit > 0 && total > maxBytes) break;
+      fit += 1;
+    }
+    const sending = fit === rows.answers.length ? rows : firstAnswers(rows, fit);
+    // Built once: the request sends these.
+    this.built = { rows: sending, requests: requests.slice(0, fit) };
+    return sending;
+  }
+
   /** Sends one chunk of the survey's finished answers with their question answers and samples. */
   async uploadAnswer(rows: AnswerRows): Promise<Reply> {
-    const requests = this.buildRequests(rows.answers, rows.questions, rows.samples);
+    const requests =
+      this.built?.rows === rows
+        ? this.built.requests
+        : this.buildRequests(rows.answers, rows.questions, rows.samples);
+    this.built = null;
     this.sent = requests;
     const result = await sessionWork.request(() => saveAnswer(requests));
-    if (result.kind === 'status') this.toast(texts.common.downloadFailed);
+    // A refused request is split to find the answers refused; other statuses stop the run.
+    if (result.kind === 'status' && !REFUSALS.has(result.status)) this.toast(texts.common.downloadFailed);
     return result;
   }
 
@@ -460,9 +627,10 @@ export class AnswerListState extends ScreenState {
         const receipts = listOf(result.reply, 'saveAnswers', AnswerResponse.map);
         // "success" alone proves nothing was stored: the answers stay unsent.
         if (!receipts) throw new Error(NO_RECEIPTS);
-        await applyReceipts(receipts, this.sent);
+        this.rewritten = await applyReceipts(receipts, this.sent);
         uploadLane.noteSent(receipts);
-        if (this.quiet) this.quiet.count += receipts.length;
+        // What the server now holds as the phone does; an answer changed on the way goes again.
+        if (this.quiet) this.quiet.count += this.rewritten.filter((r) => r.isUpload === 'Y').length;
         return true;
       }
       case 'status':
@@ -529,6 +697,9 @@ export class AnswerListState extends ScreenState {
     let received = 0;
     let stored = false;
     let done = false;
+    this.fetchedBefore = 0;
+    // Records kept of a fetch that was stopped (the app closed meanwhile) are of no use now.
+    await clearStaged(await this.helper.database);
     let next = this.askPage(0, pageSize);
     try {
       for (;;) {
@@ -537,7 +708,7 @@ export class AnswerListState extends ScreenState {
           answer = await next;
         } catch (error) {
           // Answers with long texts can make a page pass the reply limit: ask for fewer.
-          if (!(error instanceof ReplyTooLarge) || pageSize === 1) throw error;
+          if (!(error instanceof ReplyTooLarge) || pageSize === 1 || this.ignoresPageSize) throw error;
           pageSize = Math.max(1, Math.floor(pageSize / PAGE_SHRINK));
           next = this.askPage(afterServerId, pageSize);
           continue;
@@ -557,29 +728,113 @@ export class AnswerListState extends ScreenState {
         if (!advances) throw new Error(texts.answerList.pageRepeated);
         afterServerId = page.lastServerId as number;
         received += page.count;
+        this.fetchedBefore = received;
         this.showProgress(texts.answerList.fetching(received));
       }
       done = true;
     } finally {
       // The pages stored before a failure show; the whole fetch reloads below.
       if (stored && !done) void this.reload();
+      if (!done) void this.helper.database.then(clearStaged).catch(() => undefined);
     }
     this.toast(texts.answerList.fetchDone);
     await this.reload(true);
     this.setLoading(false);
   }
 
+  /** Whether the survey server has shown that it sends every answer whatever the page size. */
+  private get ignoresPageSize(): boolean {
+    return IGNORES_PAGE_SIZE.has(platform().config.serverOrigin);
+  }
+
   /**
-   * Sends the request for the page after the given server id (0: the first page). A failure is
+   * Sends the request for the page after the given server id (0: the first page) and reads the
+   * reply as it arrives: each record is read (a bad one fails the page) and kept in the store,
+   * so that a reply of any size needs little memory. A reply past the reply limit fails as too
+   * large while it may still be one page; once it holds more answers than the page asked for,
+   * the server ignores the page size, and it is read to its end whatever its size. A failure is
    * also seen when nobody waits for it any more (a fetch stopped by the page before).
    */
   private askPage(afterServerId: number, pageSize: number): Promise<AskedPage> {
     this.setLoading(true);
-    const page = { pageSize, afterServerId };
-    // The records are read from the reply as soon as it comes, while the page before is stored.
+    const origin = platform().config.serverOrigin;
+    const page: StreamedPage = {
+      number: ++pageNumbers,
+      count: 0,
+      lastServerId: null,
+      questions: false,
+      samples: false,
+      held: IGNORES_PAGE_SIZE.has(origin) ? null : { answers: [], questions: [], samples: [] },
+    };
+    const generation = sessionWork.generation;
+    const lists = ['answerList', 'answerQuestionList', 'answerSampleList'] as const;
+    /** From memory to the store: the reply has shown it is larger than a page. */
+    const spill = async (db: Database) => {
+      const held = page.held;
+      if (!held) return;
+      page.held = null;
+      const raw = (records: { toMap(): Row; localId: number | null }[]) =>
+        records.map((r) => ({ ...r.toMap(), localId: r.localId }));
+      await stageFetched(db, page.number, 0, raw(held.answers));
+      await stageFetched(db, page.number, 1, raw(held.questions));
+      await stageFetched(db, page.number, 2, raw(held.samples));
+    };
+    const keep = async (key: AnswerListKey, records: Row[]) => {
+      // The reply is not aborted by a logout, only dropped: it stops here, before it writes.
+      if (sessionWork.isEnding || sessionWork.generation !== generation) throw new SessionEnded();
+      const list = lists.indexOf(key) as FetchedList;
+      const mapped =
+        list === 0
+          ? records.map(SurveyAnswer.map)
+          : list === 1
+            ? records.map(SurveyAnswerQuestion.map)
+            : records.map(SurveyAnswerSample.map);
+      if (list === 0) {
+        for (const a of mapped as SurveyAnswer[]) {
+          page.count += 1;
+          if (a.serverId !== null && (page.lastServerId === null || a.serverId > page.lastServerId))
+            page.lastServerId = a.serverId;
+        }
+      }
+      if (page.count > pageSize) IGNORES_PAGE_SIZE.add(origin);
+      if (page.held && page.count <= pageSize) {
+        if (list === 0) page.held.answers.push(...(mapped as SurveyAnswer[]));
+        else if (list === 1) page.held.questions.push(...(mapped as SurveyAnswerQuestion[]));
+        else page.held.samples.push(...(mapped as SurveyAnswerSample[]));
+        return;
+      }
+      const db = await this.helper.database;
+      await spill(db);
+      await stageFetched(db, page.number, list, records);
+      // A long reply shows how far it has come, as pages do.
+      if (list === 0) this.showProgress(texts.answerList.fetching(this.fetchedBefore + page.count));
+    };
     const asked = sessionWork
-      .request(() => getSurveillanceAnswerList(this.survey.id ?? 0, page))
-      .then((reply) => ({ reply, page: reply.kind === 'ok' ? pageOf(reply.reply) : null }));
+      .request(() =>
+        streamSurveillanceAnswerList(
+          this.survey.id ?? 0,
+          { pageSize, afterServerId },
+          {
+            records: keep,
+            maxBytes: platform().config.maxReplyBytes,
+            // A reply kept in the store may be of any size; one held in memory keeps to the limit.
+            limitLifted: () => page.held === null,
+          },
+        ),
+      )
+      .then((reply): AskedPage => {
+        if (reply.kind !== 'ok') return { reply, page: null };
+        for (const key of ['answerList', 'answerQuestionList', 'answerSampleList']) {
+          const value = reply.reply[key];
+          if (value !== undefined && value !== null && !Array.isArray(value))
+            throw new TypeError(texts.valueErrors.notList(key));
+        }
+        // Without the list the reply says nothing about the server's answers: a failure, not "none".
+        if (!Array.isArray(reply.reply.answerList)) throw new Error(texts.answerList.noAnswerList);
+        page.questions = Array.isArray(reply.reply.answerQuestionList);
+        page.samples = Array.isArray(reply.reply.answerSampleList);
+        return { reply, page };
+      });
     asked.catch(() => undefined);
     return asked;
   }
@@ -590,13 +845,24 @@ export class AnswerListState extends ScreenState {
    */
   async getSurveyAnswerSuccess(reply: ReplyObject): Promise<{ count: number; lastServerId: number | null }> {
     const page = pageOf(reply);
-    await this.storePage(page);
+    const db = await this.helper.database;
+    await saveFetchedAnswers(db, page);
     return { count: page.count, lastServerId: page.lastServerId };
   }
 
-  private async storePage(page: FetchedPage): Promise<void> {
+  /** Merges one reply's records as one unit, from memory or from where they were kept. */
+  private async storePage(page: StreamedPage): Promise<void> {
     const db = await this.helper.database;
-    await saveFetchedAnswers(db, page);
+    const held = page.held;
+    if (held) {
+      await saveFetchedAnswers(db, {
+        answers: held.answers,
+        questions: page.questions ? held.questions : null,
+        samples: page.samples ? held.samples : null,
+      });
+      return;
+    }
+    await mergeStaged(db, page.number, { questions: page.questions, samples: page.samples });
   }
 
   /** The failure toast; the banner keeps its text with a retry of the work that failed. */

@@ -472,7 +472,7 @@ describe('continuing with "Асуумж бүртгэх"', () => {
     await fill(state);
     world.p.fault = (sql) => sql.startsWith('INSERT INTO SurveyAnswer ');
     await state.pushBeginAnswer(true);
-    expect(toasts()).toEqual([expect.stringMatching(/^Алдаа гарлаа -Injected fault/)]);
+    expect(toasts()).toEqual(['Алдаа гарлаа -Утсан дээрх өгөгдлийн санд алдаа гарлаа']);
     expect(navigation()).toEqual([]);
     world.p.fault = null;
     await state.pushBeginAnswer(true);
@@ -704,7 +704,7 @@ describe('renumbering the samples when the answer is stored', () => {
     await state.pushBeginAnswer(true);
     await settle();
     expect(navigation().map((r) => r.kind)).toEqual(['replace']);
-    expect(toasts()).toEqual([expect.stringMatching(/^Алдаа гарлаа -Injected fault/)]);
+    expect(toasts()).toEqual(['Алдаа гарлаа -Утсан дээрх өгөгдлийн санд алдаа гарлаа']);
   });
 });
 

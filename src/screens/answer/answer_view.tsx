@@ -85,6 +85,11 @@ export function AnswerView() {
             </Card.Content>
           </Card>
         )}
+        {state.refusalText !== null && (
+          <Text style={styles.refused} testID="answer-view-refused">
+            {state.refusalText}
+          </Text>
+        )}
         {state.rows.map((row, index) => (
           <LabelRow key={row.label} label={row.label} value={row.value} testID={`answer-view-row-${index}`} />
         ))}
@@ -151,6 +156,7 @@ const styles = StyleSheet.create({
   // Room below the last card for the floating button.
   content: { padding: 16, paddingBottom: 96 },
   surveyName: { fontSize: 16, textAlign: 'center', marginBottom: 12 },
+  refused: { color: palette.error, marginBottom: 12 },
   row: { flexDirection: 'row', paddingVertical: 4 },
   rowLabel: { color: palette.secondaryText },
   rowValue: { color: palette.text },

@@ -223,6 +223,16 @@ async function deadOrigin(): Promise<string> {
 // ---- what the screen shows ----
 
 describe('the answer', () => {
+  it('says why the server refused the answer at its last upload, and nothing for one it did not', async () => {
+    const id = await storeAnswer();
+    expect((await openView(id)).refusalText).toBeNull();
+    await world.db.execute(
+      "UPDATE SurveyAnswer SET uploadRefusal = 'answers[0].farmerName: хэт урт' WHERE id = ?",
+      [id],
+    );
+    expect((await openView(id)).refusalText).toBe('Сервер хүлээж аваагүй: answers[0].farmerName: хэт урт');
+  });
+
   it('shows "-" for the date until loaded, then the herder, the place and the position', async () => {
     const id = await storeAnswer();
     const view = new AnswerViewState({ survey: openSurvey, answerId: id });
@@ -324,7 +334,7 @@ describe('the answer', () => {
     world.p.fault = (sql) => sql.includes('FROM SurveyAnswerQuestion');
     const view = await openView(id);
     world.p.fault = null;
-    expect(world.p.toaster.texts).toEqual([expect.stringMatching(/^Алдаа гарлаа -Injected fault/)]);
+    expect(world.p.toaster.texts).toEqual(['Алдаа гарлаа -Утсан дээрх өгөгдлийн санд алдаа гарлаа']);
     expect(view.rows[4].value).toBe('Батбаяр');
     expect(view.samples).toHaveLength(1);
   });
@@ -439,7 +449,7 @@ describe('deletion against the local survey server', () => {
     world.p.fault = (sql) => sql.startsWith('DELETE FROM SurveyAnswer WHERE');
     const dialog = await deleteWithYes(await openView(id));
     world.p.fault = null;
-    expect(world.p.toaster.texts).toEqual([expect.stringMatching(/^Устгаж чадсангүй-Injected fault/)]);
+    expect(world.p.toaster.texts).toEqual(['Устгаж чадсангүй-Утсан дээрх өгөгдлийн санд алдаа гарлаа']);
     expect(await localRows(id)).toEqual([1, 2, 1]);
     expect(dialog.open).toBe(true);
     expect(world.p.navigator.records).toEqual([]);

@@ -1,4 +1,5 @@
 import { AnswerEntryStore } from '../../models/answer_entry_store';
+import { refusalOf } from '../../models/answer_store';
 import { DatabaseHelper } from '../../models/database_helper';
 import { Survey } from '../../models/survey';
 import type { SurveyAnswer } from '../../models/survey_answer';
@@ -69,6 +70,8 @@ export class AnswerViewState extends ScreenState {
   deleting = false;
   /** True while "Үргэлжлүүлэх" looks for the question to open; further presses are ignored. */
   private resuming = false;
+  /** Why the server refused the answer at its last upload; null when it did not. */
+  refusal: string | null = null;
 
   private answerLoad: Promise<SurveyAnswer | null> | null = null;
   private dialog: DialogHandle | null = null;
@@ -94,6 +97,12 @@ export class AnswerViewState extends ScreenState {
         this.helper
           .getSurveyAnswerQuestionList(this.answerId)
           .then((items) => this.initAllAnswerQuestion(items)),
+        this.helper.database
+          .then((db) => refusalOf(db, this.answerId))
+          .then((refusal) => {
+            this.refusal = refusal;
+            if (refusal !== null) this.redraw();
+          }),
       ].map((load) => load.catch((error: unknown) => this.onLoadError(error))),
     ).then(() => undefined);
   }
@@ -115,6 +124,11 @@ export class AnswerViewState extends ScreenState {
     if (!bag) return;
     this.bagName = bag.name ?? '';
     this.redraw();
+  }
+
+  /** The server's reason beside the answer, e.g. "Сервер хүлээж аваагүй: …"; null when none. */
+  get refusalText(): string | null {
+    return this.refusal === null ? null : texts.answerList.refused(this.refusal);
   }
 
   get surveyName(): string {

@@ -4,6 +4,7 @@
 import { makeBags, SUMS } from '../../../server/seed';
 import { createNodePlatform } from '../../platform/node';
 import { setPlatform, type SqlValue } from '../../platform/platform';
+import { SurveyAnswer } from '../../models/survey_answer';
 import { DatabaseHelper } from '../../models/database_helper';
 import { newWorld, WORKER, type World } from '../../testing/app_fixture';
 import { SESSION_KEY } from '../../tools/survey_client';
@@ -70,7 +71,10 @@ async function storeSeason(): Promise<void> {
       ]);
   }
   await world.db.transaction(async (tx) => {
-    await tx.executeValues('INSERT INTO SurveyAnswer :rows', answers);
+    await tx.executeValues(
+      `INSERT INTO SurveyAnswer (${Object.keys(new SurveyAnswer().toMap()).join(', ')}) :rows`,
+      answers,
+    );
     await tx.executeValues('INSERT INTO SurveyAnswerQuestion :rows', questions);
     await tx.executeValues('INSERT INTO SurveyAnswerSample :rows', samples);
   });
@@ -115,7 +119,7 @@ it('uploads 20,000 answers in chunks and fetches them, page by page, into a new 
       const rows = await world.db.rawQuery(`SELECT * FROM ${table}`);
       if (rows.length > 0)
         await db.executeValues(
-          `INSERT INTO ${table} :rows`,
+          `INSERT INTO ${table} (${Object.keys(rows[0]).join(', ')}) :rows`,
           rows.map((r) => Object.values(r) as SqlValue[]),
         );
     }

@@ -196,7 +196,7 @@ describe('reloads', () => {
     world.p.fault = (sql) => sql.includes('FROM SurveyAnswerSample');
     await screen.reload();
     world.p.fault = null;
-    expect(world.p.toaster.texts).toEqual([expect.stringMatching(/^Алдаа гарлаа -Injected fault/)]);
+    expect(world.p.toaster.texts).toEqual(['Алдаа гарлаа -Утсан дээрх өгөгдлийн санд алдаа гарлаа']);
     expect(screen.rows.map((r) => r.id)).toEqual([100]);
   });
 });

@@ -284,7 +284,7 @@ describe('registering samples', () => {
 
     expect(await samplesOf(ANSWER)).toEqual([]);
     expect(await answerRow(ANSWER)).toEqual({ isUpload: 'Y', sampleDate: null });
-    expect(world.p.toaster.texts).toEqual([expect.stringMatching(/^Алдаа гарлаа -Injected fault/)]);
+    expect(world.p.toaster.texts).toEqual(['Алдаа гарлаа -Утсан дээрх өгөгдлийн санд алдаа гарлаа']);
     expect(world.p.navigator.records).toEqual([]);
 
     // The same press works once the store does.
