@@ -270,14 +270,10 @@ const SAMPLE_VALUES = ['animalId', 'animalSexId', 'number', ...SAMPLE_TEXTS];
 const SAMPLE_INSERT = ['answerId', 'localId', ...SAMPLE_VALUES];
 
 const SQL = {
-  ownAnswer: 'SELECT id, surveillanceId FROM Answer WHERE id = ? AND userId = ?',
-  answerByLocal: 'SELECT id, surveillanceId FROM Answer WHERE localId = ? AND userId = ?',
   updateAnswer: `UPDATE Answer SET ${ANSWER_TEXTS.map((k) => `${k} = ?`).join(', ')}, aimagId = ?, sumNameId = ?,
      bagId = ?, updatedAt = ? WHERE id = ?`,
-  questionsOf: 'SELECT id, localId FROM AnswerQuestion WHERE answerId = ?',
   // The local id first stored stays, so a late retry from the first device still finds its rows.
   updateQuestion: 'UPDATE AnswerQuestion SET answer = ?, surveillanceQuestionId = ? WHERE id = ?',
-  samplesOf: 'SELECT id, localId FROM AnswerSample WHERE answerId = ?',
   updateSample: `UPDATE AnswerSample SET ${SAMPLE_VALUES.map((k) => `${k} = ?`).join(', ')} WHERE id = ?`,
   answerForDelete:
     'SELECT a.id, s.status FROM Answer a JOIN Survey s ON s.id = a.surveillanceId WHERE a.id = ? AND a.userId = ?',
@@ -293,33 +289,108 @@ const SQL = {
  */
 const USER_LOCK = 'SELECT pg_advisory_xact_lock(hashtext(current_schema()), CAST(? AS INTEGER))';
 
+/** What one answer of an upload becomes: checked, paired with its stored copy and children. */
+interface Planned {
+  a: SentAnswer;
+  /** The stored answer's id, or undefined for a new one. */
+  storedId: number | undefined;
+  questionTargets: (number | undefined)[];
+  sampleTargets: (number | undefined)[];
+  /** Stored children no longer sent: gone from the answer. */
+  unclaimedQuestions: number[];
+  unclaimedSamples: number[];
+}
+
+const sampleValues = (s: SentSample): Value[] => [
+  s.animalId,
+  s.animalSexId,
+  s.number,
+  ...SAMPLE_TEXTS.map((k) => s[k]),
+];
+const answerValues = (a: SentAnswer): Value[] => [
+  ...ANSWER_TEXTS.map((k) => a[k]),
+  a.aimagId,
+  a.sumNameId,
+  a.bagId,
+];
+
+/** PostgreSQL's types of the columns written, for unnest's arrays. */
+const PG_TYPES: Record<string, string> = {
+  id: 'bigint',
+  userId: 'bigint',
+  localId: 'bigint',
+  answerId: 'bigint',
+  surveillanceId: 'bigint',
+  surveillanceQuestionId: 'bigint',
+  aimagId: 'bigint',
+  sumNameId: 'bigint',
+  bagId: 'bigint',
+  animalId: 'bigint',
+  animalSexId: 'bigint',
+  number: 'bigint',
+  receivedAt: 'bigint',
+  updatedAt: 'bigint',
+};
+const pgType = (column: string) => PG_TYPES[column] ?? 'text';
+
+/** The rows as one array per column, and `unnest` over them in the rows' order. */
+function unnest(columns: readonly string[], rows: readonly Value[][]): { source: string; params: Value[][] } {
+  return {
+    source: `unnest(${columns.map((c) => `CAST(? AS ${pgType(c)}[])`).join(', ')}) WITH ORDINALITY AS v(${columns.join(', ')}, ord)`,
+    params: columns.map((_, i) => rows.map((row) => row[i])),
+  };
+}
+
+/** Ids in lists of at most a few hundred, for IN (…). */
+function inList(ids: readonly number[]): string {
+  return ids.map(() => '?').join(', ');
+}
+
+function receipt(
+  a: SentAnswer,
+  answerId: number,
+  questionIds: (number | undefined)[],
+  sampleIds: (number | undefined)[],
+): Receipt {
+  return {
+    id: a.id,
+    serverId: answerId,
+    saveQuestions: a.questions.map((q, i) => ({ id: q.id, serverId: questionIds[i] as number })),
+    saveSamples: a.samples.map((s, i) => ({ id: s.id, serverId: sampleIds[i] as number })),
+  };
+}
+
 /** Writes answers: the upload and the deletion, each one transaction. */
 export class AnswerStore {
   constructor(private readonly store: Store) {}
 
-  /** Stores every answer or none: a refusal rolls the whole message back. */
+  /**
+   * Stores every answer or none: a refusal rolls the whole message back. Everything is read and
+   * checked first, a statement per table, and only then written: in PostgreSQL one statement per
+   * table and kind of write, whatever the number of answers.
+   */
   save(userId: number, answers: SentAnswer[], t: number): Promise<SaveResult> {
     const postgres = this.store.dialect === 'postgres';
     return this.store.transaction(
       async (tx): Promise<SaveResult> => {
         if (postgres) await tx.run(USER_LOCK, [userId]);
         // A survey closed meanwhile by another process waits for this upload (or it for that).
-        const surveySql = `SELECT id, status FROM Survey WHERE id = ?${postgres ? ' FOR SHARE' : ''}`;
-        const statusOf = new Map<number, number | undefined>();
-        const statuses: (number | undefined)[] = [];
-        for (const a of answers) {
-          if (!statusOf.has(a.surveillanceId)) {
-            const survey = await tx.get<{ status: number }>(surveySql, [a.surveillanceId]);
-            statusOf.set(a.surveillanceId, survey?.status);
-          }
-          statuses.push(statusOf.get(a.surveillanceId));
+        const surveyIds = [...new Set(answers.map((a) => a.surveillanceId))];
+        const statusOf = new Map<number, number>();
+        for (let i = 0; i < surveyIds.length; i += INSERT_ROWS) {
+          const part = surveyIds.slice(i, i + INSERT_ROWS);
+          const rows = await tx.all<{ id: number; status: number }>(
+            `SELECT id, status FROM Survey WHERE id IN (${inList(part)})${postgres ? ' FOR SHARE' : ''}`,
+            part,
+          );
+          for (const row of rows) statusOf.set(row.id, row.status);
         }
-        statuses.forEach((status, i) => {
-          if (status === undefined) {
-            throw new BadRequest(`answers[${i}].surveillanceId ${answers[i].surveillanceId} names no survey`);
+        answers.forEach((a, i) => {
+          if (!statusOf.has(a.surveillanceId)) {
+            throw new BadRequest(`answers[${i}].surveillanceId ${a.surveillanceId} names no survey`);
           }
         });
-        if (statuses.some((status) => status !== 2)) return { kind: 'closed' };
+        if (answers.some((a) => statusOf.get(a.surveillanceId) !== 2)) return { kind: 'closed' };
         refuseRepeats(
           answers.map((a) => a.id),
           'answers',
@@ -330,141 +401,296 @@ export class AnswerStore {
           'answers',
           'answer serverId',
         );
-        const refs = new ReferenceIds(tx);
-        const receipts: Receipt[] = [];
-        for (let i = 0; i < answers.length; i++) {
-          receipts.push(await this.saveOne(tx, userId, answers[i], `answers[${i}]`, t, refs));
-        }
-        return { kind: 'ok', receipts };
+        const plan = await this.plan(tx, userId, answers);
+        return {
+          kind: 'ok',
+          receipts: await (postgres
+            ? this.writeSets(tx, userId, plan, t)
+            : this.writeRows(tx, userId, plan, t)),
+        };
       },
       // The write lock from the start, so that another process's write is waited for, not met midway.
       { write: true },
     );
   }
 
-  private async saveOne(
-    tx: Queries,
-    userId: number,
-    a: SentAnswer,
-    where: string,
-    t: number,
-    refs: ReferenceIds,
-  ): Promise<Receipt> {
-    const check = async (table: Parameters<ReferenceIds['has']>[0], id: number | null, at: string) => {
-      if (id !== null && !(await refs.has(table, id))) throw new BadRequest(`${at} ${id} is unknown`);
-    };
-    await check('Aimag', a.aimagId, `${where}.aimagId`);
-    await check('Sum', a.sumNameId, `${where}.sumNameId`);
-    await check('Bag', a.bagId, `${where}.bagId`);
-    for (let i = 0; i < a.questions.length; i++) {
-      const q = a.questions[i];
-      if (!(await refs.isQuestionOf(q.surveillanceQuestionId, a.surveillanceId))) {
-        throw new BadRequest(
-          `${where}.answerQuestions[${i}].surveillanceQuestionId ${q.surveillanceQuestionId} is not a question of survey ${a.surveillanceId}`,
-        );
+  /** Checks every answer and pairs it with what is stored, with one read per table. */
+  private async plan(tx: Queries, userId: number, answers: SentAnswer[]): Promise<Planned[]> {
+    // The stored copies any answer may name: by server id, by local id, by its id as a server id.
+    type Found = { id: number; localId: number; surveillanceId: number };
+    const byId = new Map<number, Found>();
+    const byLocal = new Map<number, Found>();
+    const ids = [...new Set(answers.flatMap((a) => (a.serverId !== 0 ? [a.serverId, a.id] : [a.id])))];
+    const locals = answers.map((a) => a.id);
+    for (let i = 0; i < Math.max(ids.length, locals.length); i += INSERT_ROWS) {
+      const someIds = ids.slice(i, i + INSERT_ROWS);
+      const someLocals = locals.slice(i, i + INSERT_ROWS);
+      const rows = await tx.all<Found>(
+        `SELECT id, localId, surveillanceId FROM Answer WHERE userId = ?
+           AND (id IN (${inList(someIds) || 'NULL'}) OR localId IN (${inList(someLocals) || 'NULL'}))`,
+        [userId, ...someIds, ...someLocals],
+      );
+      for (const row of rows) {
+        byId.set(row.id, row);
+        byLocal.set(row.localId, row);
       }
     }
-    for (let i = 0; i < a.samples.length; i++) {
-      await check('Animal', a.samples[i].animalId, `${where}.answerSamples[${i}].animalId`);
-      await check('AnimalSex', a.samples[i].animalSexId, `${where}.answerSamples[${i}].animalSexId`);
+
+    const refs = new ReferenceIds(tx);
+    const planned: { a: SentAnswer; stored: Found | undefined }[] = [];
+    const claimedBy = new Map<number, number>();
+    for (let n = 0; n < answers.length; n++) {
+      const a = answers[n];
+      const where = `answers[${n}]`;
+      const check = async (table: Parameters<ReferenceIds['has']>[0], id: number | null, at: string) => {
+        if (id !== null && !(await refs.has(table, id))) throw new BadRequest(`${at} ${id} is unknown`);
+      };
+      await check('Aimag', a.aimagId, `${where}.aimagId`);
+      await check('Sum', a.sumNameId, `${where}.sumNameId`);
+      await check('Bag', a.bagId, `${where}.bagId`);
+      for (let i = 0; i < a.questions.length; i++) {
+        const q = a.questions[i];
+        if (!(await refs.isQuestionOf(q.surveillanceQuestionId, a.surveillanceId))) {
+          throw new BadRequest(
+            `${where}.answerQuestions[${i}].surveillanceQuestionId ${q.surveillanceQuestionId} is not a question of survey ${a.surveillanceId}`,
+          );
+        }
+      }
+      for (let i = 0; i < a.samples.length; i++) {
+        await check('Animal', a.samples[i].animalId, `${where}.answerSamples[${i}].animalId`);
+        await check('AnimalSex', a.samples[i].animalSexId, `${where}.answerSamples[${i}].animalSexId`);
+      }
+      refuseRepeats(
+        a.questions.map((q) => q.id),
+        where,
+        'question id',
+      );
+      refuseRepeats(
+        a.samples.map((s) => s.id),
+        where,
+        'sample id',
+      );
+      // The stored copy: by the server id sent when it is this user's, else by the local id, else by
+      // the id when it is one of this user's server ids (an answer fetched back whose serverId was lost;
+      // server ids count from 1 and never reach the 15-digit local ids). A server id that names no
+      // answer of this user (deleted meanwhile, or someone else's) is not an error: the answer is
+      // stored anew, so a phone can always send what it holds and nobody else's answer is touched.
+      const stored =
+        (a.serverId !== 0 ? byId.get(a.serverId) : undefined) ?? byLocal.get(a.id) ?? byId.get(a.id);
+      if (stored && stored.surveillanceId !== a.surveillanceId) {
+        throw new BadRequest(
+          `${where} is stored for survey ${stored.surveillanceId}, not ${a.surveillanceId}`,
+        );
+      }
+      if (stored) {
+        // Two entries naming one stored answer would overwrite each other within one message.
+        const first = claimedBy.get(stored.id);
+        if (first !== undefined)
+          throw new BadRequest(`${where} names the same stored answer as answers[${first}]`);
+        claimedBy.set(stored.id, n);
+      }
+      planned.push({ a, stored });
     }
-    refuseRepeats(
-      a.questions.map((q) => q.id),
-      where,
-      'question id',
+
+    const storedIds = planned.flatMap((p) => (p.stored ? [p.stored.id] : []));
+    const children = async (table: string) => {
+      const byAnswer = new Map<number, ChildRow[]>();
+      for (let i = 0; i < storedIds.length; i += INSERT_ROWS) {
+        const part = storedIds.slice(i, i + INSERT_ROWS);
+        const rows = await tx.all<ChildRow & { answerId: number }>(
+          `SELECT id, localId, answerId FROM ${table} WHERE answerId IN (${inList(part)}) ORDER BY answerId, id`,
+          part,
+        );
+        for (const row of rows) {
+          const list = byAnswer.get(row.answerId) ?? [];
+          list.push({ id: row.id, localId: row.localId });
+          byAnswer.set(row.answerId, list);
+        }
+      }
+      return byAnswer;
+    };
+    const questionsOf =
+      storedIds.length > 0 ? await children('AnswerQuestion') : new Map<number, ChildRow[]>();
+    const samplesOf = storedIds.length > 0 ? await children('AnswerSample') : new Map<number, ChildRow[]>();
+    return planned.map(({ a, stored }) => {
+      const questions = pairChildren(a.questions, stored ? (questionsOf.get(stored.id) ?? []) : []);
+      const samples = pairChildren(a.samples, stored ? (samplesOf.get(stored.id) ?? []) : []);
+      return {
+        a,
+        storedId: stored?.id,
+        questionTargets: questions.targets,
+        sampleTargets: samples.targets,
+        unclaimedQuestions: questions.unclaimed,
+        unclaimedSamples: samples.unclaimed,
+      };
+    });
+  }
+
+  /** SQLite: statements are calls into the same process, so one per row costs next to nothing. */
+  private async writeRows(tx: Queries, userId: number, plan: Planned[], t: number): Promise<Receipt[]> {
+    const receipts: Receipt[] = [];
+    for (const p of plan) {
+      const a = p.a;
+      let answerId: number;
+      if (p.storedId !== undefined) {
+        answerId = p.storedId;
+        await tx.run(SQL.updateAnswer, [...answerValues(a), t, answerId]);
+      } else {
+        [answerId] = await insertRows(tx, 'Answer', ANSWER_INSERT, [
+          [userId, a.id, a.surveillanceId, ...answerValues(a), t, t],
+        ]);
+      }
+      // Questions and samples no longer sent are gone from the answer.
+      await deleteIds(tx, 'AnswerQuestion', p.unclaimedQuestions);
+      await deleteIds(tx, 'AnswerSample', p.unclaimedSamples);
+      const questionIds = [...p.questionTargets];
+      const newQuestions: number[] = [];
+      for (let i = 0; i < a.questions.length; i++) {
+        const q = a.questions[i];
+        const target = questionIds[i];
+        if (target !== undefined)
+          await tx.run(SQL.updateQuestion, [q.answer, q.surveillanceQuestionId, target]);
+        else newQuestions.push(i);
+      }
+      const madeQuestions = await insertRows(
+        tx,
+        'AnswerQuestion',
+        QUESTION_INSERT,
+        newQuestions.map((i) => [
+          answerId,
+          a.questions[i].id,
+          a.questions[i].answer,
+          a.questions[i].surveillanceQuestionId,
+        ]),
+      );
+      newQuestions.forEach((i, n) => (questionIds[i] = madeQuestions[n]));
+      const sampleIds = [...p.sampleTargets];
+      const newSamples: number[] = [];
+      for (let i = 0; i < a.samples.length; i++) {
+        const target = sampleIds[i];
+        if (target !== undefined) await tx.run(SQL.updateSample, [...sampleValues(a.samples[i]), target]);
+        else newSamples.push(i);
+      }
+      const madeSamples = await insertRows(
+        tx,
+        'AnswerSample',
+        SAMPLE_INSERT,
+        newSamples.map((i) => [answerId, a.samples[i].id, ...sampleValues(a.samples[i])]),
+      );
+      newSamples.forEach((i, n) => (sampleIds[i] = madeSamples[n]));
+      receipts.push(receipt(a, answerId, questionIds, sampleIds));
+    }
+    return receipts;
+  }
+
+  /**
+   * PostgreSQL: each round trip is a wait, so every table gets one statement per kind of write for
+   * the whole message, its rows bound as arrays and read back with unnest in the message's order.
+   * Ids are given in the order the rows are inserted and only grow, so the new ids sorted are the
+   * rows' ids in order (the same ids the row-by-row writes would give).
+   */
+  private async writeSets(tx: Queries, userId: number, plan: Planned[], t: number): Promise<Receipt[]> {
+    const all = plan;
+    const gone = (table: string, ids: number[]) =>
+      ids.length === 0
+        ? Promise.resolve(0)
+        : tx.run(`DELETE FROM ${table} WHERE id = ANY(CAST(? AS bigint[]))`, [ids]);
+    await gone(
+      'AnswerQuestion',
+      all.flatMap((p) => p.unclaimedQuestions),
     );
-    refuseRepeats(
-      a.samples.map((s) => s.id),
-      where,
-      'sample id',
+    await gone(
+      'AnswerSample',
+      all.flatMap((p) => p.unclaimedSamples),
     );
 
-    // The stored copy: by the server id sent when it is this user's, else by the local id, else by
-    // the id when it is one of this user's server ids (an answer fetched back whose serverId was lost;
-    // server ids count from 1 and never reach the 15-digit local ids). A server id that names no
-    // answer of this user (deleted meanwhile, or someone else's) is not an error: the answer is
-    // stored anew, so a phone can always send what it holds and nobody else's answer is touched.
-    type Found = { id: number; surveillanceId: number };
-    const stored =
-      (a.serverId !== 0 ? await tx.get<Found>(SQL.ownAnswer, [a.serverId, userId]) : undefined) ??
-      (await tx.get<Found>(SQL.answerByLocal, [a.id, userId])) ??
-      (await tx.get<Found>(SQL.ownAnswer, [a.id, userId]));
-    if (stored && stored.surveillanceId !== a.surveillanceId) {
-      throw new BadRequest(`${where} is stored for survey ${stored.surveillanceId}, not ${a.surveillanceId}`);
-    }
+    const update = async (table: string, columns: string[], rows: Value[][]) => {
+      if (rows.length === 0) return;
+      const { source, params } = unnest(['id', ...columns], rows);
+      await tx.run(
+        `UPDATE ${table} AS t SET ${columns.map((c) => `${c} = v.${c}`).join(', ')} FROM ${source} WHERE t.id = v.id`,
+        params,
+      );
+    };
+    const insert = async (table: string, columns: string[], rows: Value[][]): Promise<number[]> => {
+      if (rows.length === 0) return [];
+      const { source, params } = unnest(columns, rows);
+      const made = await tx.column<number>(
+        `INSERT INTO ${table}(${columns.join(', ')}) SELECT ${columns.join(', ')} FROM ${source} ORDER BY ord RETURNING id`,
+        params,
+      );
+      if (made.length !== rows.length)
+        throw new Error(`${table}: ${made.length} ids for ${rows.length} rows`);
+      return made.sort((x, y) => x - y);
+    };
 
-    const texts = ANSWER_TEXTS.map((k) => a[k]);
-    let answerId: number;
-    if (stored) {
-      answerId = stored.id;
-      await tx.run(SQL.updateAnswer, [...texts, a.aimagId, a.sumNameId, a.bagId, t, answerId]);
-    } else {
-      [answerId] = await insertRows(tx, 'Answer', ANSWER_INSERT, [
-        [userId, a.id, a.surveillanceId, ...texts, a.aimagId, a.sumNameId, a.bagId, t, t],
-      ]);
-    }
-
-    const questionPairs = pairChildren(
-      a.questions,
-      stored ? await tx.all<ChildRow>(SQL.questionsOf, [answerId]) : [],
+    const answerColumns = [...ANSWER_TEXTS, 'aimagId', 'sumNameId', 'bagId', 'updatedAt'];
+    await update(
+      'Answer',
+      answerColumns,
+      all.flatMap((p) => (p.storedId !== undefined ? [[p.storedId, ...answerValues(p.a), t]] : [])),
     );
-    const samplePairs = pairChildren(
-      a.samples,
-      stored ? await tx.all<ChildRow>(SQL.samplesOf, [answerId]) : [],
+    const fresh = all.filter((p) => p.storedId === undefined);
+    const madeAnswers = await insert(
+      'Answer',
+      ANSWER_INSERT,
+      fresh.map((p) => [userId, p.a.id, p.a.surveillanceId, ...answerValues(p.a), t, t]),
     );
-    // Questions and samples no longer sent are gone from the answer.
-    await deleteIds(tx, 'AnswerQuestion', questionPairs.unclaimed);
-    await deleteIds(tx, 'AnswerSample', samplePairs.unclaimed);
+    const answerIds = new Map<Planned, number>();
+    for (const p of all) if (p.storedId !== undefined) answerIds.set(p, p.storedId);
+    fresh.forEach((p, i) => answerIds.set(p, madeAnswers[i]));
 
-    const questionIds: (number | undefined)[] = [...questionPairs.targets];
-    const newQuestions: number[] = [];
-    for (let i = 0; i < a.questions.length; i++) {
-      const q = a.questions[i];
-      const target = questionIds[i];
-      if (target !== undefined)
-        await tx.run(SQL.updateQuestion, [q.answer, q.surveillanceQuestionId, target]);
-      else newQuestions.push(i);
-    }
-    const madeQuestions = await insertRows(
-      tx,
+    await update(
+      'AnswerQuestion',
+      ['answer', 'surveillanceQuestionId'],
+      all.flatMap((p) =>
+        p.a.questions.flatMap((q, i) => {
+          const target = p.questionTargets[i];
+          return target !== undefined ? [[target, q.answer, q.surveillanceQuestionId]] : [];
+        }),
+      ),
+    );
+    const newQuestions = all.flatMap((p) =>
+      p.a.questions.flatMap((q, i) => (p.questionTargets[i] === undefined ? [{ p, q, i }] : [])),
+    );
+    const madeQuestions = await insert(
       'AnswerQuestion',
       QUESTION_INSERT,
-      newQuestions.map((i) => [
-        answerId,
-        a.questions[i].id,
-        a.questions[i].answer,
-        a.questions[i].surveillanceQuestionId,
-      ]),
+      newQuestions.map(({ p, q }) => [answerIds.get(p) as number, q.id, q.answer, q.surveillanceQuestionId]),
     );
-    newQuestions.forEach((i, n) => (questionIds[i] = madeQuestions[n]));
-
-    const sampleIds: (number | undefined)[] = [...samplePairs.targets];
-    const newSamples: number[] = [];
-    const sampleValues = (s: SentSample): Value[] => [
-      s.animalId,
-      s.animalSexId,
-      s.number,
-      ...SAMPLE_TEXTS.map((k) => s[k]),
-    ];
-    for (let i = 0; i < a.samples.length; i++) {
-      const target = sampleIds[i];
-      if (target !== undefined) await tx.run(SQL.updateSample, [...sampleValues(a.samples[i]), target]);
-      else newSamples.push(i);
-    }
-    const madeSamples = await insertRows(
-      tx,
+    await update(
+      'AnswerSample',
+      SAMPLE_VALUES,
+      all.flatMap((p) =>
+        p.a.samples.flatMap((s, i) => {
+          const target = p.sampleTargets[i];
+          return target !== undefined ? [[target, ...sampleValues(s)]] : [];
+        }),
+      ),
+    );
+    const newSamples = all.flatMap((p) =>
+      p.a.samples.flatMap((s, i) => (p.sampleTargets[i] === undefined ? [{ p, s, i }] : [])),
+    );
+    const madeSamples = await insert(
       'AnswerSample',
       SAMPLE_INSERT,
-      newSamples.map((i) => [answerId, a.samples[i].id, ...sampleValues(a.samples[i])]),
+      newSamples.map(({ p, s }) => [answerIds.get(p) as number, s.id, ...sampleValues(s)]),
     );
-    newSamples.forEach((i, n) => (sampleIds[i] = madeSamples[n]));
 
-    return {
-      id: a.id,
-      serverId: answerId,
-      saveQuestions: a.questions.map((q, i) => ({ id: q.id, serverId: questionIds[i] as number })),
-      saveSamples: a.samples.map((s, i) => ({ id: s.id, serverId: sampleIds[i] as number })),
-    };
+    const questionIds = new Map(all.map((p) => [p, [...p.questionTargets]]));
+    newQuestions.forEach(
+      ({ p, i }, n) => ((questionIds.get(p) as (number | undefined)[])[i] = madeQuestions[n]),
+    );
+    const sampleIds = new Map(all.map((p) => [p, [...p.sampleTargets]]));
+    newSamples.forEach(({ p, i }, n) => ((sampleIds.get(p) as (number | undefined)[])[i] = madeSamples[n]));
+    return all.map((p) =>
+      receipt(
+        p.a,
+        answerIds.get(p) as number,
+        questionIds.get(p) as (number | undefined)[],
+        sampleIds.get(p) as (number | undefined)[],
+      ),
+    );
   }
 
   /**

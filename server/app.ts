@@ -12,6 +12,7 @@ import Fastify, {
 } from 'fastify';
 import { AnswerLists, type Page } from './answers';
 import { Auth } from './auth';
+import { HashPool } from './hash_pool';
 import { seed } from './seed';
 import type { ServerSettings } from './settings';
 import { openPostgres, openReader, openSessions, openStore, type Store } from './store';
@@ -148,7 +149,8 @@ export function buildServer(settings: BuildOptions): FastifyInstance {
 
   // Opened at start: schema brought up to date, seed, demo account, then the stores this thread
   // reads (and writes sessions) with, and the writer.
-  let opened: { reader: Store; sessions: Store; auth: Auth; lists: AnswerLists } | null = null;
+  let opened: { reader: Store; sessions: Store; auth: Auth; lists: AnswerLists; hash: HashPool } | null =
+    null;
   const live = () => {
     if (!opened) throw new Error('the server is not started');
     return opened;
@@ -180,11 +182,13 @@ export function buildServer(settings: BuildOptions): FastifyInstance {
       reader = pool;
       sessions = pool;
     }
+    const hash = new HashPool(settings.loginHashThreads);
     opened = {
       reader,
       sessions,
-      auth: new Auth(reader, sessions, settings, now),
+      auth: new Auth(reader, sessions, settings, now, hash),
       lists: new AnswerLists(reader),
+      hash,
     };
     settings.connections?.({ reader, sessions });
     writer = await Writer.start({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, limits });
@@ -192,6 +196,7 @@ export function buildServer(settings: BuildOptions): FastifyInstance {
   app.addHook('onClose', async () => {
     await writer?.close();
     if (opened) {
+      await opened.hash.close();
       await opened.reader.close();
       if (opened.sessions !== opened.reader) await opened.sessions.close();
       opened = null;

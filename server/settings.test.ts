@@ -17,7 +17,8 @@ describe('settings from the environment', () => {
       maxText: 12_000,
       maxPageSize: 2000,
       loginMaxFailures: 5,
-      loginNameMaxFailures: 100,
+      loginNameMaxFailures: 250,
+      loginAddressMaxFailures: 20,
       maxPasswordLength: 1024,
       trustProxy: '',
     });
@@ -49,6 +50,8 @@ describe('settings from the environment', () => {
     ['MAX_TEXT', '4000', { maxText: 4000 }],
     ['MAX_PAGE_SIZE', '500', { maxPageSize: 500 }],
     ['LOGIN_NAME_MAX_FAILURES', '50', { loginNameMaxFailures: 50 }],
+    ['LOGIN_ADDRESS_MAX_FAILURES', '40', { loginAddressMaxFailures: 40 }],
+    ['LOGIN_HASH_THREADS', '2', { loginHashThreads: 2 }],
     ['MAX_PASSWORD_LENGTH', '256', { maxPasswordLength: 256 }],
     ['TRUST_PROXY', ' 10.0.0.1,10.0.0.2 ', { trustProxy: '10.0.0.1,10.0.0.2' }],
     ['PORT', '', { port: 8787 }],

@@ -171,7 +171,9 @@ describe('PostgreSQL', () => {
     const { databaseUrl } = await storeSettingsOf(schemaDir);
     const old = await openPostgres(databaseUrl);
     try {
-      // As this server's first PostgreSQL release left it: version 2, an account without a full name.
+      // As this server's first PostgreSQL release left it: version 2, an account without a full name
+      // (and no login counts, which came with version 4).
+      await old.run('DROP TABLE LoginCount');
       for (const statement of POSTGRES_MIGRATIONS[2].slice().reverse()) {
         const undo = statement.startsWith('CREATE INDEX')
           ? `DROP INDEX ${statement.split(' ')[2]}`
