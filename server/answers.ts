@@ -1,5 +1,6 @@
 // Received answers: reading the upload message, storing it in one transaction, the receipts,
 // the fetch of one user's answers (whole or by pages) and their deletion.
+import { PassThrough, type Readable } from 'node:stream';
 import type { ServerSettings } from './settings';
 import type { Dialect, Queries, Store, Value } from './store';
 import {
@@ -763,7 +764,7 @@ export interface ListPart {
   samples: string[];
 }
 
-/** Answers read in one go; a longer unpaged list is read in slices of this many. */
+/** Answers read in one go; a longer unpaged list is read and written in slices of this many. */
 export const LIST_SLICE = 200;
 
 const yieldToOthers = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -812,7 +813,7 @@ export class AnswerLists {
    * The reply body of getSurveillanceAnswerList: every answer, or one page of them with
    * "hasMore". A page reads only its own ids (LIMIT on the index), then the rows of exactly those.
    */
-  async reply(userId: number, surveyId: number, page?: Page): Promise<string> {
+  async reply(userId: number, surveyId: number, page?: Page): Promise<string | Readable> {
     const size = page?.size ?? LIST_SLICE;
     const after = page?.afterServerId ?? 0;
     const first = await this.store.transaction(
@@ -825,33 +826,70 @@ export class AnswerLists {
       },
       { read: true },
     );
-    if (!first) return replyText(await this.sliced(userId, surveyId));
+    if (!first) return this.streamed(userId, surveyId);
     return replyText(first.part, page ? first.hasMore : undefined);
   }
 
-  private sliced(userId: number, surveyId: number): Promise<ListPart> {
-    // One snapshot across the slices; writers go on meanwhile.
-    return this.store.snapshot(async (tx) => {
-      const whole = emptyPart();
-      let after = 0;
-      for (;;) {
+  /**
+   * A long unpaged list, written as it is read: a slice of answers at a time from one snapshot,
+   * each list in its turn (the answers, then their questions, then their samples, slice by slice),
+   * the next slice read only once the client has taken the one before. So the server holds a slice
+   * per client, never the whole list, and other requests are served between the slices.
+   */
+  private streamed(userId: number, surveyId: number): Readable {
+    const out = new PassThrough();
+    /** Resolves once the client wants more; false when it has gone. */
+    const write = (text: string): Promise<boolean> => {
+      if (out.destroyed) return Promise.resolve(false);
+      if (out.write(text)) return Promise.resolve(true);
+      return new Promise((resolve) => {
+        const done = () => {
+          out.off('drain', done);
+          out.off('close', done);
+          resolve(!out.destroyed);
+        };
+        out.on('drain', done);
+        out.on('close', done);
+      });
+    };
+    const sql = listStatements(this.store.dialect);
+    const lists: [string, string][] = [
+      ['answerList', sql.answers],
+      ['answerQuestionList', sql.questions],
+      ['answerSampleList', sql.samples],
+    ];
+    const run = this.store.snapshot(async (tx) => {
+      // The slices' bounds first (ids only), so that each list reads the very same answers.
+      const bounds: [number, number][] = [];
+      for (let after = 0; ;) {
         const ids = await pageIds(tx, userId, surveyId, after, LIST_SLICE);
         if (ids.length === 0) break;
-        const last = ids[ids.length - 1];
-        const part = await listPart(tx, userId, surveyId, after, last);
-        for (const key of ['answers', 'questions', 'samples'] as const) {
-          for (const row of part[key]) whole[key].push(row);
-        }
-        after = last;
-        await yieldToOthers();
+        bounds.push([after, ids[ids.length - 1]]);
+        after = ids[ids.length - 1];
       }
-      return whole;
+      let text = '{"success":true';
+      for (const [name, statement] of lists) {
+        text += `,"${name}":[`;
+        let firstRow = true;
+        for (const [after, last] of bounds) {
+          const rows = await tx.column<string>(statement, [userId, surveyId, after, last]);
+          if (rows.length === 0) continue;
+          text += (firstRow ? '' : ',') + rows.join(',');
+          firstRow = false;
+          if (!(await write(text))) return;
+          text = '';
+          await yieldToOthers();
+        }
+        text += ']';
+      }
+      await write(text + '}');
     });
+    run.then(
+      () => out.end(),
+      (error: unknown) => out.destroy(error instanceof Error ? error : new Error(String(error))),
+    );
+    return out;
   }
-}
-
-function emptyPart(): ListPart {
-  return { answers: [], questions: [], samples: [] };
 }
 
 export function replyText(part: ListPart, hasMore?: boolean): string {

@@ -191,7 +191,12 @@ export function buildServer(settings: BuildOptions): FastifyInstance {
       hash,
     };
     settings.connections?.({ reader, sessions });
-    writer = await Writer.start({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, limits });
+    writer = await Writer.start({
+      dataDir: settings.dataDir,
+      databaseUrl: settings.databaseUrl,
+      limits,
+      connections: settings.writeConnections,
+    });
   });
   app.addHook('onClose', async () => {
     await writer?.close();

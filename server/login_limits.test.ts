@@ -111,6 +111,12 @@ describe('a flood of unknown-name logins from one address', () => {
   afterAll(() => server.close());
 
   it("leaves a worker's login from another address under 500 ms, and each guess past the limit unhashed", async () => {
+    // Warm: the hashing threads up, the first logins' costs paid.
+    for (let i = 0; i < 3; i++) {
+      expect((await login(server, 'bolor', 'bolor-password', '127.0.0.3')).json).toMatchObject({
+        success: true,
+      });
+    }
     // 2,000 guesses of as many names over 100 connections from 127.0.0.2.
     const agent = new http.Agent({ keepAlive: true, maxSockets: 100, localAddress: '127.0.0.2' });
     const url = `${server.url}/appDelegate/login`;

@@ -52,6 +52,7 @@ describe('settings from the environment', () => {
     ['LOGIN_NAME_MAX_FAILURES', '50', { loginNameMaxFailures: 50 }],
     ['LOGIN_ADDRESS_MAX_FAILURES', '40', { loginAddressMaxFailures: 40 }],
     ['LOGIN_HASH_THREADS', '2', { loginHashThreads: 2 }],
+    ['WRITE_CONNECTIONS', '4', { writeConnections: 4 }],
     ['MAX_PASSWORD_LENGTH', '256', { maxPasswordLength: 256 }],
     ['TRUST_PROXY', ' 10.0.0.1,10.0.0.2 ', { trustProxy: '10.0.0.1,10.0.0.2' }],
     ['PORT', '', { port: 8787 }],

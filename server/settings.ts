@@ -35,6 +35,8 @@ export interface ServerSettings {
   loginAddressMaxFailures: number;
   /** Threads that hash passwords at login. */
   loginHashThreads: number;
+  /** PostgreSQL: uploads and deletions stored at once (connections of the writer's pool). */
+  writeConnections: number;
   /** Longer passwords are refused at login without hashing them, and count as a failure. */
   maxPasswordLength: number;
   /** Addresses of reverse proxies whose X-Forwarded-For names the client (comma-separated; empty: none). */
@@ -65,6 +67,7 @@ export const DEFAULTS: ServerSettings = {
   loginNameMaxFailures: 250,
   loginAddressMaxFailures: 20,
   loginHashThreads: 4,
+  writeConnections: 10,
   maxPasswordLength: 1024,
   trustProxy: '',
   loginWindowMinutes: 15,
@@ -123,6 +126,7 @@ export function readSettings(env: Env = process.env): ServerSettings {
       true,
     ),
     loginHashThreads: numberSetting(env, 'LOGIN_HASH_THREADS', DEFAULTS.loginHashThreads, 1, true),
+    writeConnections: numberSetting(env, 'WRITE_CONNECTIONS', DEFAULTS.writeConnections, 1, true),
     maxPasswordLength: numberSetting(env, 'MAX_PASSWORD_LENGTH', DEFAULTS.maxPasswordLength, 8, true),
     trustProxy: textSetting(env, 'TRUST_PROXY', DEFAULTS.trustProxy).trim(),
     loginWindowMinutes: numberSetting(env, 'LOGIN_WINDOW_MINUTES', DEFAULTS.loginWindowMinutes, 0, false),

@@ -543,9 +543,11 @@ export class PostgresStore implements Store {
       await client.query(begin);
       try {
         const result = await work(new PostgresQueries(client, () => this.trace));
+        this.trace?.('COMMIT');
         await client.query('COMMIT');
         return result;
       } catch (error) {
+        this.trace?.('ROLLBACK');
         await client.query('ROLLBACK').catch((rollback: Error) => (broken = rollback));
         throw error;
       }
