@@ -6,6 +6,7 @@ import { answerList, bulkUpload, fetchMerge, seasonFetch } from './answers';
 import { browserBench, type BrowserReport } from './browser';
 import { referenceDownload, surveyDownload } from './downloads';
 import { closeAll, type Options, type Result } from './lib';
+import { serverBench } from './server';
 
 type Bench = (o: Options) => Promise<Result[]>;
 
@@ -16,6 +17,7 @@ const BENCHES: [name: string, run: Bench, runs: number][] = [
   ['upload', bulkUpload, 5],
   ['merge', fetchMerge, 5],
   ['fetch', seasonFetch, 1],
+  ['server', serverBench, 3],
 ];
 
 function ms(value: number | undefined): string {

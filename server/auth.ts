@@ -3,7 +3,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { ServerSettings } from './settings';
 import type { Queries, Store } from './store';
-import type { HashPool } from './hash_pool';
+import { Skipped, type HashPool } from './hash_pool';
 import { findUser, MAX_NAME_LENGTH, verifyNothing, verifyPassword, type Scrypt } from './users';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -85,17 +85,24 @@ type LimitSettings = Pick<
 >;
 
 /**
- * The counters one attempt adds to, with the failures that lock each: the name from this address
- * (locks the name for that address), the name from all addresses (a much higher limit, against
- * guesses spread over many addresses), and the address over all names (against one address trying
- * many names). A name never holds "\n" (control characters are refused), so the keys never meet.
+ * The counters of a login, with the failures that lock each: the name from this address (locks
+ * the name for that address), the name from all addresses (a much higher limit, against guesses
+ * spread over many addresses), and the address over all names (against one address trying many
+ * names). The first two count each attempt before its password is checked (a burst of guesses
+ * meets the lock too) and a success takes its count back; the address counts only failures, once
+ * checked, so that many workers behind one mobile gateway logging in at once never lock it. A
+ * name never holds "\n" (control characters are refused), so the keys never meet.
  */
-function counterKeys(username: string, address: string, settings: LimitSettings): [string, number][] {
-  return [
-    [`${address}\n${username}`, settings.loginMaxFailures],
-    [`\n${username}`, settings.loginNameMaxFailures],
-    [`${address}\n`, settings.loginAddressMaxFailures],
-  ];
+function counterKeys(
+  username: string,
+  address: string,
+  settings: LimitSettings,
+): { own: [string, number]; name: [string, number]; from: [string, number] } {
+  return {
+    own: [`${address}\n${username}`, settings.loginMaxFailures],
+    name: [`\n${username}`, settings.loginNameMaxFailures],
+    from: [`${address}\n`, settings.loginAddressMaxFailures],
+  };
 }
 
 /** The counter after one more failure at `t`; a lock once it reaches `max`. */
@@ -122,8 +129,14 @@ function counted(before: Counter | undefined, t: number, max: number, settings: 
 /** What counting one attempt gave: the end of a lock in force, and how suspect the address is. */
 export interface Attempt {
   lockedUntil: number | null;
-  /** The address's failures over all names before this attempt (orders the hashing queue). */
+  /** The address's failures over all names so far (orders the hashing queue). */
   addressFailures: number;
+}
+
+/** How one count went: the lock in force among the keys checked, else the counters as written. */
+interface Counted {
+  lockedUntil: number | null;
+  rows: Map<string, Counter>;
 }
 
 /**
@@ -136,29 +149,30 @@ export class LoginThrottle {
 
   constructor(private readonly settings: LimitSettings) {}
 
-  /**
-   * Counts the attempt before the password is checked, so that a burst of parallel attempts meets
-   * the lock too; a successful login takes its count back.
-   */
-  attempt(username: string, address: string, t: number): Attempt {
+  /** Adds a failure to each of `limits` unless one of `checked` is locked at `t`. */
+  count(limits: [string, number][], checked: string[], t: number): Counted {
     this.sweep(t);
-    const keys = counterKeys(username, address, this.settings);
-    const addressFailures = this.counters.get(keys[2][0])?.failures ?? 0;
-    const locks = keys.map(([key]) => this.counters.get(key)?.lockedUntil ?? 0).filter((until) => until > t);
-    if (locks.length > 0) return { lockedUntil: Math.max(...locks), addressFailures };
-    for (const [key, max] of keys)
-      this.counters.set(key, counted(this.counters.get(key), t, max, this.settings));
-    return { lockedUntil: null, addressFailures };
+    const locks = checked.map((key) => this.counters.get(key)?.lockedUntil ?? 0).filter((until) => until > t);
+    if (locks.length > 0) return { lockedUntil: Math.max(...locks), rows: new Map() };
+    const rows = new Map<string, Counter>();
+    for (const [key, max] of limits) {
+      const row = counted(this.counters.get(key), t, max, this.settings);
+      this.counters.set(key, row);
+      rows.set(key, row);
+    }
+    return { lockedUntil: null, rows };
   }
 
-  /** The name and address start again; the counts over all addresses and all names only lose this attempt. */
+  failures(key: string): number {
+    return this.counters.get(key)?.failures ?? 0;
+  }
+
+  /** The name and address start again; the count over all addresses only loses this attempt. */
   succeeded(username: string, address: string): void {
-    const [[own], ...shared] = counterKeys(username, address, this.settings);
-    this.counters.delete(own);
-    for (const [key] of shared) {
-      const row = this.counters.get(key);
-      if (row && row.failures > 0) row.failures -= 1;
-    }
+    const { own, name } = counterKeys(username, address, this.settings);
+    this.counters.delete(own[0]);
+    const row = this.counters.get(name[0]);
+    if (row && row.failures > 0) row.failures -= 1;
   }
 
   /** Forgets counters quiet for a whole window, at most once a window. */
@@ -176,10 +190,10 @@ const COUNTER_COLUMNS = 'counterKey, failures, windowStart, lockedUntil, lockCou
 
 /**
  * The same counts in the store, so that every server process on it counts together and a restart
- * forgets nothing. Each attempt is one transaction over its three counters (rows locked in key
- * order, so two attempts never deadlock). Attempts from one address take turns in this process,
- * and a lock once seen is answered from memory until it ends: a flood from one address costs one
- * lookup per attempt and leaves the store's connections to everyone else.
+ * forgets nothing. Each count is one transaction over its counters (rows locked in key order, so
+ * two never deadlock). Attempts from one address take turns in this process, and a lock once seen
+ * is answered from memory until it ends: a flood from one address costs one lookup per attempt
+ * and leaves the store's connections to everyone else.
  */
 export class StoredThrottle {
   private readonly fallback: LoginThrottle;
@@ -195,9 +209,10 @@ export class StoredThrottle {
     this.fallback = new LoginThrottle(settings);
   }
 
-  attempt(username: string, address: string, t: number): Promise<Attempt> {
+  /** Work for one address, after the address's work before it. */
+  private inTurn<T>(address: string, work: () => Promise<T>): Promise<T> {
     const before = this.turns.get(address) ?? Promise.resolve();
-    const mine = before.then(() => this.attemptNow(username, address, t));
+    const mine = before.then(work);
     const settled = mine.catch(() => undefined);
     this.turns.set(address, settled);
     void settled.then(() => {
@@ -216,67 +231,103 @@ export class StoredThrottle {
     return until > 0 ? until : null;
   }
 
-  private async attemptNow(username: string, address: string, t: number): Promise<Attempt> {
-    const limits = counterKeys(username, address, this.settings);
-    const keys = limits.map(([key]) => key);
-    const known = this.knownLock(keys, t);
-    if (known !== null) return { lockedUntil: known, addressFailures: Number.MAX_SAFE_INTEGER };
+  /** The end of the address's lock over all names, as far as this process has seen it. */
+  addressLock(address: string, t: number): number | null {
+    return this.knownLock([counterKeys('', address, this.settings).from[0]], t);
+  }
+
+  /** Counts the attempt before the password is checked, unless the name or address is locked. */
+  attempt(username: string, address: string, t: number): Promise<Attempt> {
+    const { own, name, from } = counterKeys(username, address, this.settings);
+    const checked = [own[0], name[0], from[0]];
+    return this.inTurn(address, async () => {
+      const known = this.knownLock(checked, t);
+      if (known !== null) return { lockedUntil: known, addressFailures: Number.MAX_SAFE_INTEGER };
+      const result = await this.count([own, name], checked, t);
+      // Only locks already in force are remembered: one this attempt sets, its success may take back.
+      if (result.lockedUntil !== null) {
+        for (const key of checked) {
+          const row = result.rows.get(key);
+          if (row && row.lockedUntil > t) this.locks.set(key, row.lockedUntil);
+        }
+      }
+      const addressFailures = result.rows.get(from[0])?.failures ?? this.fallback.failures(from[0]);
+      return { lockedUntil: result.lockedUntil, addressFailures };
+    });
+  }
+
+  /** Counts a failed check against the address over all names. */
+  failed(address: string, t: number): Promise<void> {
+    const { from } = counterKeys('', address, this.settings);
+    return this.inTurn(address, async () => {
+      const result = await this.count([from], [], t);
+      const row = result.rows.get(from[0]);
+      if (row && row.lockedUntil > t) this.locks.set(from[0], row.lockedUntil);
+    });
+  }
+
+  /**
+   * Adds a failure to each of `limits` unless one of `checked` is locked; `rows` gives every
+   * counter read (for a lock) or written.
+   */
+  private async count(limits: [string, number][], checked: string[], t: number): Promise<Counted> {
+    const keys = [...new Set([...checked, ...limits.map(([key]) => key)])].sort();
     try {
       await this.sweep(t);
-      const result = await this.store.transaction(
-        async (tx): Promise<Attempt & { rows: Map<string, Counter> }> => {
-          const sorted = [...keys].sort();
+      return await this.store.transaction(
+        async (tx): Promise<Counted> => {
           const postgres = tx.dialect === 'postgres';
-          // Made first, so that the rows exist to be locked; a row another attempt is making is waited for.
+          const marks = keys.map(() => '?').join(', ');
+          // Made first, so that the rows exist to be locked; a row another count is making is waited for.
           await tx.run(
-            `INSERT INTO LoginCount(${COUNTER_COLUMNS}) VALUES ${sorted.map(() => '(?, 0, ?, 0, 0)').join(', ')}
+            `INSERT INTO LoginCount(${COUNTER_COLUMNS}) VALUES ${keys.map(() => '(?, 0, ?, 0, 0)').join(', ')}
              ON CONFLICT DO NOTHING`,
-            sorted.flatMap((key) => [key, t]),
+            keys.flatMap((key) => [key, t]),
           );
           const found = await tx.all<Counter & { counterKey: string }>(
-            `SELECT ${COUNTER_COLUMNS} FROM LoginCount WHERE counterKey IN (?, ?, ?) ORDER BY counterKey` +
+            `SELECT ${COUNTER_COLUMNS} FROM LoginCount WHERE counterKey IN (${marks}) ORDER BY counterKey` +
               (postgres ? ' FOR UPDATE' : ''),
-            sorted,
+            keys,
           );
-          const rows = new Map(found.map((row) => [row.counterKey, row]));
-          const addressFailures = rows.get(keys[2])?.failures ?? 0;
-          const locks = keys.map((key) => rows.get(key)?.lockedUntil ?? 0).filter((until) => until > t);
-          // Only locks already in force are remembered: one this attempt sets, its success may take back.
-          if (locks.length > 0) return { lockedUntil: Math.max(...locks), addressFailures, rows };
-          const next = new Map(
+          const rows = new Map<string, Counter>(found.map((row) => [row.counterKey, row]));
+          const locks = checked.map((key) => rows.get(key)?.lockedUntil ?? 0).filter((until) => until > t);
+          if (locks.length > 0) return { lockedUntil: Math.max(...locks), rows };
+          const next = new Map<string, Counter>(
             limits.map(([key, max]) => [key, counted(rows.get(key), t, max, this.settings)]),
           );
           await tx.run(
-            `INSERT INTO LoginCount(${COUNTER_COLUMNS}) VALUES ${sorted.map(() => '(?, ?, ?, ?, ?)').join(', ')}
+            `INSERT INTO LoginCount(${COUNTER_COLUMNS}) VALUES ${limits.map(() => '(?, ?, ?, ?, ?)').join(', ')}
              ON CONFLICT (counterKey) DO UPDATE SET failures = excluded.failures, windowStart = excluded.windowStart,
                lockedUntil = excluded.lockedUntil, lockCount = excluded.lockCount`,
-            sorted.flatMap((key) => {
-              const row = next.get(key) as Counter;
-              return [key, row.failures, row.windowStart, row.lockedUntil, row.lockCount];
-            }),
+            [...next].flatMap(([key, row]) => [
+              key,
+              row.failures,
+              row.windowStart,
+              row.lockedUntil,
+              row.lockCount,
+            ]),
           );
-          return { lockedUntil: null, addressFailures, rows: new Map<string, Counter>() };
+          for (const [key, row] of next) rows.set(key, row);
+          return { lockedUntil: null, rows };
         },
         { write: true },
       );
-      for (const [key, row] of result.rows) if (row.lockedUntil > t) this.locks.set(key, row.lockedUntil);
-      return { lockedUntil: result.lockedUntil, addressFailures: result.addressFailures };
     } catch {
       // The store cannot take the count (a full disk): counted here, so the limits still hold.
-      return this.fallback.attempt(username, address, t);
+      return this.fallback.count(limits, checked, t);
     }
   }
 
   async succeeded(username: string, address: string): Promise<void> {
     this.fallback.succeeded(username, address);
-    const [[own], ...shared] = counterKeys(username, address, this.settings);
+    const { own, name } = counterKeys(username, address, this.settings);
     try {
       await this.store.transaction(
         async (tx) => {
-          await tx.run('DELETE FROM LoginCount WHERE counterKey = ?', [own]);
+          await tx.run('DELETE FROM LoginCount WHERE counterKey = ?', [own[0]]);
           await tx.run(
-            'UPDATE LoginCount SET failures = failures - 1 WHERE counterKey IN (?, ?) AND failures > 0',
-            shared.map(([key]) => key),
+            'UPDATE LoginCount SET failures = failures - 1 WHERE counterKey = ? AND failures > 0',
+            [name[0]],
           );
         },
         { write: true },
@@ -300,6 +351,8 @@ export class StoredThrottle {
 
 export class Auth {
   private readonly throttle: StoredThrottle;
+  /** Logins of each address waiting for their password check in this process. */
+  private readonly pending = new Map<string, number>();
 
   /**
    * `users` reads accounts (read-only is enough); `sessions` is the sessions file: the login
@@ -322,16 +375,40 @@ export class Auth {
     if (attempt.lockedUntil !== null) return { kind: 'locked', until: attempt.lockedUntil };
 
     const user = await findUser(this.users, username);
-    // The fewer failures the address has, the sooner its password is checked.
+    // The fewer failures and waiting logins the address has, the sooner its password is checked;
+    // once the address is locked meanwhile, the check is not made at all.
+    const waiting = this.pending.get(address) ?? 0;
+    this.pending.set(address, waiting + 1);
     const scrypt: Scrypt = (text, salt, keyLength, options) =>
-      this.hash.derive(text, salt, keyLength, options, attempt.addressFailures);
-    const ok =
-      password.length <= this.settings.maxPasswordLength &&
-      (user
-        ? await verifyPassword(password, user.passwordDigest, scrypt)
-        : await verifyNothing(password, scrypt));
+      this.hash.derive(
+        text,
+        salt,
+        keyLength,
+        options,
+        attempt.addressFailures + waiting,
+        () => this.throttle.addressLock(address, this.now()) === null,
+      );
+    let ok: boolean;
+    try {
+      ok =
+        password.length <= this.settings.maxPasswordLength &&
+        (user
+          ? await verifyPassword(password, user.passwordDigest, scrypt)
+          : await verifyNothing(password, scrypt));
+    } catch (error) {
+      const lock = this.throttle.addressLock(address, this.now());
+      if (error instanceof Skipped && lock !== null) return { kind: 'locked', until: lock };
+      throw error;
+    } finally {
+      const left = (this.pending.get(address) ?? 1) - 1;
+      if (left > 0) this.pending.set(address, left);
+      else this.pending.delete(address);
+    }
     // A disabled account answers as a wrong password does, after the same work.
-    if (!ok || !user || user.disabled !== 0) return { kind: 'refused' };
+    if (!ok || !user || user.disabled !== 0) {
+      await this.throttle.failed(address, this.now());
+      return { kind: 'refused' };
+    }
     await this.throttle.succeeded(username, address);
 
     const t = this.now();

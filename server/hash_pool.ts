@@ -17,9 +17,13 @@ parentPort.on('message', (job) => {
   }
 });`;
 
+/** A job whose caller no longer wanted it by its turn: no hash was made. */
+export class Skipped extends Error {}
+
 interface Job {
   id: number;
   priority: number;
+  wanted: () => boolean;
   password: string;
   salt: Uint8Array;
   keyLength: number;
@@ -73,7 +77,11 @@ export class HashPool {
   }
 
   private release(thread: Thread): void {
-    const job = this.queue.shift();
+    let job = this.queue.shift();
+    while (job && !job.wanted()) {
+      job.reject(new Skipped('no longer wanted'));
+      job = this.queue.shift();
+    }
     if (!job) {
       this.idle.push(thread);
       return;
@@ -83,17 +91,31 @@ export class HashPool {
     thread.worker.postMessage({ id, password, salt, keyLength, options });
   }
 
-  /** scrypt's key; `priority` orders the queue (0 first: nothing suspect about the request). */
+  /**
+   * scrypt's key; `priority` orders the queue (0 first: nothing suspect about the request), and
+   * `wanted`, asked when its turn comes, can give the job up (Skipped) without hashing.
+   */
   derive(
     password: string,
     salt: Uint8Array,
     keyLength: number,
     options: ScryptOptions,
     priority = 0,
+    wanted: () => boolean = () => true,
   ): Promise<Buffer> {
     if (this.closed) return Promise.reject(new Error('the hashing pool is closed'));
     return new Promise<Buffer>((resolve, reject) => {
-      const job: Job = { id: this.nextId++, priority, password, salt, keyLength, options, resolve, reject };
+      const job: Job = {
+        id: this.nextId++,
+        priority,
+        wanted,
+        password,
+        salt,
+        keyLength,
+        options,
+        resolve,
+        reject,
+      };
       let at = this.queue.length;
       while (at > 0 && this.queue[at - 1].priority > priority) at -= 1;
       this.queue.splice(at, 0, job);

@@ -37,6 +37,15 @@ describe('failed logins counted per client address over all names', () => {
     });
   });
 
+  it('many workers behind one address logging in at once do not lock it', async () => {
+    const names = Array.from({ length: 12 }, (_, i) => `worker${i}`);
+    for (const name of names) await server.addUser(name, `${name}-password`);
+    const replies = await Promise.all(
+      names.map((name) => login(server, name, `${name}-password`, '127.0.0.5')),
+    );
+    expect(replies.map((r) => r.json)).toEqual(names.map(() => expect.objectContaining({ success: true })));
+  });
+
   it("workers' own logins from one address (a shared mobile gateway) do not use up its count", async () => {
     for (let i = 0; i < 20; i++) {
       expect((await login(server, 'dulmaa', 'dulmaa-password', '127.0.0.4')).json).toMatchObject({
@@ -151,7 +160,10 @@ describe('a flood of unknown-name logins from one address', () => {
     await flood;
     agent.destroy();
     expect(Math.max(...during)).toBeLessThan(500);
-    // The address's limit (20 by default) stopped the rest before their password was hashed.
-    expect(replies.filter((text) => text === JSON.stringify(LOCKED))).toHaveLength(1980);
+    // The address's limit (20 failures by default) stopped the rest before their password was
+    // hashed: past the 20, only those already on a hashing thread (4) were checked.
+    const locked = replies.filter((text) => text === JSON.stringify(LOCKED)).length;
+    expect(locked).toBeGreaterThanOrEqual(1976);
+    expect(locked).toBeLessThanOrEqual(1980);
   }, 60_000);
 });
