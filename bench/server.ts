@@ -511,8 +511,9 @@ async function streamed(o: Options, store: Dialect): Promise<Result[]> {
       DATABASE_URL: store === 'postgres' ? databaseUrlOf(dataDir) : '',
       SURVEY_DEMO_USER: '',
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
+  child.stderr?.resume();
   const stop = tracked(() => child.kill('SIGTERM'));
   try {
     await new Promise<void>((resolve, reject) => {
@@ -524,6 +525,15 @@ async function streamed(o: Options, store: Dialect): Promise<Result[]> {
       child.once('exit', (code) => reject(new Error(`the server stopped (${code})`)));
     });
     const url = `http://127.0.0.1:${port}/appDelegate/`;
+    // Sessions of this server's own clock (the seeding server's is a test clock).
+    const sessionOf = async (username: string) =>
+      (
+        JSON.parse(
+          (await postText(url + 'login', JSON.stringify({ username, password: 'bench-password' }))).text,
+        ) as { session: string }
+      ).session;
+    token = await sessionOf('season0');
+    second = await sessionOf('other0');
     const body = JSON.stringify({ session: token, surveillanceId: '1' });
     const info = JSON.stringify({ session: second });
     const probe = async (until: () => boolean): Promise<number[]> => {
@@ -551,6 +561,8 @@ async function streamed(o: Options, store: Dialect): Promise<Result[]> {
           throw new Error('short list');
       }),
     ).finally(() => (done = true));
+    // Judged below, once the probes are done.
+    fetching.catch(() => undefined);
     const during = await probe(() => done);
     await fetching;
     const ours = performance.now() - t;
@@ -630,7 +642,7 @@ async function loginFlood(o: Options, store: Dialect): Promise<Result[]> {
         rows: 1,
         ours: Math.max(...during),
         baseline: median(idle),
-        goal: 500 / median(idle),
+        goal: Number((500 / median(idle)).toFixed(1)),
         note: `the slowest of ${during.length} logins meanwhile; baseline: the same login idle (goal: under 500 ms)`,
       },
     ];

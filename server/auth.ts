@@ -349,6 +349,28 @@ export class StoredThrottle {
   }
 }
 
+/**
+ * The client as the login limits count it: an IPv4 address as it is (also when IPv6 carries it),
+ * an IPv6 address by its /64, the least a single subscriber is given, so that the many addresses
+ * of one network count as one.
+ */
+export function clientOf(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return mapped[1];
+  if (!address.includes(':')) return address;
+  const [head, tail] = address.toLowerCase().split('%')[0].split('::');
+  const front = head === '' ? [] : head.split(':');
+  const back = tail === undefined || tail === '' ? [] : tail.split(':');
+  const groups =
+    tail === undefined
+      ? front
+      : [...front, ...Array<string>(Math.max(0, 8 - front.length - back.length)).fill('0'), ...back];
+  return `${groups
+    .slice(0, 4)
+    .map((group) => String(parseInt(group || '0', 16).toString(16)))
+    .join(':')}::/64`;
+}
+
 export class Auth {
   private readonly throttle: StoredThrottle;
   /** Logins of each address waiting for their password check in this process. */
@@ -371,6 +393,7 @@ export class Auth {
   async login(username: string, password: string, address: string): Promise<LoginResult> {
     // No account can have such a name; nothing to count or check.
     if (username.length === 0 || username.length > MAX_NAME_LENGTH) return { kind: 'refused' };
+    address = clientOf(address);
     const attempt = await this.throttle.attempt(username, address, this.now());
     if (attempt.lockedUntil !== null) return { kind: 'locked', until: attempt.lockedUntil };
 

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { clientOf } from './auth';
 import { removeStore, startTestServer, type TestServer } from './testing';
 
 const MINUTE = 60 * 1000;
@@ -58,6 +59,37 @@ describe('failed logins counted per client address over all names', () => {
     expect((await login(server, 'dulmaa', 'dulmaa-password', '127.0.0.4')).json).toMatchObject({
       success: true,
     });
+  });
+});
+
+describe('the client an address counts as', () => {
+  it.each([
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['2001:db8:aa:bb:1:2:3:4', '2001:db8:aa:bb::/64'],
+    ['2001:DB8:AA:BB::9', '2001:db8:aa:bb::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['2001:0db8:0000:0000:ffff::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+  ])('%s counts as %s', (address, client) => {
+    expect(clientOf(address)).toBe(client);
+  });
+
+  it('failures from many addresses of one IPv6 network add up to its lock', async () => {
+    const server = await startTestServer({ trustProxy: '127.0.0.1', loginMaxFailures: 3 });
+    try {
+      await server.addUser('dulmaa', 'dulmaa-password');
+      const from = (client: string, password: string) =>
+        server.post('login', { username: 'dulmaa', password }, { headers: { 'x-forwarded-for': client } });
+      for (const client of ['2001:db8:5:6::1', '2001:db8:5:6::2', '2001:db8:5:6:ffff::3']) {
+        expect((await from(client, 'not-it')).json).toEqual({ success: false });
+      }
+      expect((await from('2001:db8:5:6::4', 'dulmaa-password')).json).toEqual(LOCKED);
+      expect((await from('2001:db8:5:7::1', 'dulmaa-password')).json).toMatchObject({ success: true });
+    } finally {
+      await server.close();
+    }
   });
 });
 
