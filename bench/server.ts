@@ -82,6 +82,24 @@ function postText(
   });
 }
 
+/** A POST whose reply is kept in its chunks, joined only when asked (a join of 100 MB takes a while). */
+function postChunks(url: string, body: string): Promise<() => string> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      url,
+      { method: 'POST', headers: { 'content-type': 'text/plain; charset=utf-8' } },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => resolve(() => Buffer.concat(chunks).toString('utf8')));
+        response.on('error', reject);
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
 async function started(store: Dialect): Promise<TestServer> {
   const server = await startTestServer({}, store);
   return { ...server, close: tracked(() => server.close()) };
@@ -179,7 +197,7 @@ const unnestOf = (columns: string[]) =>
   `unnest(${columns.map((c) => `CAST(? AS ${TEXT_COLUMNS.has(c) ? 'text' : 'bigint'}[])`).join(', ')}) WITH ORDINALITY AS v(${columns.join(', ')}, ord)`;
 
 /** PostgreSQL: one INSERT … SELECT FROM unnest per table, in one transaction. */
-async function baselinePostgres(tx: Queries, userId: number, chunk: Json[], t: number): Promise<void> {
+async function baselinePostgres(tx: Queries, userId: number, chunk: Json[], t: number): Promise<number[][]> {
   const { answers, questions, samples } = rowsOf(userId, chunk, t);
   const ids = (
     await tx.column<number>(
@@ -195,32 +213,72 @@ async function baselinePostgres(tx: Queries, userId: number, chunk: Json[], t: n
         ),
       ),
     );
-    if (rows.length === 0) return;
-    await tx.run(
-      `INSERT INTO ${table}(${columns.join(', ')}) SELECT ${columns.join(', ')} FROM ${unnestOf(columns)} ORDER BY ord`,
+    if (rows.length === 0) return [];
+    return tx.column<number>(
+      `INSERT INTO ${table}(${columns.join(', ')}) SELECT ${columns.join(', ')} FROM ${unnestOf(columns)} ORDER BY ord RETURNING id`,
       columns.map((_, i) => rows.map((row) => row[i])),
     );
   };
-  await children('AnswerQuestion', QUESTION_COLUMNS, questions);
-  await children('AnswerSample', SAMPLE_COLUMNS, samples);
+  return [
+    ids,
+    await children('AnswerQuestion', QUESTION_COLUMNS, questions),
+    await children('AnswerSample', SAMPLE_COLUMNS, samples),
+  ];
 }
 
 /** SQLite: prepared inserts in one transaction. */
-function baselineSqlite(db: BetterSqlite3.Database, userId: number, chunk: Json[], t: number): void {
+function baselineSqlite(db: BetterSqlite3.Database, userId: number, chunk: Json[], t: number): number[][] {
   const insert = (table: string, columns: string[]) =>
     db.prepare(`INSERT INTO ${table}(${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`);
   const answer = insert('Answer', ANSWER_COLUMNS);
   const question = insert('AnswerQuestion', QUESTION_COLUMNS);
   const sample = insert('AnswerSample', SAMPLE_COLUMNS);
   const { answers, questions, samples } = rowsOf(userId, chunk, t);
+  const made: number[][] = [[], [], []];
   db.transaction(() => {
     answers.forEach((row, n) => {
       const id = Number(answer.run(...row).lastInsertRowid);
-      for (const q of questions[n]) question.run(id, q.id, q.answer, q.surveillanceQuestionId);
-      for (const s of samples[n])
-        sample.run(...SAMPLE_COLUMNS.map((c) => (c === 'answerId' ? id : c === 'localId' ? s.id : s[c])));
+      made[0].push(id);
+      for (const q of questions[n])
+        made[1].push(Number(question.run(id, q.id, q.answer, q.surveillanceQuestionId).lastInsertRowid));
+      for (const s of samples[n]) {
+        const values = SAMPLE_COLUMNS.map((c) => (c === 'answerId' ? id : c === 'localId' ? s.id : s[c]));
+        made[2].push(Number(sample.run(...values).lastInsertRowid));
+      }
     });
   }).immediate();
+  return made;
+}
+
+/**
+ * The least an HTTP server does for a request: read the body and answer with what `handle` makes
+ * of it. The baselines below serve the same requests through it.
+ */
+async function bareServer(
+  handle: (body: string) => Promise<{ status: number; text: string }>,
+): Promise<{ url: string; close: () => Promise<void> }> {
+  const server = http.createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      handle(Buffer.concat(chunks).toString('utf8')).then(
+        ({ status, text }) =>
+          response.writeHead(status, { 'content-type': 'application/json; charset=utf-8' }).end(text),
+        (error: unknown) => response.writeHead(500).end(String(error)),
+      );
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const close = tracked(
+    () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  );
+  return { url: `http://127.0.0.1:${port}`, close };
 }
 
 async function saves(o: Options, store: Dialect): Promise<Result[]> {
@@ -238,6 +296,16 @@ async function saves(o: Options, store: Dialect): Promise<Result[]> {
       store === 'postgres' ? connectPostgres(databaseUrlOf(server.dataDir), { max: 50 }) : null;
     const file = store === 'sqlite' ? new BetterSqlite3(path.join(server.dataDir, DB_FILE)) : null;
     file?.pragma('busy_timeout = 5000');
+    // The same requests, written with the fewest statements: its session is a lookup in memory.
+    const baseline = await bareServer(async (text) => {
+      const body = JSON.parse(text) as { session: string; answers: Json[] };
+      const userId = baseUsers[Number(body.session.split(' ')[1])];
+      const t = Date.now();
+      const made = pool
+        ? await pool.transaction((tx) => baselinePostgres(tx, userId, body.answers, t))
+        : baselineSqlite(file as BetterSqlite3.Database, userId, body.answers, t);
+      return { status: 200, text: JSON.stringify({ success: true, saveAnswers: made }) };
+    });
     try {
       for (const clients of clientCounts) {
         // The same number of chunks however many send them: 10 at full size.
@@ -266,17 +334,17 @@ async function saves(o: Options, store: Dialect): Promise<Result[]> {
             Array.from({ length: perClient }, () => chunkOf(size)),
           );
           t = performance.now();
-          if (pool) {
-            await Promise.all(
-              again.map(async (chunks, c) => {
-                for (const chunk of chunks)
-                  await pool.transaction((tx) => baselinePostgres(tx, baseUsers[c], chunk, Date.now()));
-              }),
-            );
-          } else if (file) {
-            for (let c = 0; c < clients; c++)
-              for (const chunk of again[c]) baselineSqlite(file, baseUsers[c], chunk, Date.now());
-          }
+          await Promise.all(
+            again.map(async (chunks, c) => {
+              for (const chunk of chunks) {
+                const reply = await postText(
+                  baseline.url,
+                  JSON.stringify({ session: `base ${c}`, answers: chunk }),
+                );
+                if (reply.status !== 200) throw new Error(`baseline: ${reply.text.slice(0, 200)}`);
+              }
+            }),
+          );
           base.push(performance.now() - t);
         }
         const rows = clients * perClient * size.answers * (1 + size.questions + size.samples);
@@ -286,7 +354,7 @@ async function saves(o: Options, store: Dialect): Promise<Result[]> {
           ours: median(ours),
           baseline: median(base),
           goal: 1.5,
-          note: `${clients * perClient} chunks of ${size.answers} answers (${size.questions} questions, ${size.samples} samples); baseline: the rows written over the same driver, fewest statements`,
+          note: `${clients * perClient} chunks of ${size.answers} answers (${size.questions} questions, ${size.samples} samples) over HTTP; baseline: the same requests to a bare Node server writing the rows over the same driver with the fewest statements`,
         });
       }
       // Both wrote the same rows.
@@ -301,6 +369,7 @@ async function saves(o: Options, store: Dialect): Promise<Result[]> {
       if (mine !== theirs)
         throw new Error(`saveAnswer stored ${mine} question answers, the baseline ${theirs}`);
     } finally {
+      await baseline.close();
       await pool?.close();
       file?.close();
     }
@@ -329,6 +398,28 @@ async function lists(o: Options, store: Dialect): Promise<Result[]> {
     const reader: Store =
       store === 'postgres' ? connectPostgres(databaseUrlOf(server.dataDir), { max: 2 }) : server.store;
     const sql = listStatements(store);
+    // The same pages read with the fewest statements (the page's ids, the three lists) and joined.
+    const baseline = await bareServer(async (text) => {
+      const { pageSize: size, afterServerId: after } = JSON.parse(text) as {
+        pageSize: number;
+        afterServerId: number;
+      };
+      const reply = await reader.transaction(
+        async (tx) => {
+          const ids = await tx.column<number>(PAGE_IDS, [userId, 1, after, size + 1]);
+          const last = ids.length === 0 ? after : ids[Math.min(ids.length, size) - 1];
+          const args = [userId, 1, after, last];
+          const part = {
+            answers: await tx.column<string>(sql.answers, args),
+            questions: await tx.column<string>(sql.questions, args),
+            samples: await tx.column<string>(sql.samples, args),
+          };
+          return replyText(part, ids.length > size);
+        },
+        { read: true },
+      );
+      return { status: 200, text: reply };
+    });
     const oursRuns: number[] = [];
     const baseRuns: number[] = [];
     try {
@@ -349,28 +440,17 @@ async function lists(o: Options, store: Dialect): Promise<Result[]> {
         const base: string[] = [];
         t = performance.now();
         for (let after = 0; ;) {
-          const text = await reader.transaction(
-            async (tx) => {
-              const ids = await tx.column<number>(PAGE_IDS, [userId, 1, after, pageSize + 1]);
-              const last = ids.length === 0 ? after : ids[Math.min(ids.length, pageSize) - 1];
-              const args = [userId, 1, after, last];
-              const part = {
-                answers: await tx.column<string>(sql.answers, args),
-                questions: await tx.column<string>(sql.questions, args),
-                samples: await tx.column<string>(sql.samples, args),
-              };
-              after = last;
-              return replyText(part, ids.length > pageSize);
-            },
-            { read: true },
-          );
+          const { text } = await postText(baseline.url, JSON.stringify({ pageSize, afterServerId: after }));
           base.push(text);
           if (text.endsWith('"hasMore":false}')) break;
+          const page = JSON.parse(text) as { answerList: Json[] };
+          after = page.answerList[page.answerList.length - 1].id as number;
         }
         baseRuns.push(performance.now() - t);
         if (ours.join('') !== base.join('')) throw new Error('the answer list differs from its baseline');
       }
     } finally {
+      await baseline.close();
       if (reader !== server.store) await reader.close();
     }
     return [
@@ -380,7 +460,7 @@ async function lists(o: Options, store: Dialect): Promise<Result[]> {
         ours: median(oursRuns),
         baseline: median(baseRuns),
         goal: 1.2,
-        note: 'over HTTP; baseline: the same pages read over the same driver (ids, three lists) and joined',
+        note: 'over HTTP; baseline: the same requests to a bare Node server reading the pages over the same driver (ids, three lists) and joining them',
       },
     ];
   } finally {
@@ -554,18 +634,20 @@ async function streamed(o: Options, store: Dialect): Promise<Result[]> {
     ]);
     const before = peakRss(child.pid ?? 0);
     let t = performance.now();
+    // The replies are only counted once the probes are done: parsing 5 lists of 100 MB here would
+    // hold up this process's own probes.
     const fetching = Promise.all(
-      Array.from({ length: 5 }, async () => {
-        const reply = await postText(url + 'getSurveillanceAnswerList', body);
-        if ((JSON.parse(reply.text) as { answerList: unknown[] }).answerList.length !== count)
-          throw new Error('short list');
-      }),
+      Array.from({ length: 5 }, () => postChunks(url + 'getSurveillanceAnswerList', body)),
     ).finally(() => (done = true));
     // Judged below, once the probes are done.
     fetching.catch(() => undefined);
     const during = await probe(() => done);
-    await fetching;
+    const lists = await fetching;
     const ours = performance.now() - t;
+    for (const text of lists) {
+      if ((JSON.parse(text()) as { answerList: unknown[] }).answerList.length !== count)
+        throw new Error('short list');
+    }
     const peak = peakRss(child.pid ?? 0);
     t = performance.now();
     await Promise.all(
