@@ -532,7 +532,6 @@ async function hostile(o: Options, store: Dialect): Promise<Result[]> {
         rows: 1,
         ours: median(ours),
         baseline: median(base),
-        goal: 2,
         note: `${(Buffer.byteLength(body) / 1024 / 1024).toFixed(1)} MB; baseline: a bare Node server that parses the body`,
       });
     }

@@ -1,6 +1,6 @@
 import type { Readable } from 'node:stream';
 // getSurveillanceAnswerList: the local ids in the records, the pages, and the long list read in slices.
-import { AnswerLists, LIST_SLICE, listStatements, PAGE_IDS } from './answers';
+import { AnswerLists, LIST_SLICE, listStatements, PAGE_IDS, STREAM_SLICE } from './answers';
 import { openReader } from './store';
 import {
   answerMap,
@@ -250,8 +250,8 @@ describe('a long unpaged list', () => {
   it('is written as it is read: a slice at a time, the next one only once the client has taken the one before', async () => {
     await server.addUser('narantsetseg', 'narantsetseg-password');
     const token = await server.session('narantsetseg', 'narantsetseg-password');
-    // 30 slices of about 400 KB each.
-    const count = 30 * LIST_SLICE;
+    // 100 slices of about 100 KB each.
+    const count = 100 * STREAM_SLICE;
     for (let i = 0; i < count; i += 200) {
       const answers = Array.from({ length: 200 }, (_, n) =>
         answerMap({ farmerName: `${i + n} ${'ж'.repeat(1000)}`, answerQuestions: [], answerSamples: [] }),
@@ -275,7 +275,7 @@ describe('a long unpaged list', () => {
       expect(slicesRead).toBeLessThanOrEqual(2);
       const chunks: Buffer[] = [];
       for await (const chunk of reply) chunks.push(chunk as Buffer);
-      expect(slicesRead).toBe(30);
+      expect(slicesRead).toBe(100);
       const whole = JSON.parse(Buffer.concat(chunks).toString('utf8')) as FetchedJson;
       expect(whole.answerList.map((a) => Number(String(a.farmerName).split(' ')[0]))).toEqual(
         Array.from({ length: count }, (_, i) => i),

@@ -764,8 +764,13 @@ export interface ListPart {
   samples: string[];
 }
 
-/** Answers read in one go; a longer unpaged list is read and written in slices of this many. */
+/** Answers read in one go; a longer unpaged list is streamed. */
 export const LIST_SLICE = 200;
+/**
+ * Answers of one slice of a streamed list: each slice's rows are made in the store on this thread
+ * (SQLite), so slices are kept short enough that other requests wait a few milliseconds at most.
+ */
+export const STREAM_SLICE = 50;
 
 const yieldToOthers = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -862,7 +867,7 @@ export class AnswerLists {
       // The slices' bounds first (ids only), so that each list reads the very same answers.
       const bounds: [number, number][] = [];
       for (let after = 0; ;) {
-        const ids = await pageIds(tx, userId, surveyId, after, LIST_SLICE);
+        const ids = await pageIds(tx, userId, surveyId, after, STREAM_SLICE);
         if (ids.length === 0) break;
         bounds.push([after, ids[ids.length - 1]]);
         after = ids[ids.length - 1];
