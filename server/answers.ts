@@ -402,21 +402,35 @@ export class AnswerStore {
           'answers',
           'answer serverId',
         );
-        const plan = await this.plan(tx, userId, answers);
-        return {
-          kind: 'ok',
-          receipts: await (postgres
-            ? this.writeSets(tx, userId, plan, t)
-            : this.writeRows(tx, userId, plan, t)),
-        };
+        // Entries that name a stored answer named earlier in the message are written after those
+        // before them, paired with what those wrote (the last entry wins, as one by one).
+        const receipts: Receipt[] = [];
+        for (let from = 0; from < answers.length;) {
+          const { plan, cut } = await this.plan(tx, userId, answers, from);
+          const part = plan.slice(0, cut - from);
+          receipts.push(
+            ...(await (postgres ? this.writeSets(tx, userId, part, t) : this.writeRows(tx, userId, part, t))),
+          );
+          from = cut;
+        }
+        return { kind: 'ok', receipts };
       },
       // The write lock from the start, so that another process's write is waited for, not met midway.
       { write: true },
     );
   }
 
-  /** Checks every answer and pairs it with what is stored, with one read per table. */
-  private async plan(tx: Queries, userId: number, answers: SentAnswer[]): Promise<Planned[]> {
+  /**
+   * Checks the answers from `from` on and pairs them with what is stored, with one read per table;
+   * `cut`: the first entry naming a stored answer that one before it names (the plan's end).
+   */
+  private async plan(
+    tx: Queries,
+    userId: number,
+    all: SentAnswer[],
+    from: number,
+  ): Promise<{ plan: Planned[]; cut: number }> {
+    const answers = all.slice(from);
     // The stored copies any answer may name: by server id, by local id, by its id as a server id.
     type Found = { id: number; localId: number; surveillanceId: number };
     const byId = new Map<number, Found>();
@@ -439,10 +453,11 @@ export class AnswerStore {
 
     const refs = new ReferenceIds(tx);
     const planned: { a: SentAnswer; stored: Found | undefined }[] = [];
-    const claimedBy = new Map<number, number>();
+    const claimedBy = new Set<number>();
+    let cut = all.length;
     for (let n = 0; n < answers.length; n++) {
       const a = answers[n];
-      const where = `answers[${n}]`;
+      const where = `answers[${from + n}]`;
       const check = async (table: Parameters<ReferenceIds['has']>[0], id: number | null, at: string) => {
         if (id !== null && !(await refs.has(table, id))) throw new BadRequest(`${at} ${id} is unknown`);
       };
@@ -483,14 +498,11 @@ export class AnswerStore {
           `${where} is stored for survey ${stored.surveillanceId}, not ${a.surveillanceId}`,
         );
       }
-      if (stored) {
-        // Two entries naming one stored answer would overwrite each other within one message.
-        const first = claimedBy.get(stored.id);
-        if (first !== undefined)
-          throw new BadRequest(`${where} names the same stored answer as answers[${first}]`);
-        claimedBy.set(stored.id, n);
+      if (stored && cut === all.length) {
+        if (claimedBy.has(stored.id)) cut = from + n;
+        claimedBy.add(stored.id);
       }
-      planned.push({ a, stored });
+      if (cut === all.length) planned.push({ a, stored });
     }
 
     const storedIds = planned.flatMap((p) => (p.stored ? [p.stored.id] : []));
@@ -513,7 +525,7 @@ export class AnswerStore {
     const questionsOf =
       storedIds.length > 0 ? await children('AnswerQuestion') : new Map<number, ChildRow[]>();
     const samplesOf = storedIds.length > 0 ? await children('AnswerSample') : new Map<number, ChildRow[]>();
-    return planned.map(({ a, stored }) => {
+    const plan = planned.map(({ a, stored }) => {
       const questions = pairChildren(a.questions, stored ? (questionsOf.get(stored.id) ?? []) : []);
       const samples = pairChildren(a.samples, stored ? (samplesOf.get(stored.id) ?? []) : []);
       return {
@@ -525,6 +537,7 @@ export class AnswerStore {
         unclaimedSamples: samples.unclaimed,
       };
     });
+    return { plan, cut };
   }
 
   /** SQLite: statements are calls into the same process, so one per row costs next to nothing. */
