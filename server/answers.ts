@@ -2,7 +2,7 @@
 // the fetch of one user's answers (whole or by pages) and their deletion.
 import { PassThrough, type Readable } from 'node:stream';
 import type { ServerSettings } from './settings';
-import type { Dialect, Queries, Store, Value } from './store';
+import { registerNames, type Dialect, type Queries, type Store, type Value } from './store';
 import {
   BadRequest,
   integer,
@@ -192,32 +192,51 @@ function pairChildren(
   return { targets, unclaimed: stored.filter((row) => !claimed.has(row.id)).map((row) => row.id) };
 }
 
-/** Ids of one reference table, read once per upload instead of one query per row. */
+type ReferenceTable = 'Aimag' | 'Sum' | 'Bag' | 'Animal' | 'AnimalSex' | 'SurveyQuestion';
+registerNames('refTable', 'refSurvey');
+
+/**
+ * Which of the ids an upload names exist, every table in one statement (a few for a huge upload):
+ * only the ids sent are looked up, and questions with their survey.
+ */
 class ReferenceIds {
-  private readonly sets = new Map<string, Set<number>>();
+  private readonly found = new Map<ReferenceTable, Map<number, number | null>>();
 
-  constructor(private readonly tx: Queries) {}
+  private constructor() {}
 
-  private async ids(key: string, sql: string, ...args: number[]): Promise<Set<number>> {
-    let found = this.sets.get(key);
-    if (!found) {
-      found = new Set(await this.tx.column<number>(sql, args));
-      this.sets.set(key, found);
+  static async read(tx: Queries, wanted: Map<ReferenceTable, Set<number>>): Promise<ReferenceIds> {
+    const refs = new ReferenceIds();
+    const arms: { sql: string; ids: number[] }[] = [];
+    for (const [table, ids] of wanted) {
+      refs.found.set(table, new Map());
+      const list = [...ids];
+      for (let i = 0; i < list.length; i += INSERT_ROWS) {
+        const part = list.slice(i, i + INSERT_ROWS);
+        const survey = table === 'SurveyQuestion' ? 'surveillanceId' : 'CAST(NULL AS BIGINT)';
+        arms.push({
+          sql: `SELECT CAST('${table}' AS TEXT) AS refTable, id, ${survey} AS refSurvey FROM ${table} WHERE id IN (${inList(part)})`,
+          ids: part,
+        });
+      }
     }
-    return found;
+    // Up to 20 arms (10,000 ids) a statement, well inside both stores' limits on bound values.
+    for (let i = 0; i < arms.length; i += 20) {
+      const some = arms.slice(i, i + 20);
+      const rows = await tx.all<{ refTable: ReferenceTable; id: number; refSurvey: number | null }>(
+        some.map((arm) => arm.sql).join(' UNION ALL '),
+        some.flatMap((arm) => arm.ids),
+      );
+      for (const row of rows) refs.found.get(row.refTable)?.set(row.id, row.refSurvey);
+    }
+    return refs;
   }
 
-  async has(table: 'Aimag' | 'Sum' | 'Bag' | 'Animal' | 'AnimalSex', id: number): Promise<boolean> {
-    return (await this.ids(table, `SELECT id FROM ${table}`)).has(id);
+  has(table: Exclude<ReferenceTable, 'SurveyQuestion'>, id: number): boolean {
+    return this.found.get(table)?.has(id) ?? false;
   }
 
-  async isQuestionOf(questionId: number, surveyId: number): Promise<boolean> {
-    const ids = await this.ids(
-      `survey ${surveyId}`,
-      'SELECT id FROM SurveyQuestion WHERE surveillanceId = ?',
-      surveyId,
-    );
-    return ids.has(questionId);
+  isQuestionOf(questionId: number, surveyId: number): boolean {
+    return this.found.get('SurveyQuestion')?.get(questionId) === surveyId;
   }
 }
 
@@ -451,30 +470,47 @@ export class AnswerStore {
       }
     }
 
-    const refs = new ReferenceIds(tx);
+    const wanted = new Map<ReferenceTable, Set<number>>();
+    const want = (table: ReferenceTable, id: number | null) => {
+      if (id === null) return;
+      const ids = wanted.get(table) ?? new Set<number>();
+      ids.add(id);
+      wanted.set(table, ids);
+    };
+    for (const a of answers) {
+      want('Aimag', a.aimagId);
+      want('Sum', a.sumNameId);
+      want('Bag', a.bagId);
+      for (const q of a.questions) want('SurveyQuestion', q.surveillanceQuestionId);
+      for (const sample of a.samples) {
+        want('Animal', sample.animalId);
+        want('AnimalSex', sample.animalSexId);
+      }
+    }
+    const refs = await ReferenceIds.read(tx, wanted);
     const planned: { a: SentAnswer; stored: Found | undefined }[] = [];
     const claimedBy = new Set<number>();
     let cut = all.length;
     for (let n = 0; n < answers.length; n++) {
       const a = answers[n];
       const where = `answers[${from + n}]`;
-      const check = async (table: Parameters<ReferenceIds['has']>[0], id: number | null, at: string) => {
-        if (id !== null && !(await refs.has(table, id))) throw new BadRequest(`${at} ${id} is unknown`);
+      const check = (table: Parameters<ReferenceIds['has']>[0], id: number | null, at: string) => {
+        if (id !== null && !refs.has(table, id)) throw new BadRequest(`${at} ${id} is unknown`);
       };
-      await check('Aimag', a.aimagId, `${where}.aimagId`);
-      await check('Sum', a.sumNameId, `${where}.sumNameId`);
-      await check('Bag', a.bagId, `${where}.bagId`);
+      check('Aimag', a.aimagId, `${where}.aimagId`);
+      check('Sum', a.sumNameId, `${where}.sumNameId`);
+      check('Bag', a.bagId, `${where}.bagId`);
       for (let i = 0; i < a.questions.length; i++) {
         const q = a.questions[i];
-        if (!(await refs.isQuestionOf(q.surveillanceQuestionId, a.surveillanceId))) {
+        if (!refs.isQuestionOf(q.surveillanceQuestionId, a.surveillanceId)) {
           throw new BadRequest(
             `${where}.answerQuestions[${i}].surveillanceQuestionId ${q.surveillanceQuestionId} is not a question of survey ${a.surveillanceId}`,
           );
         }
       }
       for (let i = 0; i < a.samples.length; i++) {
-        await check('Animal', a.samples[i].animalId, `${where}.answerSamples[${i}].animalId`);
-        await check('AnimalSex', a.samples[i].animalSexId, `${where}.answerSamples[${i}].animalSexId`);
+        check('Animal', a.samples[i].animalId, `${where}.answerSamples[${i}].animalId`);
+        check('AnimalSex', a.samples[i].animalSexId, `${where}.answerSamples[${i}].animalSexId`);
       }
       refuseRepeats(
         a.questions.map((q) => q.id),
