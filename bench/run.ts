@@ -10,6 +10,7 @@ import { buildWebIfStale, launchBrowser } from '../e2e/web_build';
 import { closeAll, type Options, type Result } from './lib';
 import { slowLoads } from './slow_network';
 import { userImport } from './user_import';
+import { serverBench } from './server';
 
 type Bench = (o: Options) => Promise<Result[]>;
 
@@ -22,6 +23,7 @@ const BENCHES: [name: string, run: Bench, runs: number][] = [
   ['fetch', seasonFetch, 1],
   ['users', userImport, 1],
   ['console', consoleViews, 5],
+  ['server', serverBench, 3],
 ];
 
 function ms(value: number | undefined): string {

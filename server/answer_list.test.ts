@@ -1,5 +1,6 @@
+import type { Readable } from 'node:stream';
 // getSurveillanceAnswerList: the local ids in the records, the pages, and the long list read in slices.
-import { AnswerLists, LIST_SLICE, listStatements, PAGE_IDS } from './answers';
+import { AnswerLists, LIST_SLICE, listStatements, PAGE_IDS, STREAM_SLICE } from './answers';
 import { openReader } from './store';
 import {
   answerMap,
@@ -163,6 +164,22 @@ describe('pages', () => {
     60_000,
   );
 
+  it.each([COUNT, COUNT / 2, COUNT / 10])(
+    'a last page exactly %p long says hasMore false, with no empty page after it',
+    async (size) => {
+      const seen: [number, unknown][] = [];
+      let after = 0;
+      for (let n = 0; n < 20; n++) {
+        const got = await page(mine, { pageSize: size, afterServerId: after });
+        seen.push([got.answerList.length, got.hasMore]);
+        if (got.hasMore !== true) break;
+        after = got.answerList[got.answerList.length - 1].id as number;
+      }
+      const pages = COUNT / size;
+      expect(seen).toEqual(Array.from({ length: pages }, (_, i) => [size, i < pages - 1]));
+    },
+  );
+
   it.each([
     ['after the last answer', () => receipts[receipts.length - 1].serverId, 10, 0, false],
     ['far after every id', () => 10 ** 12, 10, 0, false],
@@ -230,6 +247,44 @@ describe('pages', () => {
 });
 
 describe('a long unpaged list', () => {
+  it('is written as it is read: a slice at a time, the next one only once the client has taken the one before', async () => {
+    await server.addUser('narantsetseg', 'narantsetseg-password');
+    const token = await server.session('narantsetseg', 'narantsetseg-password');
+    // 100 slices of about 100 KB each.
+    const count = 100 * STREAM_SLICE;
+    for (let i = 0; i < count; i += 200) {
+      const answers = Array.from({ length: 200 }, (_, n) =>
+        answerMap({ farmerName: `${i + n} ${'ж'.repeat(1000)}`, answerQuestions: [], answerSamples: [] }),
+      );
+      await upload(server, token, answers);
+    }
+    const userId = (
+      await server.store.column<number>(`SELECT id FROM "User" WHERE username = 'narantsetseg'`)
+    )[0];
+    const reader = STORE === 'sqlite' ? openReader(server.dataDir) : testStoreOf(server.dataDir);
+    try {
+      const answersSql = listStatements(STORE).answers;
+      let slicesRead = 0;
+      reader.trace = (sql) => {
+        if (sql === answersSql) slicesRead += 1;
+      };
+      const reply = await new AnswerLists(reader).reply(userId, 1);
+      if (typeof reply === 'string') throw new Error('the long list came as one text');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      // Nobody has read yet: the server holds at most the slice it wrote and the one it waits with.
+      expect(slicesRead).toBeLessThanOrEqual(2);
+      const chunks: Buffer[] = [];
+      for await (const chunk of reply) chunks.push(chunk as Buffer);
+      expect(slicesRead).toBe(100);
+      const whole = JSON.parse(Buffer.concat(chunks).toString('utf8')) as FetchedJson;
+      expect(whole.answerList.map((a) => Number(String(a.farmerName).split(' ')[0]))).toEqual(
+        Array.from({ length: count }, (_, i) => i),
+      );
+    } finally {
+      await reader.close();
+    }
+  }, 60_000);
+
   it('is read in slices from one snapshot: writes committed meanwhile show in none of it', async () => {
     expect(COUNT).toBeGreaterThan(2 * LIST_SLICE);
     const reader = STORE === 'sqlite' ? openReader(server.dataDir) : testStoreOf(server.dataDir);
@@ -238,7 +293,15 @@ describe('a long unpaged list', () => {
       const userId = (
         await server.store.column<number>(`SELECT id FROM "User" WHERE username = 'solongo'`)
       )[0];
-      const expected = await lists.reply(userId, 1);
+      // Written as it is read; taken whole here.
+      const whole = async (reply: Promise<string | Readable>): Promise<string> => {
+        const got = await reply;
+        if (typeof got === 'string') return got;
+        let text = '';
+        for await (const chunk of got) text += (chunk as Buffer).toString('utf8');
+        return text;
+      };
+      const expected = await whole(lists.reply(userId, 1));
       // The writes below begin once the first slice is read (the ids of the second are asked for).
       let idReads = 0;
       let sliceRead = () => {};
@@ -247,7 +310,7 @@ describe('a long unpaged list', () => {
         // The first read of the ids is the page's own; then the first and second slice.
         if (sql === PAGE_IDS && ++idReads === 3) sliceRead();
       };
-      const reading = lists.reply(userId, 1);
+      const reading = whole(lists.reply(userId, 1));
       await firstSliceRead;
       await server.store.transaction(async (tx) => {
         await tx.run("UPDATE Answer SET farmerName = 'Өөрчилсөн' WHERE userId = ?", [userId]);
@@ -258,7 +321,7 @@ describe('a long unpaged list', () => {
       const got = await reading;
       expect(got).toBe(expected);
       expect(JSON.parse(got)).toEqual(expect.objectContaining({ answerList: expect.any(Array) }));
-      expect(await lists.reply(userId, 1)).not.toBe(expected);
+      expect(await whole(lists.reply(userId, 1))).not.toBe(expected);
     } finally {
       await reader.close();
     }

@@ -158,6 +158,28 @@ describe('an answer sent again updates the stored copy', () => {
     ]);
   });
 
+  it('two entries of one message naming one stored answer are written in turn: one copy, the last as sent', async () => {
+    const first = answerMap();
+    const [r1] = await upload(server, session, [first]);
+    const before = await server.rows();
+    // A copy under the server id (fetched back) and the first upload again (its reply lost).
+    const fetchedCopy = answerMap({ id: localId(), serverId: r1.serverId, farmerName: 'first of two' });
+    const resent = {
+      ...first,
+      farmerName: 'second of two',
+      answerQuestions: list(first.answerQuestions).slice(1),
+    };
+    const fresh = answerMap({ farmerName: 'after them' });
+    const receipts = await upload(server, session, [fetchedCopy, resent, fresh]);
+    expect(receipts.map((r) => r.serverId).slice(0, 2)).toEqual([r1.serverId, r1.serverId]);
+    const after = await server.rows();
+    expect(after.answers).toHaveLength(before.answers.length + 1);
+    const fetched = await fetchAnswers(server, session);
+    const stored = fetched.answerList.find((a) => a.id === r1.serverId);
+    expect(stored?.farmerName).toBe('second of two');
+    expect(fetched.answerQuestionList.filter((q) => q.surveillanceAnswerId === r1.serverId)).toHaveLength(2);
+  });
+
   it('an answer rewritten by the app after its upload (id = serverId) is updated in place', async () => {
     const first = answerMap();
     const [r1] = await upload(server, session, [first]);

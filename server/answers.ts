@@ -1,7 +1,8 @@
 // Received answers: reading the upload message, storing it in one transaction, the receipts,
 // the fetch of one user's answers (whole or by pages) and their deletion.
+import { PassThrough, type Readable } from 'node:stream';
 import type { ServerSettings } from './settings';
-import type { Dialect, Queries, Store, Value } from './store';
+import { registerNames, type Dialect, type Queries, type Store, type Value } from './store';
 import {
   BadRequest,
   integer,
@@ -191,32 +192,51 @@ function pairChildren(
   return { targets, unclaimed: stored.filter((row) => !claimed.has(row.id)).map((row) => row.id) };
 }
 
-/** Ids of one reference table, read once per upload instead of one query per row. */
+type ReferenceTable = 'Aimag' | 'Sum' | 'Bag' | 'Animal' | 'AnimalSex' | 'SurveyQuestion';
+registerNames('refTable', 'refSurvey');
+
+/**
+ * Which of the ids an upload names exist, every table in one statement (a few for a huge upload):
+ * only the ids sent are looked up, and questions with their survey.
+ */
 class ReferenceIds {
-  private readonly sets = new Map<string, Set<number>>();
+  private readonly found = new Map<ReferenceTable, Map<number, number | null>>();
 
-  constructor(private readonly tx: Queries) {}
+  private constructor() {}
 
-  private async ids(key: string, sql: string, ...args: number[]): Promise<Set<number>> {
-    let found = this.sets.get(key);
-    if (!found) {
-      found = new Set(await this.tx.column<number>(sql, args));
-      this.sets.set(key, found);
+  static async read(tx: Queries, wanted: Map<ReferenceTable, Set<number>>): Promise<ReferenceIds> {
+    const refs = new ReferenceIds();
+    const arms: { sql: string; ids: number[] }[] = [];
+    for (const [table, ids] of wanted) {
+      refs.found.set(table, new Map());
+      const list = [...ids];
+      for (let i = 0; i < list.length; i += INSERT_ROWS) {
+        const part = list.slice(i, i + INSERT_ROWS);
+        const survey = table === 'SurveyQuestion' ? 'surveillanceId' : 'CAST(NULL AS BIGINT)';
+        arms.push({
+          sql: `SELECT CAST('${table}' AS TEXT) AS refTable, id, ${survey} AS refSurvey FROM ${table} WHERE id IN (${inList(part)})`,
+          ids: part,
+        });
+      }
     }
-    return found;
+    // Up to 20 arms (10,000 ids) a statement, well inside both stores' limits on bound values.
+    for (let i = 0; i < arms.length; i += 20) {
+      const some = arms.slice(i, i + 20);
+      const rows = await tx.all<{ refTable: ReferenceTable; id: number; refSurvey: number | null }>(
+        some.map((arm) => arm.sql).join(' UNION ALL '),
+        some.flatMap((arm) => arm.ids),
+      );
+      for (const row of rows) refs.found.get(row.refTable)?.set(row.id, row.refSurvey);
+    }
+    return refs;
   }
 
-  async has(table: 'Aimag' | 'Sum' | 'Bag' | 'Animal' | 'AnimalSex', id: number): Promise<boolean> {
-    return (await this.ids(table, `SELECT id FROM ${table}`)).has(id);
+  has(table: Exclude<ReferenceTable, 'SurveyQuestion'>, id: number): boolean {
+    return this.found.get(table)?.has(id) ?? false;
   }
 
-  async isQuestionOf(questionId: number, surveyId: number): Promise<boolean> {
-    const ids = await this.ids(
-      `survey ${surveyId}`,
-      'SELECT id FROM SurveyQuestion WHERE surveillanceId = ?',
-      surveyId,
-    );
-    return ids.has(questionId);
+  isQuestionOf(questionId: number, surveyId: number): boolean {
+    return this.found.get('SurveyQuestion')?.get(questionId) === surveyId;
   }
 }
 
@@ -270,14 +290,10 @@ const SAMPLE_VALUES = ['animalId', 'animalSexId', 'number', ...SAMPLE_TEXTS];
 const SAMPLE_INSERT = ['answerId', 'localId', ...SAMPLE_VALUES];
 
 const SQL = {
-  ownAnswer: 'SELECT id, surveillanceId FROM Answer WHERE id = ? AND userId = ?',
-  answerByLocal: 'SELECT id, surveillanceId FROM Answer WHERE localId = ? AND userId = ?',
   updateAnswer: `UPDATE Answer SET ${ANSWER_TEXTS.map((k) => `${k} = ?`).join(', ')}, aimagId = ?, sumNameId = ?,
      bagId = ?, updatedAt = ? WHERE id = ?`,
-  questionsOf: 'SELECT id, localId FROM AnswerQuestion WHERE answerId = ?',
   // The local id first stored stays, so a late retry from the first device still finds its rows.
   updateQuestion: 'UPDATE AnswerQuestion SET answer = ?, surveillanceQuestionId = ? WHERE id = ?',
-  samplesOf: 'SELECT id, localId FROM AnswerSample WHERE answerId = ?',
   updateSample: `UPDATE AnswerSample SET ${SAMPLE_VALUES.map((k) => `${k} = ?`).join(', ')} WHERE id = ?`,
   answerForDelete:
     'SELECT a.id, s.status FROM Answer a JOIN Survey s ON s.id = a.surveillanceId WHERE a.id = ? AND a.userId = ?',
@@ -293,33 +309,108 @@ const SQL = {
  */
 const USER_LOCK = 'SELECT pg_advisory_xact_lock(hashtext(current_schema()), CAST(? AS INTEGER))';
 
+/** What one answer of an upload becomes: checked, paired with its stored copy and children. */
+interface Planned {
+  a: SentAnswer;
+  /** The stored answer's id, or undefined for a new one. */
+  storedId: number | undefined;
+  questionTargets: (number | undefined)[];
+  sampleTargets: (number | undefined)[];
+  /** Stored children no longer sent: gone from the answer. */
+  unclaimedQuestions: number[];
+  unclaimedSamples: number[];
+}
+
+const sampleValues = (s: SentSample): Value[] => [
+  s.animalId,
+  s.animalSexId,
+  s.number,
+  ...SAMPLE_TEXTS.map((k) => s[k]),
+];
+const answerValues = (a: SentAnswer): Value[] => [
+  ...ANSWER_TEXTS.map((k) => a[k]),
+  a.aimagId,
+  a.sumNameId,
+  a.bagId,
+];
+
+/** PostgreSQL's types of the columns written, for unnest's arrays. */
+const PG_TYPES: Record<string, string> = {
+  id: 'bigint',
+  userId: 'bigint',
+  localId: 'bigint',
+  answerId: 'bigint',
+  surveillanceId: 'bigint',
+  surveillanceQuestionId: 'bigint',
+  aimagId: 'bigint',
+  sumNameId: 'bigint',
+  bagId: 'bigint',
+  animalId: 'bigint',
+  animalSexId: 'bigint',
+  number: 'bigint',
+  receivedAt: 'bigint',
+  updatedAt: 'bigint',
+};
+const pgType = (column: string) => PG_TYPES[column] ?? 'text';
+
+/** The rows as one array per column, and `unnest` over them in the rows' order. */
+function unnest(columns: readonly string[], rows: readonly Value[][]): { source: string; params: Value[][] } {
+  return {
+    source: `unnest(${columns.map((c) => `CAST(? AS ${pgType(c)}[])`).join(', ')}) WITH ORDINALITY AS v(${columns.join(', ')}, ord)`,
+    params: columns.map((_, i) => rows.map((row) => row[i])),
+  };
+}
+
+/** Ids in lists of at most a few hundred, for IN (…). */
+function inList(ids: readonly number[]): string {
+  return ids.map(() => '?').join(', ');
+}
+
+function receipt(
+  a: SentAnswer,
+  answerId: number,
+  questionIds: (number | undefined)[],
+  sampleIds: (number | undefined)[],
+): Receipt {
+  return {
+    id: a.id,
+    serverId: answerId,
+    saveQuestions: a.questions.map((q, i) => ({ id: q.id, serverId: questionIds[i] as number })),
+    saveSamples: a.samples.map((s, i) => ({ id: s.id, serverId: sampleIds[i] as number })),
+  };
+}
+
 /** Writes answers: the upload and the deletion, each one transaction. */
 export class AnswerStore {
   constructor(private readonly store: Store) {}
 
-  /** Stores every answer or none: a refusal rolls the whole message back. */
+  /**
+   * Stores every answer or none: a refusal rolls the whole message back. Everything is read and
+   * checked first, a statement per table, and only then written: in PostgreSQL one statement per
+   * table and kind of write, whatever the number of answers.
+   */
   save(userId: number, answers: SentAnswer[], t: number): Promise<SaveResult> {
     const postgres = this.store.dialect === 'postgres';
     return this.store.transaction(
       async (tx): Promise<SaveResult> => {
         if (postgres) await tx.run(USER_LOCK, [userId]);
         // A survey closed meanwhile by another process waits for this upload (or it for that).
-        const surveySql = `SELECT id, status FROM Survey WHERE id = ?${postgres ? ' FOR SHARE' : ''}`;
-        const statusOf = new Map<number, number | undefined>();
-        const statuses: (number | undefined)[] = [];
-        for (const a of answers) {
-          if (!statusOf.has(a.surveillanceId)) {
-            const survey = await tx.get<{ status: number }>(surveySql, [a.surveillanceId]);
-            statusOf.set(a.surveillanceId, survey?.status);
-          }
-          statuses.push(statusOf.get(a.surveillanceId));
+        const surveyIds = [...new Set(answers.map((a) => a.surveillanceId))];
+        const statusOf = new Map<number, number>();
+        for (let i = 0; i < surveyIds.length; i += INSERT_ROWS) {
+          const part = surveyIds.slice(i, i + INSERT_ROWS);
+          const rows = await tx.all<{ id: number; status: number }>(
+            `SELECT id, status FROM Survey WHERE id IN (${inList(part)})${postgres ? ' FOR SHARE' : ''}`,
+            part,
+          );
+          for (const row of rows) statusOf.set(row.id, row.status);
         }
-        statuses.forEach((status, i) => {
-          if (status === undefined) {
-            throw new BadRequest(`answers[${i}].surveillanceId ${answers[i].surveillanceId} names no survey`);
+        answers.forEach((a, i) => {
+          if (!statusOf.has(a.surveillanceId)) {
+            throw new BadRequest(`answers[${i}].surveillanceId ${a.surveillanceId} names no survey`);
           }
         });
-        if (statuses.some((status) => status !== 2)) return { kind: 'closed' };
+        if (answers.some((a) => statusOf.get(a.surveillanceId) !== 2)) return { kind: 'closed' };
         refuseRepeats(
           answers.map((a) => a.id),
           'answers',
@@ -330,10 +421,16 @@ export class AnswerStore {
           'answers',
           'answer serverId',
         );
-        const refs = new ReferenceIds(tx);
+        // Entries that name a stored answer named earlier in the message are written after those
+        // before them, paired with what those wrote (the last entry wins, as one by one).
         const receipts: Receipt[] = [];
-        for (let i = 0; i < answers.length; i++) {
-          receipts.push(await this.saveOne(tx, userId, answers[i], `answers[${i}]`, t, refs));
+        for (let from = 0; from < answers.length;) {
+          const { plan, cut } = await this.plan(tx, userId, answers, from);
+          const part = plan.slice(0, cut - from);
+          receipts.push(
+            ...(await (postgres ? this.writeSets(tx, userId, part, t) : this.writeRows(tx, userId, part, t))),
+          );
+          from = cut;
         }
         return { kind: 'ok', receipts };
       },
@@ -342,129 +439,308 @@ export class AnswerStore {
     );
   }
 
-  private async saveOne(
+  /**
+   * Checks the answers from `from` on and pairs them with what is stored, with one read per table;
+   * `cut`: the first entry naming a stored answer that one before it names (the plan's end).
+   */
+  private async plan(
     tx: Queries,
     userId: number,
-    a: SentAnswer,
-    where: string,
-    t: number,
-    refs: ReferenceIds,
-  ): Promise<Receipt> {
-    const check = async (table: Parameters<ReferenceIds['has']>[0], id: number | null, at: string) => {
-      if (id !== null && !(await refs.has(table, id))) throw new BadRequest(`${at} ${id} is unknown`);
-    };
-    await check('Aimag', a.aimagId, `${where}.aimagId`);
-    await check('Sum', a.sumNameId, `${where}.sumNameId`);
-    await check('Bag', a.bagId, `${where}.bagId`);
-    for (let i = 0; i < a.questions.length; i++) {
-      const q = a.questions[i];
-      if (!(await refs.isQuestionOf(q.surveillanceQuestionId, a.surveillanceId))) {
-        throw new BadRequest(
-          `${where}.answerQuestions[${i}].surveillanceQuestionId ${q.surveillanceQuestionId} is not a question of survey ${a.surveillanceId}`,
-        );
+    all: SentAnswer[],
+    from: number,
+  ): Promise<{ plan: Planned[]; cut: number }> {
+    const answers = all.slice(from);
+    // The stored copies any answer may name: by server id, by local id, by its id as a server id.
+    type Found = { id: number; localId: number; surveillanceId: number };
+    const byId = new Map<number, Found>();
+    const byLocal = new Map<number, Found>();
+    const ids = [...new Set(answers.flatMap((a) => (a.serverId !== 0 ? [a.serverId, a.id] : [a.id])))];
+    const locals = answers.map((a) => a.id);
+    for (let i = 0; i < Math.max(ids.length, locals.length); i += INSERT_ROWS) {
+      const someIds = ids.slice(i, i + INSERT_ROWS);
+      const someLocals = locals.slice(i, i + INSERT_ROWS);
+      const rows = await tx.all<Found>(
+        `SELECT id, localId, surveillanceId FROM Answer WHERE userId = ?
+           AND (id IN (${inList(someIds) || 'NULL'}) OR localId IN (${inList(someLocals) || 'NULL'}))`,
+        [userId, ...someIds, ...someLocals],
+      );
+      for (const row of rows) {
+        byId.set(row.id, row);
+        byLocal.set(row.localId, row);
       }
     }
-    for (let i = 0; i < a.samples.length; i++) {
-      await check('Animal', a.samples[i].animalId, `${where}.answerSamples[${i}].animalId`);
-      await check('AnimalSex', a.samples[i].animalSexId, `${where}.answerSamples[${i}].animalSexId`);
+
+    const wanted = new Map<ReferenceTable, Set<number>>();
+    const want = (table: ReferenceTable, id: number | null) => {
+      if (id === null) return;
+      const ids = wanted.get(table) ?? new Set<number>();
+      ids.add(id);
+      wanted.set(table, ids);
+    };
+    for (const a of answers) {
+      want('Aimag', a.aimagId);
+      want('Sum', a.sumNameId);
+      want('Bag', a.bagId);
+      for (const q of a.questions) want('SurveyQuestion', q.surveillanceQuestionId);
+      for (const sample of a.samples) {
+        want('Animal', sample.animalId);
+        want('AnimalSex', sample.animalSexId);
+      }
     }
-    refuseRepeats(
-      a.questions.map((q) => q.id),
-      where,
-      'question id',
+    const refs = await ReferenceIds.read(tx, wanted);
+    const planned: { a: SentAnswer; stored: Found | undefined }[] = [];
+    const claimedBy = new Set<number>();
+    let cut = all.length;
+    for (let n = 0; n < answers.length; n++) {
+      const a = answers[n];
+      const where = `answers[${from + n}]`;
+      const check = (table: Parameters<ReferenceIds['has']>[0], id: number | null, at: string) => {
+        if (id !== null && !refs.has(table, id)) throw new BadRequest(`${at} ${id} is unknown`);
+      };
+      check('Aimag', a.aimagId, `${where}.aimagId`);
+      check('Sum', a.sumNameId, `${where}.sumNameId`);
+      check('Bag', a.bagId, `${where}.bagId`);
+      for (let i = 0; i < a.questions.length; i++) {
+        const q = a.questions[i];
+        if (!refs.isQuestionOf(q.surveillanceQuestionId, a.surveillanceId)) {
+          throw new BadRequest(
+            `${where}.answerQuestions[${i}].surveillanceQuestionId ${q.surveillanceQuestionId} is not a question of survey ${a.surveillanceId}`,
+          );
+        }
+      }
+      for (let i = 0; i < a.samples.length; i++) {
+        check('Animal', a.samples[i].animalId, `${where}.answerSamples[${i}].animalId`);
+        check('AnimalSex', a.samples[i].animalSexId, `${where}.answerSamples[${i}].animalSexId`);
+      }
+      refuseRepeats(
+        a.questions.map((q) => q.id),
+        where,
+        'question id',
+      );
+      refuseRepeats(
+        a.samples.map((s) => s.id),
+        where,
+        'sample id',
+      );
+      // The stored copy: by the server id sent when it is this user's, else by the local id, else by
+      // the id when it is one of this user's server ids (an answer fetched back whose serverId was lost;
+      // server ids count from 1 and never reach the 15-digit local ids). A server id that names no
+      // answer of this user (deleted meanwhile, or someone else's) is not an error: the answer is
+      // stored anew, so a phone can always send what it holds and nobody else's answer is touched.
+      const stored =
+        (a.serverId !== 0 ? byId.get(a.serverId) : undefined) ?? byLocal.get(a.id) ?? byId.get(a.id);
+      if (stored && stored.surveillanceId !== a.surveillanceId) {
+        throw new BadRequest(
+          `${where} is stored for survey ${stored.surveillanceId}, not ${a.surveillanceId}`,
+        );
+      }
+      if (stored && cut === all.length) {
+        if (claimedBy.has(stored.id)) cut = from + n;
+        claimedBy.add(stored.id);
+      }
+      if (cut === all.length) planned.push({ a, stored });
+    }
+
+    const storedIds = planned.flatMap((p) => (p.stored ? [p.stored.id] : []));
+    const children = async (table: string) => {
+      const byAnswer = new Map<number, ChildRow[]>();
+      for (let i = 0; i < storedIds.length; i += INSERT_ROWS) {
+        const part = storedIds.slice(i, i + INSERT_ROWS);
+        const rows = await tx.all<ChildRow & { answerId: number }>(
+          `SELECT id, localId, answerId FROM ${table} WHERE answerId IN (${inList(part)}) ORDER BY answerId, id`,
+          part,
+        );
+        for (const row of rows) {
+          const list = byAnswer.get(row.answerId) ?? [];
+          list.push({ id: row.id, localId: row.localId });
+          byAnswer.set(row.answerId, list);
+        }
+      }
+      return byAnswer;
+    };
+    const questionsOf =
+      storedIds.length > 0 ? await children('AnswerQuestion') : new Map<number, ChildRow[]>();
+    const samplesOf = storedIds.length > 0 ? await children('AnswerSample') : new Map<number, ChildRow[]>();
+    const plan = planned.map(({ a, stored }) => {
+      const questions = pairChildren(a.questions, stored ? (questionsOf.get(stored.id) ?? []) : []);
+      const samples = pairChildren(a.samples, stored ? (samplesOf.get(stored.id) ?? []) : []);
+      return {
+        a,
+        storedId: stored?.id,
+        questionTargets: questions.targets,
+        sampleTargets: samples.targets,
+        unclaimedQuestions: questions.unclaimed,
+        unclaimedSamples: samples.unclaimed,
+      };
+    });
+    return { plan, cut };
+  }
+
+  /** SQLite: statements are calls into the same process, so one per row costs next to nothing. */
+  private async writeRows(tx: Queries, userId: number, plan: Planned[], t: number): Promise<Receipt[]> {
+    const receipts: Receipt[] = [];
+    for (const p of plan) {
+      const a = p.a;
+      let answerId: number;
+      if (p.storedId !== undefined) {
+        answerId = p.storedId;
+        await tx.run(SQL.updateAnswer, [...answerValues(a), t, answerId]);
+      } else {
+        [answerId] = await insertRows(tx, 'Answer', ANSWER_INSERT, [
+          [userId, a.id, a.surveillanceId, ...answerValues(a), t, t],
+        ]);
+      }
+      // Questions and samples no longer sent are gone from the answer.
+      await deleteIds(tx, 'AnswerQuestion', p.unclaimedQuestions);
+      await deleteIds(tx, 'AnswerSample', p.unclaimedSamples);
+      const questionIds = [...p.questionTargets];
+      const newQuestions: number[] = [];
+      for (let i = 0; i < a.questions.length; i++) {
+        const q = a.questions[i];
+        const target = questionIds[i];
+        if (target !== undefined)
+          await tx.run(SQL.updateQuestion, [q.answer, q.surveillanceQuestionId, target]);
+        else newQuestions.push(i);
+      }
+      const madeQuestions = await insertRows(
+        tx,
+        'AnswerQuestion',
+        QUESTION_INSERT,
+        newQuestions.map((i) => [
+          answerId,
+          a.questions[i].id,
+          a.questions[i].answer,
+          a.questions[i].surveillanceQuestionId,
+        ]),
+      );
+      newQuestions.forEach((i, n) => (questionIds[i] = madeQuestions[n]));
+      const sampleIds = [...p.sampleTargets];
+      const newSamples: number[] = [];
+      for (let i = 0; i < a.samples.length; i++) {
+        const target = sampleIds[i];
+        if (target !== undefined) await tx.run(SQL.updateSample, [...sampleValues(a.samples[i]), target]);
+        else newSamples.push(i);
+      }
+      const madeSamples = await insertRows(
+        tx,
+        'AnswerSample',
+        SAMPLE_INSERT,
+        newSamples.map((i) => [answerId, a.samples[i].id, ...sampleValues(a.samples[i])]),
+      );
+      newSamples.forEach((i, n) => (sampleIds[i] = madeSamples[n]));
+      receipts.push(receipt(a, answerId, questionIds, sampleIds));
+    }
+    return receipts;
+  }
+
+  /**
+   * PostgreSQL: each round trip is a wait, so every table gets one statement per kind of write for
+   * the whole message, its rows bound as arrays and read back with unnest in the message's order.
+   * Ids are given in the order the rows are inserted and only grow, so the new ids sorted are the
+   * rows' ids in order (the same ids the row-by-row writes would give).
+   */
+  private async writeSets(tx: Queries, userId: number, plan: Planned[], t: number): Promise<Receipt[]> {
+    const all = plan;
+    const gone = (table: string, ids: number[]) =>
+      ids.length === 0
+        ? Promise.resolve(0)
+        : tx.run(`DELETE FROM ${table} WHERE id = ANY(CAST(? AS bigint[]))`, [ids]);
+    await gone(
+      'AnswerQuestion',
+      all.flatMap((p) => p.unclaimedQuestions),
     );
-    refuseRepeats(
-      a.samples.map((s) => s.id),
-      where,
-      'sample id',
+    await gone(
+      'AnswerSample',
+      all.flatMap((p) => p.unclaimedSamples),
     );
 
-    // The stored copy: by the server id sent when it is this user's, else by the local id, else by
-    // the id when it is one of this user's server ids (an answer fetched back whose serverId was lost;
-    // server ids count from 1 and never reach the 15-digit local ids). A server id that names no
-    // answer of this user (deleted meanwhile, or someone else's) is not an error: the answer is
-    // stored anew, so a phone can always send what it holds and nobody else's answer is touched.
-    type Found = { id: number; surveillanceId: number };
-    const stored =
-      (a.serverId !== 0 ? await tx.get<Found>(SQL.ownAnswer, [a.serverId, userId]) : undefined) ??
-      (await tx.get<Found>(SQL.answerByLocal, [a.id, userId])) ??
-      (await tx.get<Found>(SQL.ownAnswer, [a.id, userId]));
-    if (stored && stored.surveillanceId !== a.surveillanceId) {
-      throw new BadRequest(`${where} is stored for survey ${stored.surveillanceId}, not ${a.surveillanceId}`);
-    }
+    const update = async (table: string, columns: string[], rows: Value[][]) => {
+      if (rows.length === 0) return;
+      const { source, params } = unnest(['id', ...columns], rows);
+      await tx.run(
+        `UPDATE ${table} AS t SET ${columns.map((c) => `${c} = v.${c}`).join(', ')} FROM ${source} WHERE t.id = v.id`,
+        params,
+      );
+    };
+    const insert = async (table: string, columns: string[], rows: Value[][]): Promise<number[]> => {
+      if (rows.length === 0) return [];
+      const { source, params } = unnest(columns, rows);
+      const made = await tx.column<number>(
+        `INSERT INTO ${table}(${columns.join(', ')}) SELECT ${columns.join(', ')} FROM ${source} ORDER BY ord RETURNING id`,
+        params,
+      );
+      if (made.length !== rows.length)
+        throw new Error(`${table}: ${made.length} ids for ${rows.length} rows`);
+      return made.sort((x, y) => x - y);
+    };
 
-    const texts = ANSWER_TEXTS.map((k) => a[k]);
-    let answerId: number;
-    if (stored) {
-      answerId = stored.id;
-      await tx.run(SQL.updateAnswer, [...texts, a.aimagId, a.sumNameId, a.bagId, t, answerId]);
-    } else {
-      [answerId] = await insertRows(tx, 'Answer', ANSWER_INSERT, [
-        [userId, a.id, a.surveillanceId, ...texts, a.aimagId, a.sumNameId, a.bagId, t, t],
-      ]);
-    }
-
-    const questionPairs = pairChildren(
-      a.questions,
-      stored ? await tx.all<ChildRow>(SQL.questionsOf, [answerId]) : [],
+    const answerColumns = [...ANSWER_TEXTS, 'aimagId', 'sumNameId', 'bagId', 'updatedAt'];
+    await update(
+      'Answer',
+      answerColumns,
+      all.flatMap((p) => (p.storedId !== undefined ? [[p.storedId, ...answerValues(p.a), t]] : [])),
     );
-    const samplePairs = pairChildren(
-      a.samples,
-      stored ? await tx.all<ChildRow>(SQL.samplesOf, [answerId]) : [],
+    const fresh = all.filter((p) => p.storedId === undefined);
+    const madeAnswers = await insert(
+      'Answer',
+      ANSWER_INSERT,
+      fresh.map((p) => [userId, p.a.id, p.a.surveillanceId, ...answerValues(p.a), t, t]),
     );
-    // Questions and samples no longer sent are gone from the answer.
-    await deleteIds(tx, 'AnswerQuestion', questionPairs.unclaimed);
-    await deleteIds(tx, 'AnswerSample', samplePairs.unclaimed);
+    const answerIds = new Map<Planned, number>();
+    for (const p of all) if (p.storedId !== undefined) answerIds.set(p, p.storedId);
+    fresh.forEach((p, i) => answerIds.set(p, madeAnswers[i]));
 
-    const questionIds: (number | undefined)[] = [...questionPairs.targets];
-    const newQuestions: number[] = [];
-    for (let i = 0; i < a.questions.length; i++) {
-      const q = a.questions[i];
-      const target = questionIds[i];
-      if (target !== undefined)
-        await tx.run(SQL.updateQuestion, [q.answer, q.surveillanceQuestionId, target]);
-      else newQuestions.push(i);
-    }
-    const madeQuestions = await insertRows(
-      tx,
+    await update(
+      'AnswerQuestion',
+      ['answer', 'surveillanceQuestionId'],
+      all.flatMap((p) =>
+        p.a.questions.flatMap((q, i) => {
+          const target = p.questionTargets[i];
+          return target !== undefined ? [[target, q.answer, q.surveillanceQuestionId]] : [];
+        }),
+      ),
+    );
+    const newQuestions = all.flatMap((p) =>
+      p.a.questions.flatMap((q, i) => (p.questionTargets[i] === undefined ? [{ p, q, i }] : [])),
+    );
+    const madeQuestions = await insert(
       'AnswerQuestion',
       QUESTION_INSERT,
-      newQuestions.map((i) => [
-        answerId,
-        a.questions[i].id,
-        a.questions[i].answer,
-        a.questions[i].surveillanceQuestionId,
-      ]),
+      newQuestions.map(({ p, q }) => [answerIds.get(p) as number, q.id, q.answer, q.surveillanceQuestionId]),
     );
-    newQuestions.forEach((i, n) => (questionIds[i] = madeQuestions[n]));
-
-    const sampleIds: (number | undefined)[] = [...samplePairs.targets];
-    const newSamples: number[] = [];
-    const sampleValues = (s: SentSample): Value[] => [
-      s.animalId,
-      s.animalSexId,
-      s.number,
-      ...SAMPLE_TEXTS.map((k) => s[k]),
-    ];
-    for (let i = 0; i < a.samples.length; i++) {
-      const target = sampleIds[i];
-      if (target !== undefined) await tx.run(SQL.updateSample, [...sampleValues(a.samples[i]), target]);
-      else newSamples.push(i);
-    }
-    const madeSamples = await insertRows(
-      tx,
+    await update(
+      'AnswerSample',
+      SAMPLE_VALUES,
+      all.flatMap((p) =>
+        p.a.samples.flatMap((s, i) => {
+          const target = p.sampleTargets[i];
+          return target !== undefined ? [[target, ...sampleValues(s)]] : [];
+        }),
+      ),
+    );
+    const newSamples = all.flatMap((p) =>
+      p.a.samples.flatMap((s, i) => (p.sampleTargets[i] === undefined ? [{ p, s, i }] : [])),
+    );
+    const madeSamples = await insert(
       'AnswerSample',
       SAMPLE_INSERT,
-      newSamples.map((i) => [answerId, a.samples[i].id, ...sampleValues(a.samples[i])]),
+      newSamples.map(({ p, s }) => [answerIds.get(p) as number, s.id, ...sampleValues(s)]),
     );
-    newSamples.forEach((i, n) => (sampleIds[i] = madeSamples[n]));
 
-    return {
-      id: a.id,
-      serverId: answerId,
-      saveQuestions: a.questions.map((q, i) => ({ id: q.id, serverId: questionIds[i] as number })),
-      saveSamples: a.samples.map((s, i) => ({ id: s.id, serverId: sampleIds[i] as number })),
-    };
+    const questionIds = new Map(all.map((p) => [p, [...p.questionTargets]]));
+    newQuestions.forEach(
+      ({ p, i }, n) => ((questionIds.get(p) as (number | undefined)[])[i] = madeQuestions[n]),
+    );
+    const sampleIds = new Map(all.map((p) => [p, [...p.sampleTargets]]));
+    newSamples.forEach(({ p, i }, n) => ((sampleIds.get(p) as (number | undefined)[])[i] = madeSamples[n]));
+    return all.map((p) =>
+      receipt(
+        p.a,
+        answerIds.get(p) as number,
+        questionIds.get(p) as (number | undefined)[],
+        sampleIds.get(p) as (number | undefined)[],
+      ),
+    );
   }
 
   /**
@@ -537,8 +813,13 @@ export interface ListPart {
   samples: string[];
 }
 
-/** Answers read in one go; a longer unpaged list is read in slices of this many. */
+/** Answers read in one go; a longer unpaged list is streamed. */
 export const LIST_SLICE = 200;
+/**
+ * Answers of one slice of a streamed list: each slice's rows are made in the store on this thread
+ * (SQLite), so slices are kept short enough that other requests wait a few milliseconds at most.
+ */
+export const STREAM_SLICE = 50;
 
 const yieldToOthers = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -586,7 +867,7 @@ export class AnswerLists {
    * The reply body of getSurveillanceAnswerList: every answer, or one page of them with
    * "hasMore". A page reads only its own ids (LIMIT on the index), then the rows of exactly those.
    */
-  async reply(userId: number, surveyId: number, page?: Page): Promise<string> {
+  async reply(userId: number, surveyId: number, page?: Page): Promise<string | Readable> {
     const size = page?.size ?? LIST_SLICE;
     const after = page?.afterServerId ?? 0;
     const first = await this.store.transaction(
@@ -599,33 +880,70 @@ export class AnswerLists {
       },
       { read: true },
     );
-    if (!first) return replyText(await this.sliced(userId, surveyId));
+    if (!first) return this.streamed(userId, surveyId);
     return replyText(first.part, page ? first.hasMore : undefined);
   }
 
-  private sliced(userId: number, surveyId: number): Promise<ListPart> {
-    // One snapshot across the slices; writers go on meanwhile.
-    return this.store.snapshot(async (tx) => {
-      const whole = emptyPart();
-      let after = 0;
-      for (;;) {
-        const ids = await pageIds(tx, userId, surveyId, after, LIST_SLICE);
+  /**
+   * A long unpaged list, written as it is read: a slice of answers at a time from one snapshot,
+   * each list in its turn (the answers, then their questions, then their samples, slice by slice),
+   * the next slice read only once the client has taken the one before. So the server holds a slice
+   * per client, never the whole list, and other requests are served between the slices.
+   */
+  private streamed(userId: number, surveyId: number): Readable {
+    const out = new PassThrough();
+    /** Resolves once the client wants more; false when it has gone. */
+    const write = (text: string): Promise<boolean> => {
+      if (out.destroyed) return Promise.resolve(false);
+      if (out.write(text)) return Promise.resolve(true);
+      return new Promise((resolve) => {
+        const done = () => {
+          out.off('drain', done);
+          out.off('close', done);
+          resolve(!out.destroyed);
+        };
+        out.on('drain', done);
+        out.on('close', done);
+      });
+    };
+    const sql = listStatements(this.store.dialect);
+    const lists: [string, string][] = [
+      ['answerList', sql.answers],
+      ['answerQuestionList', sql.questions],
+      ['answerSampleList', sql.samples],
+    ];
+    const run = this.store.snapshot(async (tx) => {
+      // The slices' bounds first (ids only), so that each list reads the very same answers.
+      const bounds: [number, number][] = [];
+      for (let after = 0; ;) {
+        const ids = await pageIds(tx, userId, surveyId, after, STREAM_SLICE);
         if (ids.length === 0) break;
-        const last = ids[ids.length - 1];
-        const part = await listPart(tx, userId, surveyId, after, last);
-        for (const key of ['answers', 'questions', 'samples'] as const) {
-          for (const row of part[key]) whole[key].push(row);
-        }
-        after = last;
-        await yieldToOthers();
+        bounds.push([after, ids[ids.length - 1]]);
+        after = ids[ids.length - 1];
       }
-      return whole;
+      let text = '{"success":true';
+      for (const [name, statement] of lists) {
+        text += `,"${name}":[`;
+        let firstRow = true;
+        for (const [after, last] of bounds) {
+          const rows = await tx.column<string>(statement, [userId, surveyId, after, last]);
+          if (rows.length === 0) continue;
+          text += (firstRow ? '' : ',') + rows.join(',');
+          firstRow = false;
+          if (!(await write(text))) return;
+          text = '';
+          await yieldToOthers();
+        }
+        text += ']';
+      }
+      await write(text + '}');
     });
+    run.then(
+      () => out.end(),
+      (error: unknown) => out.destroy(error instanceof Error ? error : new Error(String(error))),
+    );
+    return out;
   }
-}
-
-function emptyPart(): ListPart {
-  return { answers: [], questions: [], samples: [] };
 }
 
 export function replyText(part: ListPart, hasMore?: boolean): string {

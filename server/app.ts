@@ -17,6 +17,7 @@ import { AnswerLists, type Page } from './answers';
 import { Auth } from './auth';
 import { registerConsole } from './console/routes';
 import { readConsoleSettings, type ConsoleSettings } from './console/settings';
+import { HashPool } from './hash_pool';
 import { seed } from './seed';
 import type { ServerSettings } from './settings';
 import { openPostgres, openReader, openSessions, openStore, SCHEMA_VERSION, type Store } from './store';
@@ -258,7 +259,8 @@ export function buildServer(settings: BuildOptions): FastifyInstance {
 
   // Opened at start: schema brought up to date, seed, demo account, then the stores this thread
   // reads (and writes sessions) with, and the writer.
-  let opened: { reader: Store; sessions: Store; auth: Auth; lists: AnswerLists } | null = null;
+  let opened: { reader: Store; sessions: Store; auth: Auth; lists: AnswerLists; hash: HashPool } | null =
+    null;
   const live = () => {
     if (!opened) throw new Error('the server is not started');
     return opened;
@@ -294,18 +296,26 @@ export function buildServer(settings: BuildOptions): FastifyInstance {
       reader = pool;
       sessions = pool;
     }
+    const hash = new HashPool(settings.loginHashThreads);
     opened = {
       reader,
       sessions,
-      auth: new Auth(reader, sessions, settings, now),
+      auth: new Auth(reader, sessions, settings, now, hash),
       lists: new AnswerLists(reader),
+      hash,
     };
     settings.connections?.({ reader, sessions });
-    writer = await Writer.start({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, limits });
+    writer = await Writer.start({
+      dataDir: settings.dataDir,
+      databaseUrl: settings.databaseUrl,
+      limits,
+      connections: settings.writeConnections,
+    });
   });
   app.addHook('onClose', async () => {
     await writer?.close();
     if (opened) {
+      await opened.hash.close();
       await opened.reader.close();
       if (opened.sessions !== opened.reader) await opened.sessions.close();
       opened = null;

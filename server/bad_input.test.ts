@@ -183,6 +183,17 @@ describe('text that is not Unicode', () => {
     },
   );
 
+  // 4,000 deep took the recursive walk past the call stack (500); 30,000 nearly fills these 64 KB.
+  const deepCases = OPS.flatMap((op) => [4_000, 30_000].map((depth) => [op, depth] as const));
+  it.each(deepCases)(
+    '%s refuses a lone surrogate nested %d deep with 400 and changes nothing',
+    async (op, depth) => {
+      const nested = '['.repeat(depth) + '"\\ud8ff"' + ']'.repeat(depth);
+      const raw = bodyWith(op, 'ok').replace(/}$/, `,"note":${nested}}`);
+      await expectRefused(() => server.post(op, undefined, { raw }), 400, /surrogate/);
+    },
+  );
+
   it('refuses a lone surrogate in a member name too', async () => {
     const raw = bodyWith('saveAnswer', 'ok').replace('"farmerName"', '"farmer\\udfffName"');
     await expectRefused(() => server.post('saveAnswer', undefined, { raw }), 400, /surrogate/);

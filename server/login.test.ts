@@ -292,14 +292,18 @@ describe('a login writes only after the password is checked', () => {
     };
   }
 
-  it('wrong passwords, unknown names and the lock write nothing at all', async () => {
+  it('wrong passwords, unknown names and the lock write nothing but the login counts', async () => {
     for (let i = 0; i < 4; i++)
       expect((await attempt('wrong-password')).json).toMatchObject({ success: false });
     expect((await attempt('erdene-password')).json).toEqual({ success: false, warning: 'LOCKED' });
     expect((await server.post('login', { username: 'nobody', password: 'x'.repeat(12) })).json).toEqual({
       success: false,
     });
-    expect(writes).toEqual([]);
+    expect(writes.filter((sql) => !/LoginCount/.test(sql))).toEqual([]);
+    // The counts are in the store, where every server process sees them.
+    expect(
+      await server.store.column('SELECT failures FROM LoginCount WHERE counterKey = ?', ['\nnobody']),
+    ).toEqual([1]);
   });
 
   it('with the disk full: refusals as ever, a right password fails clearly with 503, live sessions go on, and logins work again once there is room', async () => {

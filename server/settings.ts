@@ -34,6 +34,12 @@ export interface ServerSettings {
   loginMaxFailures: number;
   /** Failed logins for one name from all addresses together within the window that lock the name everywhere. */
   loginNameMaxFailures: number;
+  /** Failed logins from one client address for all names together within the window that lock the address. */
+  loginAddressMaxFailures: number;
+  /** Threads that hash passwords at login. */
+  loginHashThreads: number;
+  /** PostgreSQL: uploads and deletions stored at once (connections of the writer's pool). */
+  writeConnections: number;
   /** Longer passwords are refused at login without hashing them, and count as a failure. */
   maxPasswordLength: number;
   /** Addresses of reverse proxies whose X-Forwarded-For names the client (comma-separated; empty: none). */
@@ -71,7 +77,10 @@ export const DEFAULTS: ServerSettings = {
   demoUser: 'demo',
   demoPassword: 'demo1234',
   loginMaxFailures: 5,
-  loginNameMaxFailures: 100,
+  loginNameMaxFailures: 250,
+  loginAddressMaxFailures: 20,
+  loginHashThreads: 4,
+  writeConnections: 10,
   maxPasswordLength: 1024,
   trustProxy: '',
   loginWindowMinutes: 15,
@@ -200,6 +209,15 @@ export function readSettings(env: Env = process.env): ServerSettings {
       1,
       true,
     ),
+    loginAddressMaxFailures: numberSetting(
+      env,
+      'LOGIN_ADDRESS_MAX_FAILURES',
+      DEFAULTS.loginAddressMaxFailures,
+      1,
+      true,
+    ),
+    loginHashThreads: numberSetting(env, 'LOGIN_HASH_THREADS', DEFAULTS.loginHashThreads, 1, true),
+    writeConnections: numberSetting(env, 'WRITE_CONNECTIONS', DEFAULTS.writeConnections, 1, true),
     maxPasswordLength: numberSetting(env, 'MAX_PASSWORD_LENGTH', DEFAULTS.maxPasswordLength, 8, true),
     trustProxy: textSetting(env, 'TRUST_PROXY', DEFAULTS.trustProxy).trim(),
     loginWindowMinutes: numberSetting(env, 'LOGIN_WINDOW_MINUTES', DEFAULTS.loginWindowMinutes, 0, false),

@@ -11,16 +11,18 @@ import pg from 'pg';
 export type Dialect = 'sqlite' | 'postgres';
 /** What a statement binds: numbers and texts (every id is a safe integer), or null. */
 export type Value = string | number | null;
+/** A list binds as an array, which only PostgreSQL takes (unnest, ANY). */
+export type Param = Value | readonly Value[];
 export type Row = Record<string, unknown>;
 
 export interface Queries {
   readonly dialect: Dialect;
-  all<T = Row>(sql: string, params?: readonly Value[]): Promise<T[]>;
-  get<T = Row>(sql: string, params?: readonly Value[]): Promise<T | undefined>;
+  all<T = Row>(sql: string, params?: readonly Param[]): Promise<T[]>;
+  get<T = Row>(sql: string, params?: readonly Param[]): Promise<T | undefined>;
   /** The first column of every row. */
-  column<T = unknown>(sql: string, params?: readonly Value[]): Promise<T[]>;
+  column<T = unknown>(sql: string, params?: readonly Param[]): Promise<T[]>;
   /** Runs a statement; the number of rows it changed. */
-  run(sql: string, params?: readonly Value[]): Promise<number>;
+  run(sql: string, params?: readonly Param[]): Promise<number>;
 }
 
 export interface TransactionOptions {
@@ -155,6 +157,16 @@ export const MIGRATIONS: string[][] = [
     'CREATE INDEX AnswerByDate ON Answer(surveillanceId, answerDate)',
     'CREATE INDEX AnswerQuestionByQuestion ON AnswerQuestion(answerId, surveillanceQuestionId, answer)',
   ],
+  // 5: login counts and locks move from a process's memory to the sessions file, shared by every
+  // server process on it and kept across restarts.
+  [
+    `CREATE TABLE IF NOT EXISTS auth.LoginCount(
+       counterKey TEXT PRIMARY KEY,
+       failures INTEGER NOT NULL,
+       windowStart INTEGER NOT NULL,
+       lockedUntil INTEGER NOT NULL,
+       lockCount INTEGER NOT NULL) WITHOUT ROWID`,
+  ],
 ];
 
 /**
@@ -237,6 +249,10 @@ export const POSTGRES_MIGRATIONS: string[][] = [
     'CREATE INDEX AnswerByDate ON Answer(surveillanceId, answerDate)',
     'CREATE INDEX AnswerQuestionByQuestion ON AnswerQuestion(answerId, surveillanceQuestionId, answer)',
   ],
+  [
+    `CREATE TABLE LoginCount(counterKey TEXT PRIMARY KEY, failures BIGINT NOT NULL, windowStart BIGINT NOT NULL,
+       lockedUntil BIGINT NOT NULL, lockCount BIGINT NOT NULL)`,
+  ],
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -266,7 +282,7 @@ class SqliteQueries implements Queries {
     return statement;
   }
 
-  allNow<T>(sql: string, params: readonly Value[]): T[] {
+  allNow<T>(sql: string, params: readonly Param[]): T[] {
     const statement = this.prepare(sql);
     if (!statement.reader) {
       statement.run(...params);
@@ -275,28 +291,28 @@ class SqliteQueries implements Queries {
     return statement.pluck(false).all(...params) as T[];
   }
 
-  runNow(sql: string, params: readonly Value[]): number {
+  runNow(sql: string, params: readonly Param[]): number {
     const statement = this.prepare(sql);
     if (statement.reader) return statement.all(...params).length;
     return statement.run(...params).changes;
   }
 
-  async all<T = Row>(sql: string, params: readonly Value[] = []): Promise<T[]> {
+  async all<T = Row>(sql: string, params: readonly Param[] = []): Promise<T[]> {
     return this.allNow<T>(sql, params);
   }
 
-  async get<T = Row>(sql: string, params: readonly Value[] = []): Promise<T | undefined> {
+  async get<T = Row>(sql: string, params: readonly Param[] = []): Promise<T | undefined> {
     const statement = this.prepare(sql);
     return statement.pluck(false).get(...params) as T | undefined;
   }
 
-  async column<T = unknown>(sql: string, params: readonly Value[] = []): Promise<T[]> {
+  async column<T = unknown>(sql: string, params: readonly Param[] = []): Promise<T[]> {
     return this.prepare(sql)
       .pluck(true)
       .all(...params) as T[];
   }
 
-  async run(sql: string, params: readonly Value[] = []): Promise<number> {
+  async run(sql: string, params: readonly Param[] = []): Promise<number> {
     return this.runNow(sql, params);
   }
 }
@@ -319,22 +335,22 @@ export class SqliteStore implements Store {
     this.queries = new SqliteQueries(db, () => this.trace);
   }
 
-  async all<T = Row>(sql: string, params: readonly Value[] = []): Promise<T[]> {
+  async all<T = Row>(sql: string, params: readonly Param[] = []): Promise<T[]> {
     while (this.held) await this.held;
     return this.queries.allNow<T>(sql, params);
   }
 
-  async get<T = Row>(sql: string, params: readonly Value[] = []): Promise<T | undefined> {
+  async get<T = Row>(sql: string, params: readonly Param[] = []): Promise<T | undefined> {
     while (this.held) await this.held;
     return this.queries.get<T>(sql, params);
   }
 
-  async column<T = unknown>(sql: string, params: readonly Value[] = []): Promise<T[]> {
+  async column<T = unknown>(sql: string, params: readonly Param[] = []): Promise<T[]> {
     while (this.held) await this.held;
     return this.queries.column<T>(sql, params);
   }
 
-  async run(sql: string, params: readonly Value[] = []): Promise<number> {
+  async run(sql: string, params: readonly Param[] = []): Promise<number> {
     while (this.held) await this.held;
     return this.queries.runNow(sql, params);
   }
@@ -498,27 +514,27 @@ class PostgresQueries implements Queries {
     private readonly traced: () => ((sql: string) => void) | null,
   ) {}
 
-  private async query(sql: string, params: readonly Value[]): Promise<pg.QueryResult> {
+  private async query(sql: string, params: readonly Param[]): Promise<pg.QueryResult> {
     this.traced()?.(sql);
-    return this.client.query({ text: numbered(sql), values: params as Value[] });
+    return this.client.query({ text: numbered(sql), values: params as Param[] });
   }
 
-  async all<T = Row>(sql: string, params: readonly Value[] = []): Promise<T[]> {
+  async all<T = Row>(sql: string, params: readonly Param[] = []): Promise<T[]> {
     return (await this.query(sql, params)).rows.map((row: Row) => camelRow(row) as T);
   }
 
-  async get<T = Row>(sql: string, params: readonly Value[] = []): Promise<T | undefined> {
+  async get<T = Row>(sql: string, params: readonly Param[] = []): Promise<T | undefined> {
     const rows = (await this.query(sql, params)).rows as Row[];
     return rows.length === 0 ? undefined : (camelRow(rows[0]) as T);
   }
 
-  async column<T = unknown>(sql: string, params: readonly Value[] = []): Promise<T[]> {
+  async column<T = unknown>(sql: string, params: readonly Param[] = []): Promise<T[]> {
     const result = await this.query(sql, params);
     const name = result.fields[0]?.name;
     return name === undefined ? [] : result.rows.map((row: Row) => row[name] as T);
   }
 
-  async run(sql: string, params: readonly Value[] = []): Promise<number> {
+  async run(sql: string, params: readonly Param[] = []): Promise<number> {
     return (await this.query(sql, params)).rowCount ?? 0;
   }
 }
@@ -532,16 +548,16 @@ export class PostgresStore implements Store {
     this.queries = new PostgresQueries(pool, () => this.trace);
   }
 
-  all<T = Row>(sql: string, params?: readonly Value[]): Promise<T[]> {
+  all<T = Row>(sql: string, params?: readonly Param[]): Promise<T[]> {
     return this.queries.all<T>(sql, params);
   }
-  get<T = Row>(sql: string, params?: readonly Value[]): Promise<T | undefined> {
+  get<T = Row>(sql: string, params?: readonly Param[]): Promise<T | undefined> {
     return this.queries.get<T>(sql, params);
   }
-  column<T = unknown>(sql: string, params?: readonly Value[]): Promise<T[]> {
+  column<T = unknown>(sql: string, params?: readonly Param[]): Promise<T[]> {
     return this.queries.column<T>(sql, params);
   }
-  run(sql: string, params?: readonly Value[]): Promise<number> {
+  run(sql: string, params?: readonly Param[]): Promise<number> {
     return this.queries.run(sql, params);
   }
 
@@ -553,9 +569,11 @@ export class PostgresStore implements Store {
       await client.query(begin);
       try {
         const result = await work(new PostgresQueries(client, () => this.trace));
+        this.trace?.('COMMIT');
         await client.query('COMMIT');
         return result;
       } catch (error) {
+        this.trace?.('ROLLBACK');
         await client.query('ROLLBACK').catch((rollback: Error) => (broken = rollback));
         throw error;
       }

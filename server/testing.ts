@@ -50,21 +50,24 @@ async function onTestDatabase(sql: string): Promise<void> {
 }
 
 /** Where a server on this directory keeps its data: the settings to start it (or a child process) with. */
-export async function storeSettingsOf(dataDir: string): Promise<{ dataDir: string; databaseUrl: string }> {
-  if (STORE === 'sqlite') return { dataDir, databaseUrl: '' };
+export async function storeSettingsOf(
+  dataDir: string,
+  store: Dialect = STORE,
+): Promise<{ dataDir: string; databaseUrl: string }> {
+  if (store === 'sqlite') return { dataDir, databaseUrl: '' };
   await onTestDatabase(`CREATE SCHEMA IF NOT EXISTS ${schemaOf(dataDir)}`);
   return { dataDir, databaseUrl: databaseUrlOf(dataDir) };
 }
 
 /** Removes the directory and, in PostgreSQL, its schema. */
-export async function removeStore(dataDir: string): Promise<void> {
+export async function removeStore(dataDir: string, store: Dialect = STORE): Promise<void> {
   fs.rmSync(dataDir, { recursive: true, force: true });
-  if (STORE === 'postgres') await onTestDatabase(`DROP SCHEMA IF EXISTS ${schemaOf(dataDir)} CASCADE`);
+  if (store === 'postgres') await onTestDatabase(`DROP SCHEMA IF EXISTS ${schemaOf(dataDir)} CASCADE`);
 }
 
 /** A store on the data of a server started on this directory (after it started once). */
-export function testStoreOf(dataDir: string): Store {
-  return STORE === 'sqlite' ? openStore(dataDir) : connectPostgres(databaseUrlOf(dataDir), { max: 3 });
+export function testStoreOf(dataDir: string, store: Dialect = STORE): Store {
+  return store === 'sqlite' ? openStore(dataDir) : connectPostgres(databaseUrlOf(dataDir), { max: 3 });
 }
 
 export interface StoredRows {
@@ -149,12 +152,16 @@ function send(
   });
 }
 
-export async function startTestServer(overrides: Partial<BuildOptions> = {}): Promise<TestServer> {
+/** `store`: the store of this server when not the one the run is for (a comparison of both). */
+export async function startTestServer(
+  overrides: Partial<BuildOptions> = {},
+  store: Dialect = STORE,
+): Promise<TestServer> {
   // A data directory given by the test outlives the server; a made one is removed with it.
   const ownDir = overrides.dataDir === undefined;
   const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'korvelin-server-'));
   const clock = { now: Date.UTC(2025, 5, 1, 9, 0, 0) };
-  const where = await storeSettingsOf(dataDir);
+  const where = await storeSettingsOf(dataDir, store);
   const app = buildServer({
     ...DEFAULTS,
     port: 0,
@@ -164,7 +171,7 @@ export async function startTestServer(overrides: Partial<BuildOptions> = {}): Pr
     ...where,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
-  const store = testStoreOf(dataDir);
+  const own = testStoreOf(dataDir, store);
   const address = app.server.address();
   if (typeof address !== 'object' || address === null) throw new Error('no address');
   const url = `http://127.0.0.1:${address.port}`;
@@ -194,7 +201,7 @@ export async function startTestServer(overrides: Partial<BuildOptions> = {}): Pr
   }
 
   function sql<T>(run: (db: Database.Database) => T): T {
-    if (STORE !== 'sqlite') throw new Error('server.sql is for SQLite; use server.store');
+    if (store !== 'sqlite') throw new Error('server.sql is for SQLite; use server.store');
     const db = new Database(path.join(dataDir, DB_FILE));
     db.prepare('ATTACH DATABASE ? AS auth').run(path.join(dataDir, SESSIONS_FILE));
     try {
@@ -210,11 +217,11 @@ export async function startTestServer(overrides: Partial<BuildOptions> = {}): Pr
     clock,
     request,
     post: (op, body, options = {}) => request(`/appDelegate/${op}`, { ...options, body }),
-    store,
-    rows: () => storedRows(store),
+    store: own,
+    rows: () => storedRows(own),
     env: { DATA_DIR: dataDir, DATABASE_URL: where.databaseUrl },
     async addUser(username, password) {
-      return (await setUser(store, username, password)).id;
+      return (await setUser(own, username, password)).id;
     },
     async session(username, password) {
       const reply = await request('/appDelegate/login', { body: { username, password } });
@@ -232,9 +239,9 @@ export async function startTestServer(overrides: Partial<BuildOptions> = {}): Pr
         samples: db.prepare('SELECT * FROM AnswerSample ORDER BY id').all(),
       })),
     async close() {
-      await store.close();
+      await own.close();
       await app.close();
-      if (ownDir) await removeStore(dataDir);
+      if (ownDir) await removeStore(dataDir, store);
     },
   };
 }

@@ -10,16 +10,26 @@ export const MAX_NAME_LENGTH = 100;
 /** The longest password of a new account unless the caller names another (the login's own limit is a setting). */
 export const MAX_PASSWORD_LENGTH = 1024;
 
-function derive(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(
-      password.normalize('NFC'),
-      salt,
-      KEY_LENGTH,
-      { ...options, maxmem: 64 * 1024 * 1024 },
-      (err, key) => (err ? reject(err) : resolve(key)),
-    );
+/** scrypt itself: libuv's pool by default, a pool of the server's own for logins (hash_pool.ts). */
+export type Scrypt = (
+  password: string,
+  salt: Buffer,
+  keyLength: number,
+  options: ScryptOptions,
+) => Promise<Buffer>;
+
+const libuvScrypt: Scrypt = (password, salt, keyLength, options) =>
+  new Promise((resolve, reject) => {
+    scrypt(password, salt, keyLength, options, (err, key) => (err ? reject(err) : resolve(key)));
   });
+
+function derive(
+  password: string,
+  salt: Buffer,
+  options: ScryptOptions,
+  run: Scrypt = libuvScrypt,
+): Promise<Buffer> {
+  return run(password.normalize('NFC'), salt, KEY_LENGTH, { ...options, maxmem: 64 * 1024 * 1024 });
 }
 
 export async function hashPassword(password: string): Promise<string> {
@@ -28,23 +38,23 @@ export async function hashPassword(password: string): Promise<string> {
   return ['scrypt', COST.N, COST.r, COST.p, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
-export async function verifyPassword(password: string, digest: string): Promise<boolean> {
+export async function verifyPassword(password: string, digest: string, run?: Scrypt): Promise<boolean> {
   const parts = digest.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
   const [N, r, p] = parts.slice(1, 4).map(Number);
   const salt = Buffer.from(parts[4], 'base64');
   const expected = Buffer.from(parts[5], 'base64');
   if (expected.length === 0) return false;
-  const key = await derive(password, salt, { N, r, p });
+  const key = await derive(password, salt, { N, r, p }, run);
   return key.length === expected.length && timingSafeEqual(key, expected);
 }
 
 let dummyDigest: Promise<string> | null = null;
 
 /** Spends the same work as a real check, so an unknown name answers no faster than a known one. */
-export async function verifyNothing(password: string): Promise<false> {
+export async function verifyNothing(password: string, run?: Scrypt): Promise<false> {
   dummyDigest ??= hashPassword(randomBytes(12).toString('hex'));
-  await verifyPassword(password, await dummyDigest);
+  await verifyPassword(password, await dummyDigest, run);
   return false;
 }
 

@@ -18,11 +18,23 @@ export class TooLarge extends Error {
 /** A lone surrogate: half of a UTF-16 pair without its other half. */
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
-function hasLoneSurrogate(value: unknown): boolean {
-  if (typeof value === 'string') return LONE_SURROGATE.test(value);
-  if (typeof value !== 'object' || value === null) return false;
-  if (Array.isArray(value)) return value.some(hasLoneSurrogate);
-  return Object.entries(value).some(([key, member]) => LONE_SURROGATE.test(key) || hasLoneSurrogate(member));
+/** Walks the value with a stack of its own: a body nested thousands deep must not overflow the call stack. */
+function hasLoneSurrogate(root: unknown): boolean {
+  const stack: unknown[] = [root];
+  while (stack.length > 0) {
+    const value = stack.pop();
+    if (typeof value === 'string') {
+      if (LONE_SURROGATE.test(value)) return true;
+    } else if (Array.isArray(value)) {
+      for (const member of value) stack.push(member);
+    } else if (typeof value === 'object' && value !== null) {
+      for (const [key, member] of Object.entries(value)) {
+        if (LONE_SURROGATE.test(key)) return true;
+        stack.push(member);
+      }
+    }
+  }
+  return false;
 }
 
 /**
@@ -76,6 +88,8 @@ export function textOrNull(o: JsonObject, key: string, where: string, maxLength 
   const value = o[key];
   if (value === undefined || value === null) return null;
   if (typeof value !== 'string') throw new BadRequest(`${where}.${key} must be text, not ${describe(value)}`);
+  // PostgreSQL cannot store U+0000 in text; refused on both stores, so both keep the same rows.
+  if (value.includes('\u0000')) throw new BadRequest(`${where}.${key} must not hold the character U+0000`);
   if (value.length > maxLength) throw new TooLarge(`${where}.${key} is longer than ${maxLength} characters`);
   return value;
 }

@@ -1,7 +1,8 @@
-// The one writer of answers: a worker thread that owns the connection that writes the main file.
-// An upload as large as the limits allow is parsed, checked and stored there in one transaction,
-// so it never holds up the server's event loop (logins, reads, other workers' requests); uploads
-// and deletions queue in the order they came, as SQLite writes one transaction at a time anyway.
+// The writer of answers: a worker thread that owns the connections that write them. An upload as
+// large as the limits allow is parsed, checked and stored there in one transaction, so it never
+// holds up the server's event loop (logins, reads, other workers' requests). On SQLite uploads and
+// deletions queue in the order they came, as SQLite writes one transaction at a time anyway; on
+// PostgreSQL they run side by side on a pool, each phone's in its order.
 import path from 'node:path';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { AnswerStore, readAnswers, type AnswerLimits } from './answers';
@@ -27,6 +28,8 @@ interface Options {
   dataDir: string;
   databaseUrl: string;
   limits: AnswerLimits;
+  /** PostgreSQL: connections for uploads and deletions at once. */
+  connections: number;
 }
 
 /** The writer's stores: the answers and accounts, and the sessions (one pool for both in PostgreSQL). */
@@ -41,37 +44,53 @@ const json = (status: number, body: unknown): WriteReply => ({
 });
 const CLOSED = { success: false, warning: 'CLOSED' };
 
-async function write(
-  stores: Stores,
-  store: AnswerStore,
-  limits: AnswerLimits,
-  request: WriteRequest,
-): Promise<WriteReply> {
-  if (request.kind === 'delete') {
-    const result = await store.delete(request.userId, request.answerId, request.now);
-    if (result === 'closed') return json(200, CLOSED);
-    // An unknown answer and another user's answer get the same reply.
-    if (result === 'missing') return json(200, { success: false });
-    return json(200, { success: true, answerId: request.answerId });
-  }
-  const body = decodeBody(Buffer.from(request.body.buffer, request.body.byteOffset, request.body.byteLength));
-  if (!isJsonObject(body)) throw new BadRequest('The body must be a JSON object');
-  const userId = await sessionUserOf(stores.sessions, stores.main, body.session, request.now);
-  if (userId === null) return json(200, { success: false, warning: 'SESSION' });
-  const result = await store.save(userId, readAnswers(body, limits), request.now);
-  return result.kind === 'closed'
-    ? json(200, CLOSED)
-    : json(200, { success: true, saveAnswers: result.receipts });
+/** A request made ready in the order it came: its body decoded, and whose turn it waits for. */
+interface Prepared {
+  /** Requests with one key run one after another; null: no one else's turn to wait for. */
+  key: string | null;
+  run: () => Promise<WriteReply>;
 }
 
-async function answer(
-  stores: Stores,
-  store: AnswerStore,
-  limits: AnswerLimits,
-  request: WriteRequest,
-): Promise<WriteReply> {
+function prepare(stores: Stores, store: AnswerStore, limits: AnswerLimits, request: WriteRequest): Prepared {
+  if (request.kind === 'delete') {
+    return {
+      key: `user ${request.userId}`,
+      run: () =>
+        answer(async () => {
+          const result = await store.delete(request.userId, request.answerId, request.now);
+          if (result === 'closed') return json(200, CLOSED);
+          // An unknown answer and another user's answer get the same reply.
+          if (result === 'missing') return json(200, { success: false });
+          return json(200, { success: true, answerId: request.answerId });
+        }),
+    };
+  }
+  let body: unknown;
   try {
-    return await write(stores, store, limits, request);
+    body = decodeBody(Buffer.from(request.body.buffer, request.body.byteOffset, request.body.byteLength));
+  } catch (error) {
+    return { key: null, run: () => answer(() => Promise.reject(error)) };
+  }
+  // One phone's uploads (one session) keep their order; the user's lock keeps it across processes.
+  const session = isJsonObject(body) && typeof body.session === 'string' ? body.session : null;
+  return {
+    key: session === null ? null : `session ${session}`,
+    run: () =>
+      answer(async () => {
+        if (!isJsonObject(body)) throw new BadRequest('The body must be a JSON object');
+        const userId = await sessionUserOf(stores.sessions, stores.main, body.session, request.now);
+        if (userId === null) return json(200, { success: false, warning: 'SESSION' });
+        const result = await store.save(userId, readAnswers(body, limits), request.now);
+        return result.kind === 'closed'
+          ? json(200, CLOSED)
+          : json(200, { success: true, saveAnswers: result.receipts });
+      }),
+  };
+}
+
+async function answer(write: () => Promise<WriteReply>): Promise<WriteReply> {
+  try {
+    return await write();
   } catch (error) {
     if (error instanceof BadRequest) return json(400, { success: false, message: error.message });
     if (error instanceof TooLarge) return json(413, { success: false, message: error.message });
@@ -94,7 +113,7 @@ function openStores(options: Options): Stores {
   if (options.databaseUrl !== '') {
     // The main thread brought the schema up to date. A lock held by another transaction is waited
     // for as long as SQLite waits for its file's.
-    const store = connectPostgres(options.databaseUrl, { max: 2, lockTimeoutMs: 5000 });
+    const store = connectPostgres(options.databaseUrl, { max: options.connections, lockTimeoutMs: 5000 });
     return { main: store, sessions: store };
   }
   const main = openStore(options.dataDir);
@@ -109,21 +128,45 @@ function runWorker(options: Options): void {
   if (!port) return;
   const stores = openStores(options);
   const store = new AnswerStore(stores.main);
-  // One request at a time, in the order they came, as SQLite writes one transaction at a time anyway.
-  let queue = Promise.resolve();
+  // SQLite writes one transaction at a time anyway: one request at a time, in the order they came.
+  // PostgreSQL takes many at once: requests wait only for the one before of the same phone (or
+  // user), and the user's advisory lock orders them against other processes.
+  const together = options.databaseUrl !== '';
+  let queue: Promise<void> = Promise.resolve();
+  const turns = new Map<string, Promise<void>>();
+  const inHand = new Set<Promise<void>>();
+  const enqueue = (key: string | null, work: () => Promise<void>) => {
+    let mine: Promise<void>;
+    if (!together) {
+      mine = queue = queue.then(work);
+    } else if (key === null) {
+      mine = work();
+    } else {
+      mine = (turns.get(key) ?? Promise.resolve()).then(work);
+      turns.set(key, mine);
+      void mine.then(() => {
+        if (turns.get(key) === mine) turns.delete(key);
+      });
+    }
+    inHand.add(mine);
+    void mine.then(() => inHand.delete(mine));
+  };
   port.on('message', (message: { id?: number; request?: WriteRequest; close?: true }) => {
     if (message.close) {
-      queue = queue.then(async () => {
+      void (async () => {
+        await queue;
+        while (inHand.size > 0) await Promise.all([...inHand]);
         await stores.main.close();
         if (stores.sessions !== stores.main) await stores.sessions.close();
         port.close();
-      });
+      })();
       return;
     }
     const request = message.request;
     if (!request) return;
-    queue = queue.then(async () => {
-      const reply = await answer(stores, store, options.limits, request);
+    const prepared = prepare(stores, store, options.limits, request);
+    enqueue(prepared.key, async () => {
+      const reply = await prepared.run();
       // Moved, not copied, when the Buffer has its memory to itself (a small one may share the pool's).
       const own = reply.body.byteOffset === 0 && reply.body.byteLength === reply.body.buffer.byteLength;
       port.postMessage({ id: message.id, reply }, own ? [reply.body.buffer as ArrayBuffer] : []);
