@@ -724,8 +724,11 @@ export class DatabaseHelper {
     return this.readOne('User', User.map);
   }
 
+  /** Surveys open for entry first, then the finished ones (status 3); each group newest id first. */
   getAllSurveys(): Promise<Survey[]> {
-    return this.readList('Survey', Survey.map, { orderBy: 'id DESC' });
+    return this.readList('Survey', Survey.map, {
+      orderBy: 'CASE WHEN status = 3 THEN 1 ELSE 0 END, id DESC',
+    });
   }
 
   getAllAimag(): Promise<Aimag[]> {

@@ -18,7 +18,7 @@ import { Button, Menu, Surface, Text, TextInput, TouchableRipple, useTheme } fro
 
 import { texts } from '../texts';
 import { matchingNames, SEARCH_ABOVE } from './name_search';
-import { TARGET } from './theme';
+import { FONT_SCALE_LIMIT, TARGET } from './theme';
 
 const t = texts.dropDown;
 
@@ -89,6 +89,7 @@ export function DropDown({ label, hint, names, selected, testID, onSelect, style
             // Names may repeat: the position keeps the entries apart.
             key={`${index}:${name}`}
             title={name}
+            titleMaxFontSizeMultiplier={FONT_SCALE_LIMIT}
             accessibilityLabel={name}
             testID={`${testID}-item-${index}`}
             onPress={() => pick(name)}
@@ -161,7 +162,8 @@ function SearchSheet({
           <TextInput
             mode="outlined"
             testID={`${testID}-search`}
-            label={t.search}
+            // A placeholder, not a label: Paper shrinks a label to 12 px over a focused field.
+            placeholder={t.search}
             accessibilityLabel={t.search}
             value={typed}
             onChangeText={setTyped}

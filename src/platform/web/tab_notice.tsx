@@ -38,6 +38,7 @@ function Notice({ tab }: { tab: TabOwnership }) {
             mode="contained"
             testID="tab-take-over"
             accessibilityLabel={words.takeOver}
+            contentStyle={styles.target}
             onPress={() => tab.takeOver()}
           >
             {words.takeOver}
@@ -72,5 +73,7 @@ const styles = StyleSheet.create({
   },
   box: { maxWidth: 480, width: '100%', gap: 16 },
   title: { fontWeight: 'bold' },
-  body: { lineHeight: 24 },
+  body: {},
+  // A finger's 48 px: Paper draws a button's content 40 high.
+  target: { minHeight: 48 },
 });

@@ -41,6 +41,8 @@ export class AnswerFinishState extends ScreenState {
   uploadStarted = false;
   /** True while this answer is on its way to the server. */
   sending = false;
+  /** How far the send has come, in the bulk upload's words; null when none runs. */
+  progress: string | null = null;
   /** The answer's upload state as stored; undefined until read (or when it is not stored). */
   uploadState: string | null | undefined = undefined;
   /** A failed send with its retry, until the worker retries or dismisses it. */
@@ -121,12 +123,14 @@ export class AnswerFinishState extends ScreenState {
       return;
     }
     this.sending = true;
+    this.showProgress(texts.answerList.uploading(0, 1));
     try {
       await sessionWork.run(async () => this.saveAnswerSuccess(await this.saveAnswer()));
     } catch (error) {
       this.onLoginError(error);
     } finally {
       this.sending = false;
+      this.progress = null;
       this.redraw();
     }
   }
@@ -169,11 +173,18 @@ export class AnswerFinishState extends ScreenState {
     const receipts = listOf(result.reply, 'saveAnswers', AnswerResponse.map);
     // "success" alone proves nothing was stored: the answer stays unsent.
     if (!receipts) throw new Error(NO_RECEIPTS);
+    // The server has it; what is left is rewriting its ids.
+    this.showProgress(texts.answerList.uploading(1, 1));
     await applyReceipts(receipts, this.sent ? [this.sent] : []);
     this.uploadState = 'Y';
     this.redraw();
     this.toast(texts.answerFinish.uploadDone);
     await this.toMainList();
+  }
+
+  private showProgress(text: string): void {
+    this.progress = text;
+    this.redraw();
   }
 
   onLoginError(error: unknown): void {

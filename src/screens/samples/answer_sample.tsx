@@ -6,6 +6,7 @@ import { Appbar, FAB, Text, TextInput } from 'react-native-paper';
 
 import { texts } from '../../texts';
 import { DropDown } from '../../ui/drop_down';
+import { useFocusedFieldInSight, useKeyboardInset } from '../../ui/keyboard';
 import { useBackHandler, useScreenState } from '../../ui/screen';
 import { targets, titleBar } from '../../ui/theme';
 import { AnswerSampleState } from './answer_sample_state';
@@ -67,6 +68,10 @@ export function AnswerSample() {
   const age = useRef<NativeTextInput>(null);
   const color = useRef<NativeTextInput>(null);
   const earTag = useRef<NativeTextInput>(null);
+  // The keyboard takes the screen's bottom: the form and its button end above it.
+  const scroll = useRef<ScrollView>(null);
+  const keyboard = useKeyboardInset();
+  useFocusedFieldInSight(scroll, keyboard);
   useLayoutEffect(() => {
     state.focusNumber = () => number.current?.focus();
     state.focusCount = () => count.current?.focus();
@@ -77,7 +82,7 @@ export function AnswerSample() {
   const locked = !state.editable;
 
   return (
-    <View style={styles.screen}>
+    <View style={[styles.screen, { marginBottom: keyboard }]}>
       <Appbar.Header {...titleBar}>
         <Appbar.BackAction
           testID="answer-sample-back"
@@ -96,7 +101,7 @@ export function AnswerSample() {
           />
         )}
       </Appbar.Header>
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <ScrollView ref={scroll} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Field
           label={t.numberLabel}
           testID="answer-sample-number"
