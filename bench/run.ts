@@ -4,6 +4,7 @@
 import { cpus } from 'node:os';
 import { answerList, bulkUpload, fetchMerge, seasonFetch } from './answers';
 import { browserBench, type BrowserReport } from './browser';
+import { formatLongList, longListBench } from './long_list';
 import { referenceDownload, surveyDownload } from './downloads';
 import { closeAll, type Options, type Result } from './lib';
 
@@ -90,6 +91,12 @@ async function main(): Promise<void> {
       log: (line) => console.log(`  ${line}`),
     });
     console.log(formatBrowser(report, !small));
+  }
+  if (args.includes('--browser') || only === 'longlist') {
+    console.log('');
+    console.log("Chromium, a season's answer list against one of 1,000:");
+    const report = await longListBench({ small, log: (line) => console.log(`  ${line}`) });
+    console.log(formatLongList(report, !small));
   }
 }
 

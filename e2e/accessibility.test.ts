@@ -34,7 +34,17 @@ import {
   waitForFinish,
   type Herder,
 } from './answer_flow';
-import { button, launchBrowser, logIn, LOGIN_BUTTON, noToast, openApp, title, visible } from './browser';
+import {
+  button,
+  launchBrowser,
+  logIn,
+  LOGIN_BUTTON,
+  noToast,
+  openApp,
+  screenshotPath,
+  title,
+  visible,
+} from './browser';
 import { SURVEYS } from '../server/seed';
 import { TYPE } from '../src/ui/type_floor';
 
@@ -166,6 +176,7 @@ async function checkKeyboard(
   fieldTestId: string,
   fabTestId: string,
   where: string,
+  shot: string | null = null,
 ): Promise<void> {
   const field = page.getByTestId(fieldTestId);
   await field.click();
@@ -187,6 +198,10 @@ async function checkKeyboard(
     last = JSON.stringify({ field: f, button: b, seenBottom });
     if (Date.now() > deadline) assert.fail(`the keyboard hides the field or its button on ${where}: ${last}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  if (shot) {
+    await settle(page);
+    await page.screenshot({ path: screenshotPath(shot) });
   }
   await page.evaluate('window.__keyboard(0)');
   await page.evaluate('document.activeElement && document.activeElement.blur()');
@@ -228,6 +243,7 @@ for (const [size, scale] of SIZES.flatMap((s) => [1, 2].map((k) => [s, k] as con
     { timeout: TEST_MS },
     async () => {
       textScale = scale;
+      const shotAt412 = size.width === 412;
       const app = await openApp(browser, { geolocation: true, textScale: scale, keyboard: true });
       const { page } = app;
       try {
@@ -241,6 +257,7 @@ for (const [size, scale] of SIZES.flatMap((s) => [1, 2].map((k) => [s, k] as con
           mainTexts: ['Судалгаа', ...SURVEYS.map((s) => s.name)],
           icons: '[data-testid^="survey-"][data-testid*="-lock-"]',
         });
+        if (shotAt412 && scale === 2) await page.screenshot({ path: screenshotPath('text200_home.png') });
         await button(page, 'Цэс').click();
         await visible(page.getByTestId('drawer-user'));
         await check(page, `the drawer at ${at}`);
@@ -252,7 +269,15 @@ for (const [size, scale] of SIZES.flatMap((s) => [1, 2].map((k) => [s, k] as con
         await fillAnswerMain(page, HERDER);
         await check(page, `the answer form at ${at}`, { fab: 'answer-main-continue' });
         for (const field of ['answer-main-name', 'answer-main-household']) {
-          await checkKeyboard(page, field, 'answer-main-continue', `the answer form's ${field} at ${at}`);
+          const shot =
+            shotAt412 && scale === 1 && field === 'answer-main-household' ? 'keyboard_answer_main.png' : null;
+          await checkKeyboard(
+            page,
+            field,
+            'answer-main-continue',
+            `the answer form's ${field} at ${at}`,
+            shot,
+          );
         }
         await checkMenu(page, 'answer-main-sum', `the sum menu at ${at}`);
 
@@ -270,7 +295,9 @@ for (const [size, scale] of SIZES.flatMap((s) => [1, 2].map((k) => [s, k] as con
         await title(page, 'Дээж бүртгэх');
         await check(page, `the sample form at ${at}`, { fab: 'answer-sample-save' });
         for (const field of ['answer-sample-age', 'answer-sample-ear-tag']) {
-          await checkKeyboard(page, field, 'answer-sample-save', `the sample form's ${field} at ${at}`);
+          const shot =
+            shotAt412 && scale === 1 && field === 'answer-sample-ear-tag' ? 'keyboard_sample.png' : null;
+          await checkKeyboard(page, field, 'answer-sample-save', `the sample form's ${field} at ${at}`, shot);
         }
         await checkMenu(page, 'answer-sample-animal', `the animal menu at ${at}`);
         await (await visible(page.getByTestId('answer-sample-animal'))).click();
@@ -327,6 +354,10 @@ for (const [size, scale] of SIZES.flatMap((s) => [1, 2].map((k) => [s, k] as con
           icons: '[data-testid^="answer-row-"][data-testid$="-icon"]',
           fab: 'answer-list-add',
         });
+        if (shotAt412 && scale === 2) {
+          await scrollToTop(page);
+          await page.screenshot({ path: screenshotPath('text200_answer_list.png') });
+        }
         // A screen reader reads the row whole, its upload state last.
         const label = (await row.first().getAttribute('aria-label')) ?? '';
         assert.ok(

@@ -49,6 +49,10 @@ export const INDEX_STATEMENTS: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS SurveyAnswerSampleByServerId ON SurveyAnswerSample(serverId)',
   'CREATE INDEX IF NOT EXISTS SurveyQuestionBySurvey ON SurveyQuestion(surveillanceId, id)',
   'CREATE INDEX IF NOT EXISTS SurveyQuestionOptionByQuestion ON SurveyQuestionOption(surveillanceQuestionId)',
+  // Only the answers waiting for upload, by survey: home's counts read these few rows instead of
+  // scanning a season's answers before the first screen. SQLite takes a partial index only for a
+  // query that holds its condition word for word: the waiting condition of answer_store.
+  "CREATE INDEX IF NOT EXISTS SurveyAnswerWaiting ON SurveyAnswer(surveillanceId) WHERE isUpload IS NOT 'E' AND (isUpload != 'Y' OR serverId = 0 OR serverId IS NULL)",
 ];
 
 // Every table but SurveyAnimal, whose links are brought up to date by id at the next download.

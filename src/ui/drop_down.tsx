@@ -35,6 +35,7 @@ export interface DropDownProps {
 
 export function DropDown({ label, hint, names, selected, testID, onSelect, style }: DropDownProps) {
   const [open, setOpen] = useState(false);
+  const window = useWindowDimensions();
   const shown = selected ?? hint;
   const pick = (name: string) => {
     setOpen(false);
@@ -85,15 +86,21 @@ export function DropDown({ label, hint, names, selected, testID, onSelect, style
     >
       <View role="menu" aria-label={fieldName(label)} testID={`${testID}-items`}>
         {names.map((name, index) => (
-          <Menu.Item
+          // Paper's Menu.Item keeps a name to one line of a fixed height: a long option, or any
+          // at a large text size, would be cut short. This row wraps.
+          <TouchableRipple
             // Names may repeat: the position keeps the entries apart.
             key={`${index}:${name}`}
-            title={name}
-            titleMaxFontSizeMultiplier={FONT_SCALE_LIMIT}
+            role="menuitem"
             accessibilityLabel={name}
             testID={`${testID}-item-${index}`}
             onPress={() => pick(name)}
-          />
+            style={[styles.row, { maxWidth: window.width - 32 }]}
+          >
+            <Text variant="bodyLarge" maxFontSizeMultiplier={FONT_SCALE_LIMIT}>
+              {name}
+            </Text>
+          </TouchableRipple>
         ))}
       </View>
     </Menu>

@@ -173,7 +173,11 @@ export const TARGET = 48;
  * Title bars: the logo's dark green with white title and icons (Paper draws its title-bar
  * children light on a bar marked dark). Spread into `Appbar.Header`.
  */
-export const titleBar = { dark: true, style: { backgroundColor: palette.green } } as const;
+export const titleBar = {
+  dark: true,
+  // As high as its title needs (a long one wraps at a large text size), never less than Paper's 64.
+  style: { backgroundColor: palette.green, height: 'auto', minHeight: 64 },
+} as const;
 
 /** The colour of texts drawn by hand inside a title bar. */
 export const TITLE_BAR_TEXT = palette.white;

@@ -17,6 +17,7 @@ import type { RouteArgs } from '../../platform/platform';
 import { texts } from '../../texts';
 import { DropDown } from '../../ui/drop_down';
 import { useFocusedFieldInSight, useKeyboardInset } from '../../ui/keyboard';
+import { BarTitle } from '../../ui/bar_title';
 import { useBackHandler, useScreenState } from '../../ui/screen';
 import { FONT_SCALE_LIMIT, targets, titleBar } from '../../ui/theme';
 import { AnswerMainState, REQUIRED, type AnswerMainArgs, type FormField } from './answer_main_state';
@@ -169,7 +170,7 @@ export function AnswerMain() {
           style={targets.titleAction}
           onPress={back}
         />
-        <Appbar.Content title={TITLE} />
+        <BarTitle title={TITLE} />
       </Appbar.Header>
       <ScrollView ref={scroll} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Text variant="titleMedium" style={styles.heading} testID="answer-main-heading">

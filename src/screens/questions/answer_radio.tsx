@@ -7,6 +7,7 @@ import { Appbar, FAB, Text } from 'react-native-paper';
 
 import { texts } from '../../texts';
 import { ChoiceRow } from '../../ui/choice_row';
+import { BarTitle } from '../../ui/bar_title';
 import { useBackHandler, useScreenState } from '../../ui/screen';
 import { palette, paperTheme, targets, titleBar } from '../../ui/theme';
 import { AnswerRadioState } from './answer_radio_state';
@@ -60,7 +61,7 @@ export function QuestionFrame({
           accessibilityLabel={texts.questionFrame.back}
           onPress={back}
         />
-        <Appbar.Content title={texts.questionFrame.title} />
+        <BarTitle title={texts.questionFrame.title} />
       </Appbar.Header>
       {scroll ? (
         <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">

@@ -7,6 +7,7 @@ import { Appbar, FAB, Text, TextInput } from 'react-native-paper';
 import { texts } from '../../texts';
 import { DropDown } from '../../ui/drop_down';
 import { useFocusedFieldInSight, useKeyboardInset } from '../../ui/keyboard';
+import { BarTitle } from '../../ui/bar_title';
 import { useBackHandler, useScreenState } from '../../ui/screen';
 import { targets, titleBar } from '../../ui/theme';
 import { AnswerSampleState } from './answer_sample_state';
@@ -90,7 +91,7 @@ export function AnswerSample() {
           style={targets.titleAction}
           onPress={back}
         />
-        <Appbar.Content title={state.title} />
+        <BarTitle title={state.title} />
         {state.editable && (
           <Appbar.Action
             icon="delete"

@@ -3,6 +3,7 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { Appbar, FAB, List, Text } from 'react-native-paper';
 
 import { texts } from '../../texts';
+import { BarTitle } from '../../ui/bar_title';
 import { useBackHandler, useScreenState } from '../../ui/screen';
 import { listText, targets, titleBar } from '../../ui/theme';
 import { AnswerSampleListState } from './answer_sample_list_state';
@@ -22,7 +23,7 @@ export function AnswerSampleList() {
           style={targets.titleAction}
           onPress={back}
         />
-        <Appbar.Content title={state.title} />
+        <BarTitle title={state.title} />
       </Appbar.Header>
       <FlatList
         data={state.rows}

@@ -13,6 +13,7 @@ import { Appbar, Avatar, List, Text, useTheme } from 'react-native-paper';
 import type { Survey } from '../../models/survey';
 import { texts } from '../../texts';
 import { NoticeBanner } from '../../ui/banner';
+import { BarTitle } from '../../ui/bar_title';
 import { DrawerEntry } from '../../ui/drawer_entry';
 import { appVersion } from '../../ui/app_version';
 import { useScreenState, Waiting } from '../../ui/screen';
@@ -105,7 +106,7 @@ function SurveyList({ state }: { state: HomeScreenState }) {
           accessibilityLabel={texts.home.menu}
           onPress={() => navigation.dispatch(DrawerActions.openDrawer())}
         />
-        <Appbar.Content title={texts.home.title} testID="home-title" />
+        <BarTitle title={texts.home.title} testID="home-title" />
         {Platform.OS === 'web' && !state.loading && (
           <Appbar.Action
             icon="refresh"
