@@ -13,6 +13,8 @@ export interface LongListSize {
   answers: number;
   /** Median milliseconds from setting the list's scroll position to its end to its last row drawn. */
   jumpMs: number;
+  /** The same jump in a list opened right after another list was scrolled by the wheel. */
+  jumpAfterScrollMs: number;
   /** The 95th percentile of frame times while the list scrolls by wheel steps, ms. */
   frameP95: number;
   frames: number;
@@ -20,6 +22,8 @@ export interface LongListSize {
   idleP95: number;
   /** Used JavaScript heap after garbage collection on home: before the list opened, after it left. */
   heapBefore: number;
+  /** As soon as the list's screen has left the document, and 3 s later. */
+  heapAtLeaving: number;
   heapAfter: number;
   /** After a reload with the session stored: home's title to its survey rows, and to their counts. */
   homeRowsMs: number;
@@ -31,11 +35,21 @@ export interface LongListReport {
   runs: number;
 }
 
+// The answer list a person sees: a list left moments ago stays in the document, covered, until
+// the stack has finished closing it.
+const LIST_ON_TOP = `(() => {
+  for (const list of document.querySelectorAll('[data-testid="answer-list"]')) {
+    const box = list.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    if (hit && list.contains(hit)) return list.scrollHeight > list.clientHeight ? list : list.querySelector('*');
+  }
+  return null;
+})()`;
+
 // The jump: the list's scrolling element set to its end; done when, in a frame, the point just
 // above the end's padding lies in an answer row (the last one) and the position stayed at the end.
 const JUMP = `() => new Promise((resolve, reject) => {
-  const list = document.querySelector('[data-testid="answer-list"]');
-  const area = list && (list.scrollHeight > list.clientHeight ? list : list.querySelector('*'));
+  const area = ${LIST_ON_TOP};
   if (!area) return reject(new Error('no answer list'));
   area.scrollTop = 0;
   requestAnimationFrame(() => requestAnimationFrame(() => {
@@ -47,7 +61,10 @@ const JUMP = `() => new Promise((resolve, reject) => {
       const atEnd = area.scrollTop + area.clientHeight >= area.scrollHeight - 1;
       const hit = document.elementFromPoint(box.left + box.width / 2, box.bottom - padding - 4);
       const row = hit && hit.closest('[data-testid^="answer-row-"]');
-      if (atEnd && row) return resolve(performance.now() - started);
+      if (atEnd && row) {
+        return resolve(performance.now() - started);
+      }
+
       if (performance.now() - started > 25000) return reject(new Error('the end of the list never showed'));
       area.scrollTop = area.scrollHeight;
       requestAnimationFrame(check);
@@ -81,6 +98,8 @@ async function heap(cdp: CDPSession): Promise<number> {
 }
 
 async function openList(page: Page, count: number): Promise<void> {
+  // The list left before is gone first: only one list in the document is measured.
+  await page.locator('[data-testid="answer-list"]').first().waitFor({ state: 'detached', timeout: WAIT_MS });
   await page.click('[data-testid="survey-1"]');
   await listed(page, count);
   await page.locator('[data-testid^="answer-row-"]').first().waitFor({ state: 'visible', timeout: WAIT_MS });
@@ -88,14 +107,10 @@ async function openList(page: Page, count: number): Promise<void> {
 
 /** Scrolls the list from its top by wheel steps for a while; the frame times meanwhile. */
 async function scrollFrames(page: Page, steps: number): Promise<number[]> {
-  const list = page.locator('[data-testid="answer-list"]');
+  const list = page.locator('[data-testid="answer-list"]').last();
   const box = await list.boundingBox();
   if (!box) throw new Error('no answer list');
-  await page.evaluate(`(() => {
-    const list = document.querySelector('[data-testid="answer-list"]');
-    const area = list.scrollHeight > list.clientHeight ? list : list.querySelector('*');
-    area.scrollTop = 0;
-  })()`);
+  await page.evaluate(`(() => { ${LIST_ON_TOP}.scrollTop = 0; })()`);
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.evaluate(`(${FRAMES_START})()`);
   for (let i = 0; i < steps; i++) {
@@ -165,22 +180,43 @@ async function measureSize(
     const idle = await idleFrames(page);
     const jumps: number[] = [];
     const frames: number[] = [];
+    // The jumps first, each in a list opened anew; then the scrolling, in lists of their own: a
+    // list opened after another was scrolled by the wheel draws late (below).
     for (let i = 0; i < runs; i++) {
       await openList(page, count);
       jumps.push((await page.evaluate(`(${JUMP})()`)) as number);
+      await backHome(page);
+    }
+    for (let i = 0; i < runs; i++) {
+      await openList(page, count);
       frames.push(...(await scrollFrames(page, 60)));
       await backHome(page);
     }
+    // A jump in a list opened after the one before was scrolled by the wheel.
+    await openList(page, count);
+    const afterScroll = (await page.evaluate(`(${JUMP})()`)) as number;
+    await backHome(page);
+    // Left: the stack has removed the list's screen (it stays while its closing ends).
+    await page
+      .locator('[data-testid="answer-list"]')
+      .first()
+      .waitFor({ state: 'detached', timeout: WAIT_MS });
+    const atLeaving = await heap(cdp);
+    // react-native-web runs a list's last batched updates when the page is next idle: what they
+    // hold goes with them, a moment later.
+    await page.waitForTimeout(3000);
     const after = await heap(cdp);
     const home: { rows: number; counts: number }[] = [];
     for (let i = 0; i < runs; i++) home.push(await homeAfterSplash(page));
     return {
       answers: count,
       jumpMs: median(jumps),
+      jumpAfterScrollMs: afterScroll,
       frameP95: percentile(frames, 0.95),
       frames: frames.length,
       idleP95: percentile(idle, 0.95),
       heapBefore: before,
+      heapAtLeaving: atLeaving,
       heapAfter: after,
       homeRowsMs: median(home.map((h) => h.rows)),
       homeCountsMs: median(home.map((h) => h.counts)),
@@ -192,7 +228,11 @@ async function measureSize(
 
 export async function longListBench(o: { small: boolean; log(line: string): void }): Promise<LongListReport> {
   buildWebIfStale(o.log);
-  const counts = o.small ? [20, 200] : [1_000, 50_000];
+  const counts = o.small
+    ? [20, 200]
+    : process.env.BENCH_LONG
+      ? [1_000, Number(process.env.BENCH_LONG)]
+      : [1_000, 50_000];
   const runs = o.small ? 1 : 3;
   const browser = await launchBrowser();
   try {
@@ -216,14 +256,16 @@ export function formatLongList(r: LongListReport, judged = true): string {
   return [
     `- jump to the end of the list: ${n(few.answers)} answers ${few.jumpMs.toFixed(0)} ms, ${n(many.answers)} ` +
       `answers ${many.jumpMs.toFixed(0)} ms, ratio ${(many.jumpMs / few.jumpMs).toFixed(2)} ` +
-      `(goal under 1,000 ms${verdict(many.jumpMs < 1000)}; median of ${r.runs})`,
+      `(goal under 1,000 ms${verdict(many.jumpMs < 1000)}; median of ${r.runs}); in a list opened after ` +
+      `another was scrolled by the wheel ${few.jumpAfterScrollMs.toFixed(0)} and ${many.jumpAfterScrollMs.toFixed(0)} ms`,
     `- frames while it scrolls, 95th percentile: ${n(few.answers)} answers ${few.frameP95.toFixed(1)} ms, ` +
       `${n(many.answers)} answers ${many.frameP95.toFixed(1)} ms, ratio ${(many.frameP95 / few.frameP95).toFixed(2)} ` +
       `(goal under 20 ms${verdict(many.frameP95 < 20)}; ${n(many.frames)} frames; ` +
       `${many.idleP95.toFixed(1)} ms with nothing moving)`,
     `- heap after leaving the list, against before it opened: ${n(few.answers)} answers ` +
       `${mib(few.heapBefore)} → ${mib(few.heapAfter)} (${heapRatio(few).toFixed(2)}), ${n(many.answers)} answers ` +
-      `${mib(many.heapBefore)} → ${mib(many.heapAfter)} (${heapRatio(many).toFixed(2)}; goal ≤ 1.2${verdict(heapRatio(many) <= 1.2)})`,
+      `${mib(many.heapBefore)} → ${mib(many.heapAfter)} (${heapRatio(many).toFixed(2)}; goal ≤ 1.2${verdict(heapRatio(many) <= 1.2)}); ` +
+      `3 s earlier, as the screen left: ${mib(few.heapAtLeaving)} and ${mib(many.heapAtLeaving)}`,
     `- home after the splash, its title to the survey rows / to their counts: ${n(few.answers)} answers ` +
       `${few.homeRowsMs.toFixed(0)} / ${few.homeCountsMs.toFixed(0)} ms, ${n(many.answers)} answers ` +
       `${many.homeRowsMs.toFixed(0)} / ${many.homeCountsMs.toFixed(0)} ms, ratio ` +

@@ -150,6 +150,8 @@ async function check(page: Page, where: string, options: Check = {}): Promise<vo
     assert.deepEqual(weak, [], `texts too faint on ${where}`);
   }
   if (options.icons) {
+    // Measured on the screen as it opens: at a large text size the end may show no row's icon.
+    await scrollToTop(page);
     const icons = await iconContrasts(page, options.icons);
     assert.ok(icons.length > 0, `no state icon on ${where}`);
     assert.deepEqual(

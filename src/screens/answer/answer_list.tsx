@@ -127,7 +127,8 @@ const AnswerRow = memo(function AnswerRow({ answer, layout, stateWidth, onOpen }
       title={apart(first)}
       titleNumberOfLines={layout.farmer}
       titleStyle={listText.title}
-      description={
+      // A function: Paper then draws the lines as they are, not inside a text clamped to two lines.
+      description={() => (
         <View>
           <Text variant="bodyMedium" numberOfLines={layout.address}>
             {apart(AnswerListState.addressLine(answer))}
@@ -141,7 +142,7 @@ const AnswerRow = memo(function AnswerRow({ answer, layout, stateWidth, onOpen }
             {answer.answerDate ?? ''}
           </Text>
         </View>
-      }
+      )}
       right={() => (
         <View style={[styles.state, { width: stateWidth }]}>
           <View
