@@ -4,6 +4,7 @@
 //
 // The answers reach the browser's store as in the other browser measurements: uploaded to the
 // local survey server for a worker of their own, then brought in by the answer list's own fetch.
+// BENCH_LONG=<count> measures another size than 50,000 against the 1,000.
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { buildWebIfStale, launchBrowser } from '../e2e/web_build';
 import { backHome, listed, logIn, newPage, pageErrors, PULL, WAIT_MS, withServer } from './browser';
