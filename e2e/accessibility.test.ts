@@ -36,6 +36,7 @@ import {
 } from './answer_flow';
 import {
   button,
+  fillLogin,
   launchBrowser,
   logIn,
   LOGIN_BUTTON,
@@ -44,6 +45,7 @@ import {
   screenshotPath,
   title,
   visible,
+  WORKER,
 } from './browser';
 import { SURVEYS } from '../server/seed';
 import { TYPE } from '../src/ui/type_floor';
@@ -252,6 +254,8 @@ for (const [size, scale] of SIZES.flatMap((s) => [1, 2].map((k) => [s, k] as con
         await page.setViewportSize(size);
         await visible(button(page, LOGIN_BUTTON));
         await check(page, `the login screen at ${at}`);
+        await fillLogin(page, WORKER.username, WORKER.password);
+        await check(page, `the filled login screen at ${at}`);
 
         await logIn(page);
         await title(page, 'Судалгаа');

@@ -313,7 +313,8 @@ const styles = StyleSheet.create({
   subtitle: { color: TITLE_BAR_TEXT },
   // Quieter than the lines above it, still 9:1.
   date: { color: palette.secondaryText },
-  state: { alignItems: 'center', justifyContent: 'center', paddingLeft: 8 },
+  // Beside the row's first line: a tall row (long names, large text) keeps its state in sight.
+  state: { alignItems: 'center', justifyContent: 'flex-start', paddingLeft: 8 },
   stateText: { marginTop: 2, textAlign: 'center' },
   closed: { paddingHorizontal: 16, paddingVertical: 12, color: palette.secondaryText },
   empty: { padding: 24, textAlign: 'center' },
