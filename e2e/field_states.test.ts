@@ -100,10 +100,19 @@ async function reads(page: Page, testId: string, text: string): Promise<void> {
 /** The open survey's row and the drawer both say how many answers wait. */
 async function homeCounts(page: Page, count: number, shot?: string): Promise<void> {
   const row = await visible(surveyRow(page, OPEN_SURVEY));
-  assert.equal(
-    await row.getAttribute('aria-label'),
-    `${OPEN_SURVEY.name}, ${OPEN_SURVEY.diseaseName}, Төлөв: Баталсан, Илгээгээгүй хариулт: ${count}`,
-  );
+  // Home reads its counts again as it comes back to the front: wait for that reading.
+  const label = `${OPEN_SURVEY.name}, ${OPEN_SURVEY.diseaseName}, Төлөв: Баталсан, Илгээгээгүй хариулт: ${count}`;
+  await page
+    .waitForFunction(
+      (wanted) =>
+        Array.from(document.querySelectorAll('[aria-label]')).some(
+          (e) => e.getAttribute('aria-label') === wanted,
+        ),
+      label,
+      { timeout: 15_000 },
+    )
+    .catch(() => undefined);
+  assert.equal(await row.getAttribute('aria-label'), label);
   assert.match(await row.innerText(), new RegExp(`Төлөв: Баталсан\\s*\\n\\s*Илгээгээгүй хариулт: ${count}`));
   await noToast(page);
   if (shot) await check(page, `home with ${count} waiting`, shot);
