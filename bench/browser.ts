@@ -37,7 +37,7 @@ const UPLOADERS = [
   ...Array.from({ length: RUNS }, (_, i) => [`uploader${i}`, `baseline${i}`]).flat(),
   'oldform',
 ];
-const WAIT_MS = 120_000;
+export const WAIT_MS = 120_000;
 
 export interface BrowserReport {
   bundleFiles: number;
@@ -94,7 +94,7 @@ export function bundleSize(): { files: number; bytes: number; gzipBytes: number 
 // end, by the page's own clock as the baseline scripts are timed, not when a poll from outside
 // saw it), and when the last press began. Plain script text: the page has none of
 // the helpers a compiler might add to a function.
-const MARKS = `
+export const MARKS = `
   window.__marks = { alerts: [] };
   performance.setResourceTimingBufferSize(100000);
   document.addEventListener('pointerdown', () => {
@@ -121,7 +121,7 @@ const MARKS = `
 `;
 
 // Calls the refresh handler of the answer list, the one its pull-to-refresh calls.
-const PULL = `(() => {
+export const PULL = `(() => {
   const list = document.querySelector('[data-testid="answer-list"]');
   const key = list && Object.keys(list).find((k) => k.startsWith('__reactFiber$'));
   let fiber = key ? list[key] : null;
@@ -132,9 +132,9 @@ const PULL = `(() => {
 })()`;
 
 /** Console errors and uncaught errors of every page: a measurement of a failing app is void. */
-const pageErrors: string[] = [];
+export const pageErrors: string[] = [];
 
-async function newPage(browser: Browser, base: string): Promise<Page> {
+export async function newPage(browser: Browser, base: string): Promise<Page> {
   // A new profile each time: nothing cached, an empty store.
   // The measuring scripts are strings evaluated in the page, which the served policy forbids.
   const context = await browser.newContext({
@@ -157,7 +157,7 @@ async function mark(page: Page, name: string): Promise<number> {
   return (await page.evaluate(`window.__marks.${name}`)) as number;
 }
 
-async function logIn(page: Page, username: string): Promise<void> {
+export async function logIn(page: Page, username: string): Promise<void> {
   await mark(page, 'login');
   await page
     .locator('[data-testid="login-username"] input, input[data-testid="login-username"]')
@@ -181,18 +181,18 @@ async function openList(page: Page): Promise<number> {
 }
 
 /** Waits until the title counts the whole list. */
-async function listed(page: Page, count: number): Promise<void> {
+export async function listed(page: Page, count: number): Promise<void> {
   await page
     .locator('[data-testid="answer-list-subtitle"]', { hasText: new RegExp(`^судалгаа: ${count}(,|$)`) })
     .waitFor({ state: 'visible', timeout: WAIT_MS });
 }
 
-async function backHome(page: Page): Promise<void> {
+export async function backHome(page: Page): Promise<void> {
   await page.click('[data-testid="answer-list-back"]');
   await page.locator('[data-testid="survey-1"]').waitFor({ state: 'visible', timeout: WAIT_MS });
 }
 
-async function withServer<T>(counts: number[], work: (base: string) => Promise<T>): Promise<T> {
+export async function withServer<T>(counts: number[], work: (base: string) => Promise<T>): Promise<T> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvelin-bench-web-'));
   const app = buildServer({
     ...DEFAULTS,

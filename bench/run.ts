@@ -5,6 +5,7 @@ import { cpus } from 'node:os';
 import { answerList, bulkUpload, fetchMerge, seasonFetch } from './answers';
 import { browserBench, type BrowserReport } from './browser';
 import { consoleViews } from './console';
+import { formatLongList, longListBench } from './long_list';
 import { referenceDownload, surveyDownload } from './downloads';
 import { buildWebIfStale, launchBrowser } from '../e2e/web_build';
 import { closeAll, type Options, type Result } from './lib';
@@ -109,6 +110,12 @@ async function main(): Promise<void> {
       log: (line) => console.log(`  ${line}`),
     });
     console.log(formatBrowser(report, !small));
+  }
+  if (args.includes('--browser') || only === 'longlist') {
+    console.log('');
+    console.log("Chromium, a season's answer list against one of 1,000:");
+    const report = await longListBench({ small, log: (line) => console.log(`  ${line}`) });
+    console.log(formatLongList(report, !small));
   }
 }
 

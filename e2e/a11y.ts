@@ -205,6 +205,35 @@ export async function scrollToEnd(page: Page): Promise<void> {
   await settle(page);
 }
 
+/** Scrolls every scrolling area of the page to its top. */
+export async function scrollToTop(page: Page): Promise<void> {
+  await page.evaluate(`(() => {
+    for (const e of document.querySelectorAll('body *')) {
+      if (/(auto|scroll)/.test(getComputedStyle(e).overflowY) && e.scrollHeight > e.clientHeight) e.scrollTop = 0;
+    }
+  })()`);
+  await settle(page);
+}
+
+/**
+ * Scrolls every scrolling area of the page on by most of what it shows (a line of the last
+ * screenful stays in sight); false when all of them were at their end already.
+ */
+export async function scrollStep(page: Page): Promise<boolean> {
+  const moved = (await page.evaluate(`(() => {
+    let moved = false;
+    for (const e of document.querySelectorAll('body *')) {
+      if (!/(auto|scroll)/.test(getComputedStyle(e).overflowY) || e.scrollHeight <= e.clientHeight) continue;
+      const before = e.scrollTop;
+      e.scrollTop = before + Math.max(e.clientHeight * 0.8, 1);
+      if (e.scrollTop > before) moved = true;
+    }
+    return moved;
+  })()`)) as boolean;
+  if (moved) await settle(page);
+  return moved;
+}
+
 /**
  * Texts and controls inside the screen's scrolling area that the floating button still covers
  * when the area is scrolled to its end: what can never be scrolled clear of it.
@@ -250,5 +279,92 @@ export async function latinLabels(page: Page): Promise<string[]> {
       }
     }
     return names;
+  })()`)) as string[];
+}
+
+export interface TypeSize {
+  text: string;
+  /** The size as drawn, in CSS pixels: the computed size times any scaling transform above it. */
+  px: number;
+}
+
+/** Each text a person sees on the screen now, with the size it is drawn at. */
+export async function typeSizes(page: Page): Promise<TypeSize[]> {
+  return (await page.evaluate(`(() => { ${IN_PAGE}
+    const out = [];
+    for (const e of document.querySelectorAll('body *')) {
+      const own = Array.from(e.childNodes).filter((n) => n.nodeType === 3).map((n) => n.textContent).join('').trim();
+      if (!own || /^[\\uE000-\\uF8FF\\u{F0000}-\\u{FFFFD}]+$/u.test(own) || !seen(e)) continue;
+      // A floating field label is the field's text scaled down by a transform: measure as drawn.
+      const scale = e.offsetHeight > 0 ? e.getBoundingClientRect().height / e.offsetHeight : 1;
+      out.push({ text: own, px: Math.round(parseFloat(getComputedStyle(e).fontSize) * scale * 10) / 10 });
+    }
+    return out;
+  })()`)) as TypeSize[];
+}
+
+/**
+ * Texts a person cannot read whole: cut short by an ellipsis or a line limit, clipped by a box
+ * around them that does not scroll, or drawn over another text. Texts inside the elements the
+ * selector names (floating buttons, which stand over a list by design) are left out.
+ */
+export async function cutOrOverlapping(page: Page, floating = ''): Promise<string[]> {
+  return (await page.evaluate(`(() => { ${IN_PAGE}
+    const floating = ${JSON.stringify(floating)};
+    const found = [];
+    const shown = [];
+    for (const e of document.querySelectorAll('body *')) {
+      const nodes = Array.from(e.childNodes).filter((n) => n.nodeType === 3 && n.textContent.trim() !== '');
+      const own = nodes.map((n) => n.textContent).join('').trim();
+      if (!own || /^[\\uE000-\\uF8FF\\u{F0000}-\\u{FFFFD}]+$/u.test(own) || !seen(e)) continue;
+      if (floating && e.closest(floating)) continue;
+      const style = getComputedStyle(e);
+      // Drawn invisible (a field's label kept for the outline's gap, a fading copy).
+      if (opacity(e) < 0.05 || rgba(style.color)[3] === 0) continue;
+      if (style.overflow !== 'visible' && (e.scrollWidth > e.clientWidth + 1 || e.scrollHeight > e.clientHeight + 1)) {
+        found.push('cut: ' + own);
+        continue;
+      }
+      const range = document.createRange();
+      range.selectNodeContents(e);
+      const box = range.getBoundingClientRect();
+      let clipped = false;
+      // What a scrolling area shows of the text: the part scrolled out of it is not drawn.
+      let view = null;
+      for (let a = e.parentElement; a && a !== document.body; a = a.parentElement) {
+        const s = getComputedStyle(a);
+        if (/(auto|scroll)/.test(s.overflowY + s.overflowX)) {
+          view = a.getBoundingClientRect();
+          break;
+        }
+        if (s.overflow === 'visible') continue;
+        const r = a.getBoundingClientRect();
+        if (box.left < r.left - 1 || box.right > r.right + 1 || box.top < r.top - 1 || box.bottom > r.bottom + 1) {
+          clipped = true;
+          break;
+        }
+      }
+      if (clipped) {
+        found.push('clipped: ' + own);
+        continue;
+      }
+      const inView = (r) => view === null ? r : {
+        left: Math.max(r.left, view.left), right: Math.min(r.right, view.right),
+        top: Math.max(r.top, view.top), bottom: Math.min(r.bottom, view.bottom),
+      };
+      const rects = Array.from(range.getClientRects()).map(inView)
+        .filter((r) => r.right - r.left > 1 && r.bottom - r.top > 1);
+      shown.push({ e, own, rects });
+    }
+    for (let i = 0; i < shown.length; i++) {
+      for (let j = i + 1; j < shown.length; j++) {
+        const a = shown[i], b = shown[j];
+        if (a.e.contains(b.e) || b.e.contains(a.e)) continue;
+        const hit = a.rects.some((r) => b.rects.some((q) =>
+          Math.min(r.right, q.right) - Math.max(r.left, q.left) > 2 && Math.min(r.bottom, q.bottom) - Math.max(r.top, q.top) > 2));
+        if (hit) found.push('overlapping: ' + a.own + ' | ' + b.own);
+      }
+    }
+    return found;
   })()`)) as string[];
 }

@@ -9,11 +9,16 @@ import {
   assertTargets,
   audit,
   coveredByFloatingButton,
+  cutOrOverlapping,
   iconContrasts,
   latinLabels,
-  scrollToEnd,
+  scrollStep,
+  scrollToTop,
   settle,
   textContrasts,
+  typeSizes,
+  type TextContrast,
+  type TypeSize,
 } from './a11y';
 import {
   atQuestion,
@@ -32,15 +37,19 @@ import {
 import {
   button,
   eventually,
+  fillLogin,
   launchBrowser,
   logIn,
   LOGIN_BUTTON,
   noToast,
   openApp,
+  screenshotPath,
   title,
   visible,
+  WORKER,
 } from './browser';
 import { SURVEYS } from '../server/seed';
+import { TYPE } from '../src/ui/type_floor';
 
 const TEST_MS = 240_000;
 const SIZES = [
@@ -76,18 +85,63 @@ interface Check {
   fab?: string;
 }
 
+/** The browser's text size of the walk: 1, or 2 for the 200 % a worker may set. */
+let textScale = 1;
+
+/**
+ * What the screen shows from its top to its end, a screenful at a time: the type (sizes, texts
+ * cut or overlapping) and, when main texts are named, each text's contrast.
+ */
+async function measureThrough(page: Page, options: Check) {
+  // Toasts and floating buttons stand over the screen by design.
+  const floating = ['[role="alert"]', ...(options.fab ? [`[data-testid="${options.fab}"]`] : [])].join(',');
+  const problems: string[] = [];
+  const sizes: TypeSize[] = [];
+  const contrasts: TextContrast[] = [];
+  if (options.mainTexts) await noToast(page);
+  await scrollToTop(page);
+  for (let step = 0; ; step++) {
+    problems.push(...(await cutOrOverlapping(page, floating)));
+    sizes.push(...(await typeSizes(page)));
+    if (options.mainTexts) contrasts.push(...(await textContrasts(page)));
+    if (step >= 30 || !(await scrollStep(page))) break;
+  }
+  return { problems: [...new Set(problems)], sizes, contrasts };
+}
+
+/**
+ * The type on the screen: nothing under 14 px, the question's text at least 20 px and the main
+ * texts at least the body's 16 px, all times the browser's text size; no text cut short, clipped
+ * or drawn over another.
+ */
+async function checkType(page: Page, where: string, problems: string[], sizes: TypeSize[], main: string[]) {
+  assert.deepEqual(problems, [], `texts not readable whole on ${where}`);
+  const least = TYPE.least * textScale;
+  assert.deepEqual(
+    sizes.filter((s) => s.px < least - 0.1),
+    [],
+    `texts under ${least} px on ${where}`,
+  );
+  const question = await page
+    .getByTestId('question-name')
+    .evaluateAll((names) => names.map((n) => parseFloat(getComputedStyle(n).fontSize)));
+  for (const px of question)
+    assert.ok(px >= TYPE.question * textScale, `the question's text is ${px} px on ${where}`);
+  for (const text of main) {
+    const small = sizes.filter((s) => s.text === text && s.px < TYPE.body * textScale - 0.1);
+    assert.deepEqual(small, [], `main text under the body size on ${where}`);
+  }
+}
+
 /** Every measure on the screen as it is now; `where` names it in a failure. */
 async function check(page: Page, where: string, options: Check = {}): Promise<void> {
   await settle(page);
   await audit(page, where);
   await assertTargets(page, where);
   assert.deepEqual(await latinLabels(page), [], `names in Latin letters on ${where}`);
+  const { problems, sizes, contrasts } = await measureThrough(page, options);
+  await checkType(page, where, problems, sizes, options.mainTexts ?? []);
   if (options.mainTexts) {
-    await noToast(page);
-    // What shows at first, and what shows once the screen is scrolled to its end.
-    const contrasts = await textContrasts(page);
-    await scrollToEnd(page);
-    contrasts.push(...(await textContrasts(page)));
     const main = new Set(options.mainTexts);
     for (const text of main) {
       assert.ok(
@@ -99,6 +153,8 @@ async function check(page: Page, where: string, options: Check = {}): Promise<vo
     assert.deepEqual(weak, [], `texts too faint on ${where}`);
   }
   if (options.icons) {
+    // Measured on the screen as it opens: at a large text size the end may show no row's icon.
+    await scrollToTop(page);
     const icons = await iconContrasts(page, options.icons);
     assert.ok(icons.length > 0, `no state icon on ${where}`);
     assert.deepEqual(
@@ -114,6 +170,46 @@ async function check(page: Page, where: string, options: Check = {}): Promise<vo
       `under the floating button on ${where}`,
     );
   }
+}
+
+/**
+ * With the keyboard up over the lower part of the screen, the field typed in and the screen's
+ * floating button both stay in sight above it, the button not over the field.
+ */
+async function checkKeyboard(
+  page: Page,
+  fieldTestId: string,
+  fabTestId: string,
+  where: string,
+  shot: string | null = null,
+): Promise<void> {
+  const field = page.getByTestId(fieldTestId);
+  await field.click();
+  const covered = Math.round((page.viewportSize()?.height ?? 640) * 0.45);
+  await page.evaluate(`window.__keyboard(${covered})`);
+  const fab = page.getByTestId(fabTestId);
+  const deadline = Date.now() + 5000;
+  let last = '';
+  for (;;) {
+    const [f, b, seenBottom] = await Promise.all([
+      field.boundingBox(),
+      fab.boundingBox(),
+      page.evaluate('window.visualViewport.offsetTop + window.visualViewport.height') as Promise<number>,
+    ]);
+    const apart = f && b && (f.y + f.height <= b.y || b.x + b.width <= f.x || f.x + f.width <= b.x);
+    const fieldSeen = f !== null && f.y >= 0 && f.y + f.height <= seenBottom + 0.5;
+    const fabSeen = b !== null && b.y + b.height <= seenBottom + 0.5;
+    if (fieldSeen && fabSeen && apart) break;
+    last = JSON.stringify({ field: f, button: b, seenBottom });
+    if (Date.now() > deadline) assert.fail(`the keyboard hides the field or its button on ${where}: ${last}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  if (shot) {
+    await settle(page);
+    await page.screenshot({ path: screenshotPath(shot) });
+  }
+  await page.evaluate('window.__keyboard(0)');
+  await page.evaluate('document.activeElement && document.activeElement.blur()');
 }
 
 /** Opens a menu by its anchor, measures it open, and closes it without choosing. */
@@ -145,18 +241,22 @@ async function checkDialog(page: Page, open: () => Promise<void>, where: string)
   await dialog.waitFor({ state: 'detached' });
 }
 
-for (const size of SIZES) {
-  const at = `${size.width}×${size.height}`;
+for (const [size, scale] of SIZES.flatMap((s) => [1, 2].map((k) => [s, k] as const))) {
+  const at = `${size.width}×${size.height}${scale === 1 ? '' : ` at ${scale * 100} % text`}`;
   test(
-    `every screen at ${at}: axe-core, targets, contrast, nothing under a floating button`,
+    `every screen at ${at}: axe-core, targets, contrast, type, nothing under a floating button`,
     { timeout: TEST_MS },
     async () => {
-      const app = await openApp(browser, { geolocation: true });
+      textScale = scale;
+      const shotAt412 = size.width === 412;
+      const app = await openApp(browser, { geolocation: true, textScale: scale, keyboard: true });
       const { page } = app;
       try {
         await page.setViewportSize(size);
         await visible(button(page, LOGIN_BUTTON));
         await check(page, `the login screen at ${at}`);
+        await fillLogin(page, WORKER.username, WORKER.password);
+        await check(page, `the filled login screen at ${at}`);
 
         await logIn(page);
         await title(page, 'Судалгаа');
@@ -164,6 +264,7 @@ for (const size of SIZES) {
           mainTexts: ['Судалгаа', ...SURVEYS.map((s) => s.name)],
           icons: '[data-testid^="survey-"][data-testid*="-lock-"]',
         });
+        if (shotAt412 && scale === 2) await page.screenshot({ path: screenshotPath('text200_home.png') });
         await button(page, 'Цэс').click();
         await visible(page.getByTestId('drawer-user'));
         await check(page, `the drawer at ${at}`);
@@ -174,6 +275,17 @@ for (const size of SIZES) {
         await button(page, 'Нэмэх').click();
         await fillAnswerMain(page, HERDER);
         await check(page, `the answer form at ${at}`, { fab: 'answer-main-continue' });
+        for (const field of ['answer-main-name', 'answer-main-household']) {
+          const shot =
+            shotAt412 && scale === 1 && field === 'answer-main-household' ? 'keyboard_answer_main.png' : null;
+          await checkKeyboard(
+            page,
+            field,
+            'answer-main-continue',
+            `the answer form's ${field} at ${at}`,
+            shot,
+          );
+        }
         await checkMenu(page, 'answer-main-sum', `the sum menu at ${at}`);
 
         // The samples: the list, the form with its menu, the list with a row.
@@ -189,6 +301,11 @@ for (const size of SIZES) {
         await page.getByTestId('answer-sample-list-add').click();
         await title(page, 'Дээж бүртгэх');
         await check(page, `the sample form at ${at}`, { fab: 'answer-sample-save' });
+        for (const field of ['answer-sample-age', 'answer-sample-ear-tag']) {
+          const shot =
+            shotAt412 && scale === 1 && field === 'answer-sample-ear-tag' ? 'keyboard_sample.png' : null;
+          await checkKeyboard(page, field, 'answer-sample-save', `the sample form's ${field} at ${at}`, shot);
+        }
         await checkMenu(page, 'answer-sample-animal', `the animal menu at ${at}`);
         await (await visible(page.getByTestId('answer-sample-animal'))).click();
         await page.getByRole('menuitem', { name: 'Хонь', exact: true }).click();
@@ -244,6 +361,10 @@ for (const size of SIZES) {
           icons: '[data-testid^="answer-row-"][data-testid$="-icon"]',
           fab: 'answer-list-add',
         });
+        if (shotAt412 && scale === 2) {
+          await scrollToTop(page);
+          await page.screenshot({ path: screenshotPath('text200_answer_list.png') });
+        }
         // A screen reader reads the row whole, its upload state last.
         await eventually(
           async () => (await row.first().getAttribute('aria-label')) ?? '',

@@ -135,6 +135,29 @@ const RECORD_QUESTIONS = `
   }).observe(document, { childList: true, subtree: true });
 `;
 
+// Runs in the page before the app: a visual viewport whose bottom a keyboard can cover.
+const KEYBOARD = `
+  (() => {
+    const real = window.visualViewport;
+    const events = new EventTarget();
+    let covered = 0;
+    const viewport = {
+      get width() { return real ? real.width : innerWidth; },
+      get height() { return Math.max((real ? real.height : innerHeight) - covered, 0); },
+      get offsetTop() { return real ? real.offsetTop : 0; },
+      get offsetLeft() { return real ? real.offsetLeft : 0; },
+      get pageTop() { return real ? real.pageTop : 0; },
+      get pageLeft() { return real ? real.pageLeft : 0; },
+      get scale() { return real ? real.scale : 1; },
+      addEventListener: (...a) => events.addEventListener(...a),
+      removeEventListener: (...a) => events.removeEventListener(...a),
+      dispatchEvent: (e) => events.dispatchEvent(e),
+    };
+    Object.defineProperty(window, 'visualViewport', { configurable: true, get: () => viewport });
+    window.__keyboard = (px) => { covered = px; events.dispatchEvent(new Event('resize')); };
+  })();
+`;
+
 /** Where the browser says the phone is: Ulaanbaatar. */
 export const POSITION = { latitude: 47.9184676, longitude: 106.9177016 };
 
@@ -146,6 +169,14 @@ export interface AppOptions {
    * the drawer's switch off, so that a test of the taps decides itself when answers go.
    */
   autoSend?: boolean;
+  /**
+   * A stand-in for the phone's keyboard: `window.__keyboard(px)` shrinks the visual viewport by
+   * that much from the bottom (as a keyboard does, the page keeping its height) and says so with
+   * the viewport's resize event.
+   */
+  keyboard?: boolean;
+  /** The browser's text size against its default (2: the 200 % a worker may set), before the app loads. */
+  textScale?: number;
 }
 
 // Runs in the page before the app: the drawer's switch of the automatic send starts off (the
@@ -176,6 +207,7 @@ export async function openApp(browser: Browser, options: AppOptions = {}): Promi
   await context.addInitScript({ content: RECORD_TOASTS });
   await context.addInitScript({ content: RECORD_QUESTIONS });
   if (!options.autoSend) await context.addInitScript({ content: AUTO_SEND_OFF });
+  if (options.keyboard) await context.addInitScript({ content: KEYBOARD });
   const page = await context.newPage();
   await throttle(page);
   // Pages the test opens itself (a second tab) are slowed as well.
@@ -195,6 +227,12 @@ export async function openApp(browser: Browser, options: AppOptions = {}): Promi
     errors.push(`${text} (${message.location().url})`);
   });
   page.on('pageerror', (error) => errors.push(`uncaught: ${error.message}`));
+  if (options.textScale !== undefined && options.textScale !== 1) {
+    // The browser's own font-size setting (Chromium's "Font size"), as a person sets it.
+    const cdp = await context.newCDPSession(page);
+    const scale = options.textScale;
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 16 * scale, fixed: 13 * scale } });
+  }
   await page.goto(BASE_URL);
   return {
     context,

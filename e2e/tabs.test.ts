@@ -5,6 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
+import { assertTargets } from './a11y';
 import { beginAnswer, farmerLine, OPEN_SURVEY, openSurvey, type Herder } from './answer_flow';
 import {
   BASE_URL,
@@ -88,6 +89,8 @@ test(
           [360, 640],
         ]) {
           await second.setViewportSize({ width, height });
+          // "Энд үргэлжлүүлэх" too is a finger's 48 px.
+          await assertTargets(second, `the second tab at ${width}×${height}`);
           await second.screenshot({ path: screenshotPath(`tab_elsewhere_${width}.png`) });
         }
         // The first tab goes on as before meanwhile.

@@ -331,6 +331,19 @@ describe('readers of lists', () => {
     expect((await store().getAllSurveys()).map((s) => s.id)).toEqual([250316130509007, 10, 2]);
   });
 
+  it('getAllSurveys lists the open surveys before the finished ones, each newest id first', async () => {
+    const survey = (id: number, status: number | null) => Object.assign(new Survey(id, `${id}`), { status });
+    await put(
+      'Survey',
+      survey(2024, 3),
+      survey(2025, 2),
+      survey(2023, 3),
+      survey(2022, null),
+      survey(2021, 1),
+    );
+    expect((await store().getAllSurveys()).map((s) => s.id)).toEqual([2025, 2022, 2021, 2024, 2023]);
+  });
+
   // Binary order: Latin, then Cyrillic capitals (У U+0423 before Х U+0425 before Ө U+04E8), then
   // small letters; a Mongolian dictionary would put Ө before У.
   const names = ['Өвөрхангай', 'архангай', 'Увс', 'Ховд', 'Bayan', 'Архангай'];

@@ -49,6 +49,10 @@ export const INDEX_STATEMENTS: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS SurveyAnswerSampleByServerId ON SurveyAnswerSample(serverId)',
   'CREATE INDEX IF NOT EXISTS SurveyQuestionBySurvey ON SurveyQuestion(surveillanceId, id)',
   'CREATE INDEX IF NOT EXISTS SurveyQuestionOptionByQuestion ON SurveyQuestionOption(surveillanceQuestionId)',
+  // Only the answers waiting for upload, by survey: home's counts read these few rows instead of
+  // scanning a season's answers before the first screen. SQLite takes a partial index only for a
+  // query that holds its condition word for word: the waiting condition of answer_store.
+  "CREATE INDEX IF NOT EXISTS SurveyAnswerWaiting ON SurveyAnswer(surveillanceId) WHERE isUpload IS NOT 'E' AND (isUpload != 'Y' OR serverId = 0 OR serverId IS NULL)",
 ];
 
 /**
@@ -798,8 +802,11 @@ export class DatabaseHelper {
     return this.readOne('User', User.map);
   }
 
+  /** Surveys open for entry first, then the finished ones (status 3); each group newest id first. */
   getAllSurveys(): Promise<Survey[]> {
-    return this.readList('Survey', Survey.map, { orderBy: 'id DESC' });
+    return this.readList('Survey', Survey.map, {
+      orderBy: 'CASE WHEN status = 3 THEN 1 ELSE 0 END, id DESC',
+    });
   }
 
   getAllAimag(): Promise<Aimag[]> {

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index';
 import type { Database, SqlValue } from '../platform/platform';
 import { setPlatform } from '../platform/platform';
-import { answerListRows, answerWithChildren, unsentAnswersOf } from './answer_store';
+import { answerListRows, answerWithChildren, unsentAnswersOf, unsentCounts } from './answer_store';
 import { CREATE_STATEMENTS, DatabaseHelper, INDEX_STATEMENTS } from './database_helper';
 import { QuestionStore } from './question_store';
 import { samplesWithNames } from './sample_store';
@@ -184,10 +184,11 @@ describe('the hot queries use the indexes', () => {
       (db) => answerListRows(db, SURVEY),
       ['SurveyAnswerBySurvey', 'SurveyAnswerSampleByAnswer'],
     ],
+    ["home's counts of the answers waiting for upload", (db) => unsentCounts(db), ['SurveyAnswerWaiting']],
     [
       'the unsent answers of a survey with their children',
       (db) => unsentAnswersOf(db, 1),
-      ['SurveyAnswerBySurvey', 'SurveyAnswerQuestionByAnswer', 'SurveyAnswerSampleByAnswer'],
+      ['SurveyAnswerWaiting', 'SurveyAnswerQuestionByAnswer', 'SurveyAnswerSampleByAnswer'],
     ],
     [
       'the children of one answer',
@@ -234,7 +235,14 @@ describe('the hot queries use the indexes', () => {
     const plans = await plansOf(db, statements);
     const lines = plans.flat();
     // No step reads a whole table of answers, children, questions or options.
-    expect(lines.filter((line) => /^SCAN /.test(line) && FIELD_TABLES.test(line))).toEqual([]);
-    for (const name of expected) expect(lines.some((line) => line.includes(`INDEX ${name} `))).toBe(true);
+    // (A scan of the partial index of waiting answers reads those rows only.)
+    expect(
+      lines.filter(
+        (line) =>
+          /^SCAN /.test(line) && FIELD_TABLES.test(line) && !line.includes('INDEX SurveyAnswerWaiting'),
+      ),
+    ).toEqual([]);
+    for (const name of expected)
+      expect(lines.some((line) => new RegExp(`INDEX ${name}\\b`).test(line))).toBe(true);
   });
 });

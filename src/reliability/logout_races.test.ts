@@ -99,7 +99,7 @@ describe('logout while a download runs', () => {
       const next = new HomeScreenState();
       await next.start();
       expect(toasts()).toEqual([`${OTHER.username} нэвтэрлээ`, ...FIRST_START]);
-      expect(next.surveys.map((s) => s.id)).toEqual([2, 1]);
+      expect(next.surveys.map((s) => s.id)).toEqual([1, 2]); // the open survey first
       expect(next.userName).toBe(OTHER.username);
     },
   );

@@ -151,7 +151,7 @@ describe('a session that ran out', () => {
     expect(after.preferences[SESSION_KEY]).not.toBe(before.preferences[SESSION_KEY]);
     const home = new HomeScreenState();
     await home.start();
-    expect(home.surveys.map((s) => s.id)).toEqual([2, 1]);
+    expect(home.surveys.map((s) => s.id)).toEqual([1, 2]); // the open survey first
     expect(device.p.toaster.texts).toEqual([`${WORKER.username} нэвтэрлээ`]);
 
     device.p.toaster.toasts.length = 0;

@@ -53,6 +53,10 @@ export const answerTexts = {
     /** What shows in place of an empty list. */
     emptyOpen: 'Энэ судалгаанд хариулт алга байна. Шинэ хариулт эхлүүлэхийн тулд «Нэмэх» дарна уу.',
     emptyClosed: 'Энэ судалгаанд хариулт алга байна.',
+    /** The search field over a long list: by herder name, register or household number. */
+    search: 'Хайх',
+    /** In place of the list when nothing holds what was typed. */
+    noMatch: (typed: string) => `«${typed}» гэсэн хариулт олдсонгүй.`,
     /** Above the list of a survey closed for entry. */
     closed: 'Судалгаа хаагдсан тул шинэ хариулт нэмэх, илгээх боломжгүй.',
     /** A paging server that says more follow but sends no answer past the last one received. */

@@ -107,6 +107,8 @@ export const answerFormTexts = {
     sampleEarTag: (earTag: string) => `,   ээмэгний дугаар: ${earTag}`,
     answersHeading: 'Асуумжийн хариулт',
     deleteQuestion: 'Хариулт устгах уу?',
+    /** Under the delete question: whose answer it deletes, and from when. */
+    deleteWhat: (farmer: string, date: string) => `Малчин: ${farmer}${date === '' ? '' : `\n${date}`}`,
     deleted: 'Устгасан',
     deleteFailed: 'Устгаж чадсангүй',
     /** The failure prefix and what went wrong. */

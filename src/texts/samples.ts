@@ -7,6 +7,10 @@ export const samplesTexts = {
     add: 'Нэмэх',
     /** A row's title: the sample code. */
     rowTitle: (sampleNo: string) => `Дугаар: ${sampleNo}`,
+    /** In place of the rows of an answer without samples. */
+    empty: 'Энэ хариултад дээж бүртгээгүй байна.',
+    /** Below it, when samples can be added. */
+    emptyAdd: 'Дээж бүртгэхийн тулд «Нэмэх» дарна уу.',
   },
   answerSample: {
     title: 'Дээж бүртгэх',
@@ -33,5 +37,9 @@ export const samplesTexts = {
     /** The numbers of a run that samples of the answer already have, joined by ", ". */
     numbersTaken: (numbers: string) => `${numbers} дугаар давхардаж байна.`,
     deleteQuestion: 'Устгах уу?',
+    /** Under the delete question: the sample it deletes, by its number. */
+    deleteWhat: (sampleNo: string) => `Дээж: ${sampleNo}`,
+    /** Under it for a sample not stored yet: nothing is deleted. */
+    deleteUnsaved: 'Энэ дээж хадгалагдаагүй тул юу ч устахгүй.',
   },
 } as const;

@@ -41,7 +41,7 @@ export function NoticeBanner({
         </View>
         <View style={styles.lines}>
           {notice.lines.map((line, i) => (
-            <Text key={i} style={[styles.line, { color: tone.text }]} testID={`${testID}-line-${i}`}>
+            <Text key={i} variant="bodyMedium" style={[{ color: tone.text }]} testID={`${testID}-line-${i}`}>
               {line}
             </Text>
           ))}
@@ -81,7 +81,6 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
   icon: { marginRight: 12 },
   lines: { flex: 1, paddingVertical: 8 },
-  line: { fontSize: 15 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', paddingRight: 8, paddingBottom: 8 },
   retry: { borderRadius: 24 },
 });

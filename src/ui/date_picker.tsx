@@ -30,7 +30,7 @@ import {
   weekdays,
   weeksOf,
 } from './calendar';
-import { TARGET } from './theme';
+import { FONT_SCALE_LIMIT, TARGET } from './theme';
 
 const t = texts.datePicker;
 
@@ -217,7 +217,12 @@ export function DatePickerDialog({
                 onSubmitEditing={confirm}
                 error={error !== null}
               />
-              <HelperText type="error" visible={error !== null} testID="date-picker-error">
+              <HelperText
+                type="error"
+                visible={error !== null}
+                testID="date-picker-error"
+                maxFontSizeMultiplier={FONT_SCALE_LIMIT}
+              >
                 {error ?? ''}
               </HelperText>
             </View>

@@ -18,7 +18,7 @@ import { Button, Menu, Surface, Text, TextInput, TouchableRipple, useTheme } fro
 
 import { texts } from '../texts';
 import { matchingNames, SEARCH_ABOVE } from './name_search';
-import { TARGET } from './theme';
+import { FONT_SCALE_LIMIT, TARGET } from './theme';
 
 const t = texts.dropDown;
 
@@ -35,6 +35,7 @@ export interface DropDownProps {
 
 export function DropDown({ label, hint, names, selected, testID, onSelect, style }: DropDownProps) {
   const [open, setOpen] = useState(false);
+  const window = useWindowDimensions();
   const shown = selected ?? hint;
   const pick = (name: string) => {
     setOpen(false);
@@ -85,14 +86,21 @@ export function DropDown({ label, hint, names, selected, testID, onSelect, style
     >
       <View role="menu" aria-label={fieldName(label)} testID={`${testID}-items`}>
         {names.map((name, index) => (
-          <Menu.Item
+          // Paper's Menu.Item keeps a name to one line of a fixed height: a long option, or any
+          // at a large text size, would be cut short. This row wraps.
+          <TouchableRipple
             // Names may repeat: the position keeps the entries apart.
             key={`${index}:${name}`}
-            title={name}
+            role="menuitem"
             accessibilityLabel={name}
             testID={`${testID}-item-${index}`}
             onPress={() => pick(name)}
-          />
+            style={[styles.row, { maxWidth: window.width - 32 }]}
+          >
+            <Text variant="bodyLarge" maxFontSizeMultiplier={FONT_SCALE_LIMIT}>
+              {name}
+            </Text>
+          </TouchableRipple>
         ))}
       </View>
     </Menu>
@@ -161,7 +169,8 @@ function SearchSheet({
           <TextInput
             mode="outlined"
             testID={`${testID}-search`}
-            label={t.search}
+            // A placeholder, not a label: Paper shrinks a label to 12 px over a focused field.
+            placeholder={t.search}
             accessibilityLabel={t.search}
             value={typed}
             onChangeText={setTyped}

@@ -1,17 +1,15 @@
 // The filter of a long drop-down list: what the worker types, found anywhere in a name, without
 // regard to case. Cyrillic letters are kept apart as written: Ё is not Е, Ө is not О, Ү is not У.
 
-/** Lists longer than this get a search field; shorter ones stay plain menus. */
-export const SEARCH_ABOVE = 10;
+import { folded, holds, wanted } from '../tools/text_match';
 
-function folded(text: string): string {
-  return text.toLocaleLowerCase('mn');
-}
+/** Lists longer than this get a search field; shorter ones stay plain menus. */
+export { SEARCH_ABOVE } from '../tools/text_match';
 
 /** The names that hold the typed text, each with its place in the whole list, in list order. */
 export function matchingNames(names: readonly string[], typed: string): { name: string; index: number }[] {
-  const wanted = folded(typed.trim());
+  const text = wanted(typed);
   const all = names.map((name, index) => ({ name, index }));
-  if (wanted === '') return all;
-  return all.filter(({ name }) => folded(name).includes(wanted));
+  if (text === '') return all;
+  return all.filter(({ name }) => holds(folded(name), text));
 }

@@ -118,11 +118,11 @@ export function Waiting({ text = WAITING_TEXT, detail = null }: { text?: string;
       <View aria-hidden importantForAccessibility="no-hide-descendants" style={styles.spinner}>
         <ActivityIndicator size="large" testID="waiting-spinner" />
       </View>
-      <Text style={styles.waitingText} accessibilityLabel={text}>
+      <Text variant="titleMedium" accessibilityLabel={text}>
         {text}
       </Text>
       {detail !== null && (
-        <Text style={styles.detail} testID="waiting-detail">
+        <Text variant="bodyMedium" style={styles.detail} testID="waiting-detail">
           {detail}
         </Text>
       )}
@@ -133,6 +133,5 @@ export function Waiting({ text = WAITING_TEXT, detail = null }: { text?: string;
 const styles = StyleSheet.create({
   waiting: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   spinner: { marginBottom: 16 },
-  waitingText: { fontSize: 18 },
-  detail: { fontSize: 16, marginTop: 8, textAlign: 'center' },
+  detail: { marginTop: 8, textAlign: 'center' },
 });

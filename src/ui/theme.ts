@@ -6,8 +6,8 @@ import {
   DefaultTheme as NavigationLightTheme,
   type Theme as NavigationTheme,
 } from '@react-navigation/native';
-import { StyleSheet } from 'react-native';
-import { adaptNavigationTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import { Platform, StyleSheet } from 'react-native';
+import { adaptNavigationTheme, configureFonts, MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
 /** The logo's greens and the neutrals beside them. */
 export const palette = {
@@ -49,8 +49,63 @@ const elevation = {
   level5: 'rgb(220, 231, 217)',
 };
 
+/**
+ * The browser's own text size against its default of 16 px (up to 2): a phone scales every text
+ * by its larger-text setting itself (allowFontScaling), react-native-web draws pixels as given, so
+ * on the web the theme scales its sizes once at start. The browser's zoom needs nothing: it scales
+ * the pixels.
+ */
+function browserFontScale(): number {
+  if (Platform.OS !== 'web' || typeof document === 'undefined' || typeof getComputedStyle !== 'function') {
+    return 1;
+  }
+  const root = Number.parseFloat(getComputedStyle(document.documentElement).fontSize);
+  return Number.isFinite(root) && root > 16 ? Math.min(root / 16, 2) : 1;
+}
+
+export const fontScale = browserFontScale();
+
+/** A type size of ours (in points), scaled as the browser's text size asks on the web. */
+export function typeSize(points: number): number {
+  return Math.round(points * fontScale * 10) / 10;
+}
+
+/** Sizes and line heights of the variants, read at arm's length in sunlight. */
+type Size = { fontSize: number; lineHeight: number };
+const sized = (fontSize: number, lineHeight: number): Size => ({
+  fontSize: typeSize(fontSize),
+  lineHeight: typeSize(lineHeight),
+});
+
+// Material 3's scale raised: body text 16 (the question's own text 22), nothing under 14.
+const typeScale = {
+  displayLarge: sized(57, 64),
+  displayMedium: sized(45, 52),
+  displaySmall: sized(36, 44),
+  headlineLarge: sized(32, 40),
+  headlineMedium: sized(28, 36),
+  headlineSmall: sized(24, 32),
+  titleLarge: sized(22, 28),
+  titleMedium: sized(18, 26),
+  titleSmall: sized(16, 24),
+  labelLarge: sized(16, 22),
+  labelMedium: sized(14, 20),
+  labelSmall: sized(14, 20),
+  bodyLarge: sized(18, 26),
+  bodyMedium: sized(16, 24),
+  bodySmall: sized(14, 20),
+};
+
+export { TYPE } from './type_floor';
+
+const scaledFonts = configureFonts({ config: typeScale });
+// A text without a variant takes the default's font: with this size it is body text, not the 14 px
+// a browser or phone would give it.
+const defaultFont = { ...scaledFonts.default, fontSize: typeScale.bodyMedium.fontSize };
+
 export const paperTheme: MD3Theme = {
   ...MD3LightTheme,
+  fonts: { ...scaledFonts, default: defaultFont },
   colors: {
     ...MD3LightTheme.colors,
     primary: palette.green,
@@ -95,6 +150,24 @@ export const navigationTheme: NavigationTheme = {
     .LightTheme,
 };
 
+/**
+ * Paper's list rows draw their lines at fixed sizes of their own (16 and 14): the theme's body
+ * sizes in their place. Spread as `titleStyle` and `descriptionStyle`.
+ */
+export const listText = StyleSheet.create({
+  title: { fontSize: paperTheme.fonts.bodyLarge.fontSize, lineHeight: paperTheme.fonts.bodyLarge.lineHeight },
+  description: {
+    fontSize: paperTheme.fonts.bodyMedium.fontSize,
+    lineHeight: paperTheme.fonts.bodyMedium.lineHeight,
+  },
+});
+
+/**
+ * The most a phone's larger-text setting may enlarge a text that Paper would stop at 1.5 (field
+ * errors, menu entries): 0 is no limit, so the worker's 200 % is honoured.
+ */
+export const FONT_SCALE_LIMIT = 0;
+
 /** The smallest side of anything a finger presses. */
 export const TARGET = 48;
 
@@ -102,7 +175,11 @@ export const TARGET = 48;
  * Title bars: the logo's dark green with white title and icons (Paper draws its title-bar
  * children light on a bar marked dark). Spread into `Appbar.Header`.
  */
-export const titleBar = { dark: true, style: { backgroundColor: palette.green } } as const;
+export const titleBar = {
+  dark: true,
+  // As high as its title needs (a long one wraps at a large text size), never less than Paper's 64.
+  style: { backgroundColor: palette.green, height: 'auto', minHeight: 64 },
+} as const;
 
 /** The colour of texts drawn by hand inside a title bar. */
 export const TITLE_BAR_TEXT = palette.white;

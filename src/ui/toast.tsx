@@ -3,6 +3,7 @@ import { useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { ToasterPort } from '../platform/platform';
+import { paperTheme } from './theme';
 
 export interface Toast {
   id: number;
@@ -79,5 +80,6 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     backgroundColor: 'rgba(0, 0, 0, 0.75)',
   },
-  text: { color: '#ffffff', fontSize: 15, textAlign: 'center' },
+  // The theme's body size on React Native's own Text.
+  text: { ...paperTheme.fonts.bodyMedium, color: '#ffffff', textAlign: 'center' },
 });

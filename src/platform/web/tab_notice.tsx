@@ -30,7 +30,7 @@ function Notice({ tab }: { tab: TabOwnership }) {
         <Text variant="titleLarge" role="heading" style={styles.title} testID="tab-notice-title">
           {title(state)}
         </Text>
-        <Text variant="bodyLarge" style={styles.body} testID="tab-notice-text">
+        <Text variant="bodyLarge" testID="tab-notice-text">
           {body(state)}
         </Text>
         {canTake ? (
@@ -38,6 +38,7 @@ function Notice({ tab }: { tab: TabOwnership }) {
             mode="contained"
             testID="tab-take-over"
             accessibilityLabel={words.takeOver}
+            contentStyle={styles.target}
             onPress={() => tab.takeOver()}
           >
             {words.takeOver}
@@ -72,5 +73,6 @@ const styles = StyleSheet.create({
   },
   box: { maxWidth: 480, width: '100%', gap: 16 },
   title: { fontWeight: 'bold' },
-  body: { lineHeight: 24 },
+  // A finger's 48 px: Paper draws a button's content 40 high.
+  target: { minHeight: 48 },
 });

@@ -57,8 +57,13 @@ export function AnswerFinish() {
             <View aria-hidden importantForAccessibility="no-hide-descendants">
               <ActivityIndicator />
             </View>
-            <Text style={styles.sendingText} accessibilityLabel={WAITING_TEXT}>
-              {WAITING_TEXT}
+            <Text
+              variant="bodyMedium"
+              style={styles.sendingText}
+              accessibilityLiveRegion="polite"
+              testID="answer-finish-progress"
+            >
+              {state.progress ?? WAITING_TEXT}
             </Text>
           </View>
         )}
@@ -98,7 +103,7 @@ const styles = StyleSheet.create({
   text: { textAlign: 'center', marginTop: 24, marginBottom: 8 },
   where: { textAlign: 'center', marginBottom: 16 },
   sending: { flexDirection: 'row', alignItems: 'center', marginBottom: 8 },
-  sendingText: { marginLeft: 12, fontSize: 16 },
+  sendingText: { marginLeft: 12 },
   buttons: { flexDirection: 'row', justifyContent: 'center', flexWrap: 'wrap' },
   button: { margin: 8 },
 });

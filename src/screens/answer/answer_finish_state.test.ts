@@ -128,9 +128,15 @@ describe('"Серверт илгээх"', () => {
     const answer = await makeAnswer('E');
     const other = await makeAnswer('N');
     const finish = await openFinish(answer.id!);
+    // What the screen shows while it sends, as the bulk upload says it.
+    const shown: (string | null)[] = [];
+    finish.subscribe(() => {
+      if (shown.at(-1) !== finish.progress) shown.push(finish.progress);
+    });
     // A second press while the first is under way sends nothing more.
     await Promise.all([finish.onSend(), finish.onSend()]);
     await finish.onSend();
+    expect(shown).toEqual(['Илгээж байна… 0 / 1', 'Илгээж байна… 1 / 1', null]);
 
     const server = world.server.answerRows() as { answers: Row[]; questions: Row[]; samples: Row[] };
     expect(server.answers.map((a) => a.localId)).toEqual([answer.id]);

@@ -43,6 +43,8 @@ export class AnswerFinishState extends ScreenState {
   uploadStarted = false;
   /** True while this answer is on its way to the server. */
   sending = false;
+  /** How far the send has come, in the bulk upload's words; null when none runs. */
+  progress: string | null = null;
   /** The answer's upload state as stored; undefined until read (or when it is not stored). */
   uploadState: string | null | undefined = undefined;
   /** A failed send with its retry, until the worker retries or dismisses it. */
@@ -141,7 +143,7 @@ export class AnswerFinishState extends ScreenState {
       return;
     }
     this.sending = true;
-    this.redraw();
+    this.showProgress(texts.answerList.uploading(0, 1));
     try {
       // A run under way (the automatic send) is waited for; if it took this answer, it is sent.
       await uploadLane.run(() =>
@@ -154,6 +156,7 @@ export class AnswerFinishState extends ScreenState {
       this.onLoginError(error);
     } finally {
       this.sending = false;
+      this.progress = null;
       this.redraw();
     }
   }
@@ -196,6 +199,8 @@ export class AnswerFinishState extends ScreenState {
     const receipts = listOf(result.reply, 'saveAnswers', AnswerResponse.map);
     // "success" alone proves nothing was stored: the answer stays unsent.
     if (!receipts) throw new Error(NO_RECEIPTS);
+    // The server has it; what is left is rewriting its ids.
+    this.showProgress(texts.answerList.uploading(1, 1));
     await applyReceipts(receipts, this.sent ? [this.sent] : []);
     uploadLane.noteSent(receipts);
     this.uploadState = 'Y';
@@ -207,6 +212,11 @@ export class AnswerFinishState extends ScreenState {
     this.redraw();
     this.toast(texts.answerFinish.uploadDone);
     await this.toMainList();
+  }
+
+  private showProgress(text: string): void {
+    this.progress = text;
+    this.redraw();
   }
 
   onLoginError(error: unknown): void {

@@ -13,7 +13,7 @@ import { Survey } from '../../models/survey';
 import { SurveyAnswer } from '../../models/survey_answer';
 import { SurveyAnswerSample } from '../../models/survey_answer_sample';
 import { newDevice, settle, type Device } from '../../testing/app_fixture';
-import { ADD_CAPTION, AnswerList, LOCKED_CAPTION, UPLOAD_CAPTION } from './answer_list';
+import { ADD_CAPTION, AnswerList, LOCKED_CAPTION, rowLayout, UPLOAD_CAPTION } from './answer_list';
 
 const Stack = createNativeStackNavigator();
 const METRICS = {
@@ -181,4 +181,43 @@ test('an empty list says so, and a failed fetch leaves a banner whose retry runs
   expect(device.p.toaster.texts).toEqual(['Интернэт холболтоо шалгана уу', 'Интернэт холболтоо шалгана уу']);
   await fireEvent.press(screen.getByRole('button', { name: 'Мэдэгдлийг хаах' }));
   expect(screen.queryByTestId('answer-list-notice')).toBeNull();
+});
+
+describe('the rows’ fixed heights', () => {
+  const answer = (name: string, address: string, samples: number) =>
+    Object.assign(
+      new SurveyAnswer(
+        1,
+        0,
+        1,
+        '2025-06-01 09:15:00',
+        '-',
+        3,
+        30,
+        120,
+        name,
+        'УБ90010112',
+        '15',
+        '',
+        '',
+        '',
+        '',
+        'N',
+      ),
+      { address, sampleCount: samples },
+    );
+  const short = answer('Бат', 'Сүхбаатар, Онгон, 2-р баг', 0);
+
+  it('make room for what the row holds: a long name, a sample line, a narrow phone, a larger text', () => {
+    const base = rowLayout(short, 412, 1);
+    expect(
+      rowLayout(answer('Нармандах Гантулга Батбаярын Очирбат', short.address!, 0), 412, 1).height,
+    ).toBeGreaterThan(base.height);
+    const withSamples = rowLayout(answer('Бат', short.address!, 3), 412, 1);
+    expect(withSamples.samples).toBe(1);
+    expect(withSamples.height).toBeGreaterThan(base.height);
+    expect(rowLayout(short, 200, 1).height).toBeGreaterThanOrEqual(base.height);
+    const twice = rowLayout(short, 412, 2);
+    expect(twice.height).toBeGreaterThanOrEqual(2 * base.height - 28);
+  });
 });

@@ -1,14 +1,24 @@
 // The answer list of one survey: its answers, the bulk upload, the fetch by a pull, a new answer.
-import { memo, useCallback } from 'react';
-import { FlatList, Platform, RefreshControl, StyleSheet, View } from 'react-native';
-import { Appbar, FAB, Icon, List, Text } from 'react-native-paper';
+import { memo, useCallback, useMemo } from 'react';
+import { FlatList, Platform, RefreshControl, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Appbar, FAB, Icon, List, Text, TextInput } from 'react-native-paper';
 
 import type { Survey } from '../../models/survey';
 import type { SurveyAnswer } from '../../models/survey_answer';
 import { texts } from '../../texts';
 import { NoticeBanner } from '../../ui/banner';
 import { useBackHandler, useScreenState, Waiting } from '../../ui/screen';
-import { palette, targets, TITLE_BAR_TEXT, titleBar, uploadStateColors } from '../../ui/theme';
+import { offsetsOf, linesOf } from '../../ui/row_height';
+import {
+  listText,
+  palette,
+  paperTheme,
+  targets,
+  TITLE_BAR_TEXT,
+  titleBar,
+  typeSize,
+  uploadStateColors,
+} from '../../ui/theme';
 import { AnswerListState } from './answer_list_state';
 
 export const ADD_CAPTION = texts.answerList.add;
@@ -17,6 +27,8 @@ export const UPLOAD_CAPTION = texts.answerList.upload;
 export const LOCKED_CAPTION = texts.answerList.locked;
 /** The title-bar action of the web build, where a pull on the list does nothing. */
 export const REFRESH_CAPTION = texts.answerList.refresh;
+/** The search field over a long list. */
+export const SEARCH_CAPTION = texts.answerList.search;
 
 /** What the row's icon tells, beside it in words and for screen readers (and the browser tests). */
 export function uploadStateLabel(answer: SurveyAnswer): string {
@@ -46,13 +58,63 @@ export function answerRowLabel(answer: SurveyAnswer): string {
     .join(', ');
 }
 
+/** How one row is laid out: lines of each part and the whole height, fixed before drawing. */
+export interface RowLayout {
+  farmer: number;
+  address: number;
+  samples: number;
+  date: number;
+  state: number;
+  height: number;
+}
+
+/** The row's own sizes: the list item's padding, its inner margin, and the state column. */
+const ROW = { vertical: 8 * 2 + 6 * 2, left: 16, right: 24, stateWidth: 96, icon: 22, iconGap: 2 } as const;
+
+/**
+ * The lines and height of an answer's row in a list this wide, at the phone's text scale
+ * (`fontScale`, 1 on the web, where the theme's sizes carry the browser's), from the theme's type.
+ */
+export function rowLayout(answer: SurveyAnswer, width: number, fontScale: number): RowLayout {
+  const f = paperTheme.fonts;
+  const px = (type: { fontSize: number; lineHeight: number }) => ({
+    size: type.fontSize * fontScale,
+    line: type.lineHeight * fontScale,
+  });
+  const title = px(f.bodyLarge);
+  const body = px(f.bodyMedium);
+  const small = px(f.bodySmall);
+  const label = px(f.labelMedium);
+  const stateWidth = stateColumnWidth(width, fontScale);
+  const text = Math.max(width - ROW.left - ROW.right - stateWidth, 1);
+  const samples = AnswerListState.sampleLine(answer);
+  const lines = {
+    farmer: linesOf(apart(AnswerListState.farmerLine(answer)), text, title.size),
+    address: linesOf(apart(AnswerListState.addressLine(answer)), text, body.size),
+    samples: samples === null ? 0 : linesOf(apart(samples), text, body.size),
+    date: linesOf(answer.answerDate ?? '', text, small.size),
+    state: linesOf(uploadStateLabel(answer), stateWidth - 8, label.size),
+  };
+  const texts =
+    lines.farmer * title.line + (lines.address + lines.samples) * body.line + lines.date * small.line;
+  const state = (ROW.icon + ROW.iconGap) * fontScale + lines.state * label.line;
+  return { ...lines, height: Math.ceil(ROW.vertical + Math.max(texts, state)) };
+}
+
+/** The state column's width: wider with larger text, never more than two fifths of the row. */
+function stateColumnWidth(width: number, fontScale: number): number {
+  return Math.min(typeSize(ROW.stateWidth) * fontScale, Math.floor(width * 0.4));
+}
+
 interface RowProps {
   answer: SurveyAnswer;
+  layout: RowLayout;
+  stateWidth: number;
   onOpen: (id: number) => void;
 }
 
 /** One answer; rows of a reloaded list are new objects, unchanged ones are not drawn again. */
-const AnswerRow = memo(function AnswerRow({ answer, onOpen }: RowProps) {
+const AnswerRow = memo(function AnswerRow({ answer, layout, stateWidth, onOpen }: RowProps) {
   const first = AnswerListState.farmerLine(answer);
   const samples = AnswerListState.sampleLine(answer);
   const refusal = AnswerListState.refusalLine(answer);
@@ -61,13 +123,24 @@ const AnswerRow = memo(function AnswerRow({ answer, onOpen }: RowProps) {
     <List.Item
       testID={`answer-row-${answer.id}`}
       accessibilityLabel={answerRowLabel(answer)}
+      // The height is fixed beforehand (the list knows where every row lies); each part keeps to
+      // the lines counted for it.
+      style={{ height: layout.height }}
       title={apart(first)}
-      titleNumberOfLines={2}
-      description={
+      titleNumberOfLines={layout.farmer}
+      titleStyle={listText.title}
+      // A function: Paper then draws the lines as they are, not inside a text clamped to two lines.
+      description={() => (
         <View>
-          <Text variant="bodyMedium">{apart(AnswerListState.addressLine(answer))}</Text>
-          {samples !== null && <Text variant="bodyMedium">{apart(samples)}</Text>}
-          <Text variant="bodySmall" style={styles.date}>
+          <Text variant="bodyMedium" numberOfLines={layout.address}>
+            {apart(AnswerListState.addressLine(answer))}
+          </Text>
+          {samples !== null && (
+            <Text variant="bodyMedium" numberOfLines={layout.samples}>
+              {apart(samples)}
+            </Text>
+          )}
+          <Text variant="bodySmall" style={styles.date} numberOfLines={layout.date}>
             {answer.answerDate ?? ''}
           </Text>
           {refusal !== null && (
@@ -76,20 +149,21 @@ const AnswerRow = memo(function AnswerRow({ answer, onOpen }: RowProps) {
             </Text>
           )}
         </View>
-      }
+      )}
       right={() => (
-        <View style={styles.state}>
+        <View style={[styles.state, { width: stateWidth }]}>
           <View
             testID={`answer-row-${answer.id}-icon`}
             accessible
             accessibilityRole="image"
             accessibilityLabel={uploadStateLabel(answer)}
           >
-            <Icon source={icon.name} size={22} color={uploadStateColors[icon.tone]} />
+            <Icon source={icon.name} size={ROW.icon} color={uploadStateColors[icon.tone]} />
           </View>
           {/* The state in words, not by colour alone; the row's name already reads it. */}
           <Text
             variant="labelMedium"
+            numberOfLines={layout.state}
             style={[styles.stateText, { color: uploadStateColors[icon.tone] }]}
             testID={`answer-row-${answer.id}-state`}
           >
@@ -102,12 +176,24 @@ const AnswerRow = memo(function AnswerRow({ answer, onOpen }: RowProps) {
   );
 });
 
+/** The rows' layouts and where each lies, worked out again only when the rows or sizes change. */
+function useRowLayouts(answers: SurveyAnswer[]) {
+  const { width, fontScale } = useWindowDimensions();
+  return useMemo(() => {
+    const layouts = answers.map((answer) => rowLayout(answer, width, fontScale));
+    const { offsets } = offsetsOf(layouts.map((l) => l.height));
+    return { layouts, offsets, stateWidth: stateColumnWidth(width, fontScale) };
+  }, [answers, width, fontScale]);
+}
+
 export function AnswerList() {
   const state = useScreenState((args) => new AnswerListState(args.survey as Survey));
   // The list was pushed above the home screen: the back key closes it.
   const back = useBackHandler(() => true);
   const open = useCallback((id: number) => state.pushBeginAnswer(id), [state]);
   const caption = state.canAdd ? UPLOAD_CAPTION : LOCKED_CAPTION;
+  const shown = state.shownAnswers;
+  const rows = useRowLayouts(shown);
 
   return (
     <View style={styles.screen}>
@@ -122,7 +208,7 @@ export function AnswerList() {
           title={
             <View>
               {/* Two lines: beside the web build's extra action a long name would be cut short. */}
-              <Text style={styles.title} numberOfLines={2} testID="answer-list-title">
+              <Text variant="titleSmall" style={styles.title} testID="answer-list-title">
                 {state.title}
               </Text>
               <Text variant="bodySmall" style={styles.subtitle} testID="answer-list-subtitle">
@@ -157,32 +243,62 @@ export function AnswerList() {
       {state.loading ? (
         <Waiting text={state.waitingText} />
       ) : (
-        <FlatList
-          testID="answer-list"
-          data={state.answers}
-          keyExtractor={(answer, index) => `${answer.id ?? 'x'}:${index}`}
-          renderItem={({ item }) => <AnswerRow answer={item} onOpen={open} />}
-          ListHeaderComponent={
-            state.closedText === null ? null : (
-              <Text style={styles.closed} testID="answer-list-closed">
-                {state.closedText}
-              </Text>
-            )
-          }
-          ListEmptyComponent={
-            state.emptyText === null ? null : (
-              <Text style={styles.empty} testID="answer-list-empty">
-                {state.emptyText}
-              </Text>
-            )
-          }
-          contentContainerStyle={styles.content}
-          initialNumToRender={12}
-          windowSize={7}
-          refreshControl={
-            <RefreshControl refreshing={state.refreshing} onRefresh={() => void state.refreshIndicator()} />
-          }
-        />
+        <>
+          {state.closedText !== null && (
+            <Text variant="bodyMedium" style={styles.closed} testID="answer-list-closed">
+              {state.closedText}
+            </Text>
+          )}
+          {state.searchShown && (
+            <TextInput
+              mode="outlined"
+              testID="answer-list-search"
+              // A placeholder, not a label: Paper shrinks a label to 12 px over a focused field.
+              placeholder={SEARCH_CAPTION}
+              accessibilityLabel={SEARCH_CAPTION}
+              value={state.search}
+              onChangeText={(text) => state.setSearch(text)}
+              autoCapitalize="none"
+              autoCorrect={false}
+              returnKeyType="search"
+              style={styles.search}
+            />
+          )}
+          <FlatList
+            testID="answer-list"
+            data={shown}
+            keyExtractor={(answer, index) => `${answer.id ?? 'x'}:${index}`}
+            renderItem={({ item, index }) => (
+              <AnswerRow
+                answer={item}
+                layout={rows.layouts[index]}
+                stateWidth={rows.stateWidth}
+                onOpen={open}
+              />
+            )}
+            extraData={rows}
+            // Every row's place is known beforehand: a jump draws only the rows it lands on.
+            getItemLayout={(_data, index) => ({
+              length: rows.layouts[index]?.height ?? 0,
+              offset: rows.offsets[index] ?? 0,
+              index,
+            })}
+            ListEmptyComponent={
+              state.listEmptyText === null ? null : (
+                <Text variant="bodyMedium" style={styles.empty} testID="answer-list-empty">
+                  {state.listEmptyText}
+                </Text>
+              )
+            }
+            contentContainerStyle={styles.content}
+            initialNumToRender={12}
+            maxToRenderPerBatch={12}
+            windowSize={7}
+            refreshControl={
+              <RefreshControl refreshing={state.refreshing} onRefresh={() => void state.refreshIndicator()} />
+            }
+          />
+        </>
       )}
       {state.canAdd && (
         <FAB
@@ -200,15 +316,17 @@ export function AnswerList() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  title: { fontSize: 14, fontWeight: 'bold', color: TITLE_BAR_TEXT },
+  title: { fontWeight: 'bold', color: TITLE_BAR_TEXT },
   subtitle: { color: TITLE_BAR_TEXT },
   // Quieter than the lines above it, still 9:1.
   date: { color: palette.secondaryText },
-  state: { alignItems: 'center', justifyContent: 'center', paddingLeft: 8, maxWidth: 96 },
+  // Beside the row's first line: a tall row (long names, large text) keeps its state in sight.
+  state: { alignItems: 'center', justifyContent: 'flex-start', paddingLeft: 8 },
   stateText: { marginTop: 2, textAlign: 'center' },
   refused: { color: palette.error, marginTop: 2 },
-  closed: { fontSize: 15, paddingHorizontal: 16, paddingVertical: 12, color: palette.secondaryText },
-  empty: { fontSize: 16, padding: 24, textAlign: 'center' },
+  closed: { paddingHorizontal: 16, paddingVertical: 12, color: palette.secondaryText },
+  empty: { padding: 24, textAlign: 'center' },
+  search: { marginHorizontal: 16, marginVertical: 8 },
   // Room below the last row for the floating button.
   content: { paddingBottom: 96 },
   fab: { position: 'absolute', right: 16, bottom: 16 },

@@ -32,6 +32,7 @@ interface AnswerOptions {
   surveyId?: number;
   isUpload?: string;
   register?: string;
+  household?: string;
   bagId?: number;
   questions?: number;
   samples?: number;
@@ -51,7 +52,7 @@ async function makeAnswer(name: string, o: AnswerOptions = {}): Promise<SurveyAn
     o.bagId ?? BAG.id,
     name,
     o.register ?? 'УБ90010112',
-    '15',
+    o.household ?? '15',
     '99112233',
     '47.9184676',
     '106.917701',
@@ -98,6 +99,70 @@ async function openList(id = 1): Promise<AnswerListState> {
 }
 
 const rows = (table: string) => world.db.query(table, { orderBy: 'id' });
+
+describe('"Хайх"', () => {
+  // Eleven answers: one more than a list read at a glance.
+  const HERDERS: [string, string, string][] = [
+    ['Батбаяр Дорж', 'УБ90010112', '15'],
+    ['Ёндон Сүрэн', 'ХӨ85020233', '21А'],
+    ['Ендон Бат', 'ДА77030344', '7'],
+    ['Өлзий Оюун', 'УБ66040455', '108'],
+    ['Олзвой Төмөр', 'ТӨ55050566', '33'],
+    ['Гантулга', 'ЧО44060677', '2'],
+    ['Нармандах', 'УБ33070788', '19'],
+    ['Мөнх-Эрдэнэ', 'ХА22080899', '40'],
+    ['Сарангэрэл', 'УБ11090900', '5'],
+    ['Цэцэг', 'ЗА10101011', '6'],
+    ['Болд', 'ЮУ09111122', '88'],
+  ];
+  const names = (list: AnswerListState) => list.shownAnswers.map((a) => a.farmerName).sort();
+
+  async function longList(count = HERDERS.length) {
+    for (const [name, register, household] of HERDERS.slice(0, count)) {
+      await makeAnswer(name, { register, household, questions: 0 });
+    }
+    return openList();
+  }
+
+  it.each([
+    ['part of a name, in small letters', 'дорж', ['Батбаяр Дорж']],
+    ['Ё is not Е', 'ёндон', ['Ёндон Сүрэн']],
+    ['Е is not Ё', 'Ендон', ['Ендон Бат']],
+    ['Ө is not О', 'өлз', ['Өлзий Оюун']],
+    ['О is not Ө', 'ОЛЗ', ['Олзвой Төмөр']],
+    ['the register, anywhere in it', '6604', ['Өлзий Оюун']],
+    ['the register letters, in any case', 'уб', ['Батбаяр Дорж', 'Нармандах', 'Сарангэрэл', 'Өлзий Оюун']],
+    ['the household number', '21а', ['Ёндон Сүрэн']],
+    ['blanks around what is typed', '  гантулга ', ['Гантулга']],
+    ['nothing found', 'Зулаа', []],
+  ])('finds by %s', async (_what, typed, found) => {
+    const list = await longList();
+    expect(list.searchShown).toBe(true);
+    list.setSearch(typed);
+    expect(names(list)).toEqual([...found].sort());
+    // The list's count stays the survey's; what the search hides is only hidden.
+    expect(list.subtitle).toBe('судалгаа: 11');
+    expect(list.listEmptyText).toBe(found.length === 0 ? `«${typed.trim()}» гэсэн хариулт олдсонгүй.` : null);
+    list.setSearch('');
+    expect(list.shownAnswers).toHaveLength(11);
+  });
+
+  it('is not offered for ten answers or fewer, and filters nothing there', async () => {
+    const list = await longList(10);
+    expect(list.searchShown).toBe(false);
+    list.setSearch('дорж');
+    expect(list.shownAnswers).toHaveLength(10);
+  });
+
+  it('searches a reloaded list anew', async () => {
+    const list = await longList();
+    list.setSearch('цэцэг');
+    expect(names(list)).toEqual(['Цэцэг']);
+    await makeAnswer('Цэцэгмаа', { questions: 0 });
+    await list.reload();
+    expect(names(list)).toEqual(['Цэцэг', 'Цэцэгмаа']);
+  });
+});
 
 /** What a person reads on each row. */
 const shown = (list: AnswerListState) =>

@@ -38,6 +38,7 @@ import {
   type ReplyObject,
 } from '../../tools/survey_client';
 import { ScreenState } from '../../tools/screen_state';
+import { folded, holds, SEARCH_ABOVE, wanted } from '../../tools/text_match';
 import { isSessionEnded, SessionEnded, sessionWork } from '../../tools/session_work';
 import type { SurveySendOutcome } from '../../tools/auto_send';
 import { uploadLane } from '../../tools/upload_lane';
@@ -185,6 +186,8 @@ export class AnswerListState extends ScreenState {
   progress: string | null = null;
   /** A failed upload or fetch, with its retry, until the worker retries or dismisses it. */
   readonly notice = new NoticeBoard(() => this.redraw());
+  /** What the worker typed in "Хайх"; "" shows every answer. */
+  search = '';
 
   private readonly helper = new DatabaseHelper();
   private readonly timers = new Set<TimerHandle>();
@@ -206,6 +209,10 @@ export class AnswerListState extends ScreenState {
   private retryWork: (() => Promise<void>) | null = null;
   /** Set for a run of the automatic send: nothing shows, the outcome is kept for the caller. */
   private quiet: { outcome: SurveySendOutcome | null; count: number } | null = null;
+  /** The last filtered list, kept while neither the rows nor the typed text change. */
+  private filtered: { answers: SurveyAnswer[]; wanted: string; rows: SurveyAnswer[] } | null = null;
+  /** Each row's searched texts, folded once. */
+  private readonly searched = new WeakMap<SurveyAnswer, string>();
 
   constructor(readonly survey: Survey) {
     super();
@@ -358,6 +365,47 @@ export class AnswerListState extends ScreenState {
   /** What shows in place of the list while loading. */
   get waitingText(): string {
     return this.progress ?? texts.common.waiting;
+  }
+
+  /** "Хайх" shows over a list of more than ten answers. */
+  get searchShown(): boolean {
+    return this.answers.length > SEARCH_ABOVE;
+  }
+
+  setSearch(text: string): void {
+    this.search = text;
+    this.redraw();
+  }
+
+  /**
+   * The rows shown: those whose herder name, register or household number holds what was typed,
+   * anywhere, in any case (Ё and Е, Ө and О stay apart); all of them without a search.
+   */
+  get shownAnswers(): SurveyAnswer[] {
+    const typed = this.searchShown ? wanted(this.search) : '';
+    if (typed === '') return this.answers;
+    const last = this.filtered;
+    if (last && last.answers === this.answers && last.wanted === typed) return last.rows;
+    const rows = this.answers.filter((a) => holds(this.searchedText(a), typed));
+    this.filtered = { answers: this.answers, wanted: typed, rows };
+    return rows;
+  }
+
+  private searchedText(a: SurveyAnswer): string {
+    let text = this.searched.get(a);
+    if (text === undefined) {
+      // One field per line: what is typed is found within a field, never across two.
+      text = folded([a.farmerName ?? '', a.farmerRegister ?? '', a.farmerCode ?? ''].join('\n'));
+      this.searched.set(a, text);
+    }
+    return text;
+  }
+
+  /** In place of the shown rows: the empty list's sentence, or that the search found nothing. */
+  get listEmptyText(): string | null {
+    if (this.answers.length > 0 && this.shownAnswers.length === 0)
+      return texts.answerList.noMatch(this.search.trim());
+    return this.emptyText;
   }
 
   /** The sentence in place of an empty list, once the list has been read. */

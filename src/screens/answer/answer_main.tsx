@@ -16,8 +16,10 @@ import {
 import type { RouteArgs } from '../../platform/platform';
 import { texts } from '../../texts';
 import { DropDown } from '../../ui/drop_down';
+import { useFocusedFieldInSight, useKeyboardInset } from '../../ui/keyboard';
+import { BarTitle } from '../../ui/bar_title';
 import { useBackHandler, useScreenState } from '../../ui/screen';
-import { targets, titleBar } from '../../ui/theme';
+import { FONT_SCALE_LIMIT, targets, titleBar } from '../../ui/theme';
 import { AnswerMainState, REQUIRED, type AnswerMainArgs, type FormField } from './answer_main_state';
 
 const t = texts.answerMain;
@@ -50,7 +52,13 @@ function FieldError({ state, field }: { state: AnswerMainState; field: FormField
   const error = state.fieldError(field);
   if (error === null) return null;
   return (
-    <HelperText type="error" nativeID={errorId(field)} testID={errorId(field)} padding="none">
+    <HelperText
+      type="error"
+      nativeID={errorId(field)}
+      testID={errorId(field)}
+      padding="none"
+      maxFontSizeMultiplier={FONT_SCALE_LIMIT}
+    >
       {error}
     </HelperText>
   );
@@ -145,12 +153,16 @@ export function AnswerMain() {
   const digits = useRef<NativeTextInput>(null);
   const phone = useRef<NativeTextInput>(null);
   const household = useRef<NativeTextInput>(null);
+  // The keyboard takes the screen's bottom: the form and its button end above it.
+  const scroll = useRef<ScrollView>(null);
+  const keyboard = useKeyboardInset();
+  useFocusedFieldInSight(scroll, keyboard);
   const locked = !state.editable;
   // A read-only survey checks nothing, so nothing is marked.
   const marked = (required: boolean) => state.editable && required;
 
   return (
-    <View style={styles.screen}>
+    <View style={[styles.screen, { marginBottom: keyboard }]}>
       <Appbar.Header {...titleBar}>
         <Appbar.BackAction
           testID="answer-main-back"
@@ -158,9 +170,9 @@ export function AnswerMain() {
           style={targets.titleAction}
           onPress={back}
         />
-        <Appbar.Content title={TITLE} />
+        <BarTitle title={TITLE} />
       </Appbar.Header>
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <ScrollView ref={scroll} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Text variant="titleMedium" style={styles.heading} testID="answer-main-heading">
           {state.heading}
         </Text>

@@ -64,7 +64,7 @@ export function AnswerView() {
         aria-label={t.content}
         testID="answer-view-content"
       >
-        <Text style={styles.surveyName} testID="answer-view-survey">
+        <Text variant="titleMedium" style={styles.surveyName} testID="answer-view-survey">
           {state.surveyName}
         </Text>
         {state.canResume && (
@@ -155,7 +155,7 @@ const styles = StyleSheet.create({
   centred: { alignItems: 'center' },
   // Room below the last card for the floating button.
   content: { padding: 16, paddingBottom: 96 },
-  surveyName: { fontSize: 16, textAlign: 'center', marginBottom: 12 },
+  surveyName: { textAlign: 'center', marginBottom: 12 },
   refused: { color: palette.error, marginBottom: 12 },
   row: { flexDirection: 'row', paddingVertical: 4 },
   rowLabel: { color: palette.secondaryText },

@@ -155,11 +155,20 @@ async function openView(answerId: number, survey = openSurvey): Promise<AnswerVi
 }
 
 /** Opens the delete dialog, presses "Тийм" and waits until the outcome has been shown. */
-async function deleteWithYes(view: AnswerViewState) {
+async function deleteWithYes(
+  view: AnswerViewState,
+  content = 'Малчин: Батбаяр, УБ90010112\n2025-06-01 09:15:00',
+) {
   const shown = world.p.toaster.toasts.length;
   void view.deleteDialog();
   const dialog = world.p.dialogs.current!;
-  expect(dialog.spec).toEqual({ title: 'Хариулт устгах уу?', buttons: ['Үгүй', 'Тийм'], dismissible: true });
+  // The dialog names the answer it deletes: whose, and from when.
+  expect(dialog.spec).toEqual({
+    title: 'Хариулт устгах уу?',
+    content,
+    buttons: ['Үгүй', 'Тийм'],
+    dismissible: true,
+  });
   dialog.press('Тийм');
   await until(() => world.p.toaster.toasts.length > shown && !view.deleting);
   await settle();
@@ -460,7 +469,7 @@ describe('deletion against the local survey server', () => {
     world.p.config.serverOrigin = await deadOrigin();
     const view = new AnswerViewState({ survey: openSurvey, answerId: id });
     const started = view.start();
-    await deleteWithYes(view);
+    await deleteWithYes(view, 'Малчин: -');
     await started;
     expect(world.p.toaster.texts).toEqual(['Устгасан']);
     expect(await localRows(id)).toEqual([0, 0, 0]);
@@ -567,7 +576,7 @@ describe('deletion replies the local survey server never gives', () => {
 
   it('an answer that is not stored is asked of the server, as no server id is known', async () => {
     const server = await useStandIn(200, JSON.stringify({ success: false }));
-    await deleteWithYes(await openView(ID));
+    await deleteWithYes(await openView(ID), 'Малчин: -');
     expect(server.bodies).toHaveLength(1);
     expect(world.p.toaster.texts).toEqual(['Устгаж чадсангүй-сервер амжилтгүй хариу өглөө']);
   });

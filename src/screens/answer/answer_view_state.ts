@@ -276,10 +276,18 @@ export class AnswerViewState extends ScreenState {
   }
 
   /** The delete icon: the dialog stays open until the deletion is done or the worker gives up. */
+  /** Whose answer the delete dialog deletes: the herder's name and register, and the answer's date. */
+  get deleteWhat(): string {
+    const a = this.answer;
+    const farmer = [a?.farmerName ?? '', a?.farmerRegister ?? ''].filter((p) => p !== '').join(', ');
+    return t.deleteWhat(farmer === '' ? '-' : farmer, a?.answerDate ?? '');
+  }
+
   async deleteDialog(): Promise<void> {
     if (!this.editable || this.dialog) return;
     const dialog = platform().dialogs.open({
       title: t.deleteQuestion,
+      content: this.deleteWhat,
       buttons: [texts.common.no, texts.common.yes],
       dismissible: true,
     });

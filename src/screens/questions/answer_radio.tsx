@@ -7,6 +7,7 @@ import { Appbar, FAB, Text } from 'react-native-paper';
 
 import { texts } from '../../texts';
 import { ChoiceRow } from '../../ui/choice_row';
+import { BarTitle } from '../../ui/bar_title';
 import { useBackHandler, useScreenState } from '../../ui/screen';
 import { palette, paperTheme, targets, titleBar } from '../../ui/theme';
 import { AnswerRadioState } from './answer_radio_state';
@@ -27,26 +28,26 @@ export function QuestionFrame({
   const name = (
     <>
       {surveyName !== null && (
-        <Text style={styles.survey} numberOfLines={2} testID="question-survey">
+        <Text variant="bodySmall" style={styles.survey} testID="question-survey">
           {surveyName}
         </Text>
       )}
       {(placeText !== null || requiredText !== null) && (
         <View style={styles.placeRow}>
           {placeText !== null && (
-            <Text style={styles.place} testID="question-place">
+            <Text variant="labelLarge" style={styles.place} testID="question-place">
               {placeText}
             </Text>
           )}
           {requiredText !== null && (
-            <Text style={styles.required} testID="question-required">
+            <Text variant="labelLarge" style={styles.required} testID="question-required">
               {`* ${requiredText}`}
             </Text>
           )}
         </View>
       )}
       {/* The question's text alone: what is read for the question, and matched by the tests. */}
-      <Text style={styles.name} testID="question-name">
+      <Text variant="titleLarge" style={styles.name} testID="question-name">
         {state.question.name ?? ''}
       </Text>
     </>
@@ -60,7 +61,7 @@ export function QuestionFrame({
           accessibilityLabel={texts.questionFrame.back}
           onPress={back}
         />
-        <Appbar.Content title={texts.questionFrame.title} />
+        <BarTitle title={texts.questionFrame.title} />
       </Appbar.Header>
       {scroll ? (
         <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
@@ -109,19 +110,19 @@ export function AnswerRadio() {
   );
 }
 
-/** The option rows' text: 18 points, dark. */
+/** The option rows' text: the large body size, dark. */
 export const questionStyles = StyleSheet.create({
-  option: { fontSize: 18, color: palette.text },
+  option: { ...paperTheme.fonts.bodyLarge, color: palette.text },
 });
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   body: { padding: 16, paddingBottom: 96 },
   fill: { flex: 1 },
-  name: { fontSize: 16, fontWeight: '400', marginBottom: 8 },
-  survey: { fontSize: 14, color: palette.secondaryText, marginBottom: 4 },
+  name: { fontWeight: '400', marginBottom: 8 },
+  survey: { color: palette.secondaryText, marginBottom: 4 },
   placeRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', marginBottom: 8 },
-  place: { fontSize: 14, fontWeight: 'bold', color: palette.text, marginRight: 12 },
-  required: { fontSize: 14, fontWeight: 'bold', color: paperTheme.colors.error },
+  place: { fontWeight: 'bold', color: palette.text, marginRight: 12 },
+  required: { fontWeight: 'bold', color: paperTheme.colors.error },
   next: { position: 'absolute', right: 16, bottom: 16 },
 });

@@ -6,6 +6,8 @@ import { Appbar, FAB, Text, TextInput } from 'react-native-paper';
 
 import { texts } from '../../texts';
 import { DropDown } from '../../ui/drop_down';
+import { useFocusedFieldInSight, useKeyboardInset } from '../../ui/keyboard';
+import { BarTitle } from '../../ui/bar_title';
 import { useBackHandler, useScreenState } from '../../ui/screen';
 import { targets, titleBar } from '../../ui/theme';
 import { AnswerSampleState } from './answer_sample_state';
@@ -67,6 +69,10 @@ export function AnswerSample() {
   const age = useRef<NativeTextInput>(null);
   const color = useRef<NativeTextInput>(null);
   const earTag = useRef<NativeTextInput>(null);
+  // The keyboard takes the screen's bottom: the form and its button end above it.
+  const scroll = useRef<ScrollView>(null);
+  const keyboard = useKeyboardInset();
+  useFocusedFieldInSight(scroll, keyboard);
   useLayoutEffect(() => {
     state.focusNumber = () => number.current?.focus();
     state.focusCount = () => count.current?.focus();
@@ -77,7 +83,7 @@ export function AnswerSample() {
   const locked = !state.editable;
 
   return (
-    <View style={styles.screen}>
+    <View style={[styles.screen, { marginBottom: keyboard }]}>
       <Appbar.Header {...titleBar}>
         <Appbar.BackAction
           testID="answer-sample-back"
@@ -85,7 +91,7 @@ export function AnswerSample() {
           style={targets.titleAction}
           onPress={back}
         />
-        <Appbar.Content title={state.title} />
+        <BarTitle title={state.title} />
         {state.editable && (
           <Appbar.Action
             icon="delete"
@@ -96,7 +102,7 @@ export function AnswerSample() {
           />
         )}
       </Appbar.Header>
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <ScrollView ref={scroll} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Field
           label={t.numberLabel}
           testID="answer-sample-number"

@@ -1,10 +1,11 @@
 // The sample list of one answer: the way into registering new samples and opening stored ones.
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Appbar, FAB, List } from 'react-native-paper';
+import { Appbar, FAB, List, Text } from 'react-native-paper';
 
 import { texts } from '../../texts';
+import { BarTitle } from '../../ui/bar_title';
 import { useBackHandler, useScreenState } from '../../ui/screen';
-import { targets, titleBar } from '../../ui/theme';
+import { listText, targets, titleBar } from '../../ui/theme';
 import { AnswerSampleListState } from './answer_sample_list_state';
 
 const t = texts.answerSampleList;
@@ -22,16 +23,27 @@ export function AnswerSampleList() {
           style={targets.titleAction}
           onPress={back}
         />
-        <Appbar.Content title={state.title} />
+        <BarTitle title={state.title} />
       </Appbar.Header>
       <FlatList
         data={state.rows}
         keyExtractor={(sample, index) => `${sample.id ?? 'x'}:${index}`}
         contentContainerStyle={styles.content}
+        ListEmptyComponent={
+          state.emptyText === null ? null : (
+            <Text variant="bodyMedium" style={styles.empty} testID="answer-sample-list-empty">
+              {state.emptyText}
+            </Text>
+          )
+        }
         renderItem={({ item }) => (
           <List.Item
             title={state.rowTitle(item)}
             description={state.rowSubtitle(item)}
+            titleNumberOfLines={0}
+            descriptionNumberOfLines={0}
+            titleStyle={listText.title}
+            descriptionStyle={listText.description}
             accessibilityLabel={state.rowTitle(item)}
             testID={`answer-sample-row-${item.id}`}
             onPress={() => void state.pushBeginAnswer(item.id ?? 0)}
@@ -56,5 +68,6 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   // Room below the last row for the floating button.
   content: { paddingBottom: 96 },
+  empty: { padding: 24, textAlign: 'center' },
   fab: { position: 'absolute', right: 16, bottom: 16 },
 });

@@ -86,6 +86,26 @@ describe('rows', () => {
   });
 });
 
+describe('an answer without samples', () => {
+  it.each([
+    ['editable', true, 'Энэ хариултад дээж бүртгээгүй байна.\nДээж бүртгэхийн тулд «Нэмэх» дарна уу.'],
+    ['read-only', false, 'Энэ хариултад дээж бүртгээгүй байна.'],
+  ])('says so once read (%s), and nothing once a sample is there', async (_what, editable, text) => {
+    const screen = new AnswerSampleListState({
+      answerId: ANSWER,
+      surveillanceId: 1,
+      editable,
+      samplePrefix: 'x',
+    });
+    expect(screen.emptyText).toBeNull();
+    await screen.reload();
+    expect(screen.emptyText).toBe(text);
+    await storeSample(101, 1, 4, 2);
+    await screen.reload();
+    expect(screen.emptyText).toBeNull();
+  });
+});
+
 describe('opening the registration screen', () => {
   it.each([
     ['"Нэмэх"', 0, true],

@@ -28,6 +28,8 @@ export class AnswerSampleListState extends ScreenState {
   readonly editable: boolean;
   readonly samplePrefix: string;
   rows: SurveyAnswerSample[] = [];
+  /** Whether the rows have been read once: before that an empty list says nothing. */
+  loaded = false;
   // Only the latest load may fill the rows: an earlier one that ends later would show old rows.
   private generation = 0;
   // A second tap while the registration screen opens would stack a second one.
@@ -46,6 +48,13 @@ export class AnswerSampleListState extends ScreenState {
 
   get title(): string {
     return texts.answerSampleList.title;
+  }
+
+  /** What shows in place of the rows of an answer without samples; null while rows show or load. */
+  get emptyText(): string | null {
+    if (!this.loaded || this.rows.length > 0) return null;
+    const t = texts.answerSampleList;
+    return this.editable ? `${t.empty}\n${t.emptyAdd}` : t.empty;
   }
 
   get showAdd(): boolean {
@@ -74,6 +83,7 @@ export class AnswerSampleListState extends ScreenState {
   /** Shows the samples (already carrying their names) as the rows, in one redraw. */
   initAllAnswerSample(samples: SurveyAnswerSample[]): void {
     this.rows = [...samples];
+    this.loaded = true;
     this.redraw();
   }
 

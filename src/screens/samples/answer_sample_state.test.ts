@@ -435,17 +435,39 @@ describe('a survey closed for entry', () => {
 
 describe('deleting', () => {
   it.each([
-    ['"Үгүй" on a stored sample', 100, 'Үгүй', ConfirmAction.CANCEL, [100, 200], []],
-    ['"Тийм" on a stored sample', 100, 'Тийм', ConfirmAction.ACCEPT, [200], [{ kind: 'pop' }]],
-    ['"Тийм" on a new sample', 0, 'Тийм', ConfirmAction.ACCEPT, [100, 200], [{ kind: 'pop' }]],
-  ])('%s', async (_name, sampleId, button, action, left, navigation) => {
+    ['"Үгүй" on a stored sample', 100, 'Үгүй', ConfirmAction.CANCEL, [100, 200], [], `Дээж: ${PREFIX}-04-1`],
+    [
+      '"Тийм" on a stored sample',
+      100,
+      'Тийм',
+      ConfirmAction.ACCEPT,
+      [200],
+      [{ kind: 'pop' }],
+      `Дээж: ${PREFIX}-04-1`,
+    ],
+    [
+      '"Тийм" on a new sample',
+      0,
+      'Тийм',
+      ConfirmAction.ACCEPT,
+      [100, 200],
+      [{ kind: 'pop' }],
+      'Энэ дээж хадгалагдаагүй тул юу ч устахгүй.',
+    ],
+  ])('%s', async (_name, sampleId, button, action, left, navigation, content) => {
     await storeAnswer(ANSWER, ANSWER, 'Y', null);
     await storeSample(100, ANSWER, 1);
     await storeSample(200, ANSWER, 2);
     const { screen } = await open({ sampleId });
     const done = screen.deleteDialog();
     const dialog = world.p.dialogs.current!;
-    expect(dialog.spec).toEqual({ title: 'Устгах уу?', buttons: ['Үгүй', 'Тийм'], dismissible: false });
+    // The dialog names the sample it deletes by its number.
+    expect(dialog.spec).toEqual({
+      title: 'Устгах уу?',
+      content,
+      buttons: ['Үгүй', 'Тийм'],
+      dismissible: false,
+    });
     dialog.tapOutside();
     await settle();
     expect(dialog.open).toBe(true);

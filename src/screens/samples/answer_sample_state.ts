@@ -320,6 +320,10 @@ export class AnswerSampleState extends ScreenState {
     if (!this.editable) return ConfirmAction.CANCEL;
     const pressed = await confirm({
       title: texts.answerSample.deleteQuestion,
+      content:
+        this.sample === null
+          ? texts.answerSample.deleteUnsaved
+          : texts.answerSample.deleteWhat(this.sample.sampleNo ?? ''),
       buttons: [texts.common.no, texts.common.yes],
       dismissible: false,
     });

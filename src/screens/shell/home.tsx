@@ -7,15 +7,17 @@ import {
 } from '@react-navigation/drawer';
 import { DrawerActions, useFocusEffect, useNavigation } from '@react-navigation/native';
 import { useCallback, useLayoutEffect, useSyncExternalStore } from 'react';
-import { FlatList, Platform, RefreshControl, StyleSheet, View } from 'react-native';
-import { Appbar, Avatar, Drawer, List, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { FlatList, Platform, RefreshControl, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Appbar, Avatar, List, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import type { Survey } from '../../models/survey';
 import { texts } from '../../texts';
 import { NoticeBanner } from '../../ui/banner';
+import { BarTitle } from '../../ui/bar_title';
+import { DrawerEntry } from '../../ui/drawer_entry';
 import { appVersion } from '../../ui/app_version';
 import { useScreenState, Waiting } from '../../ui/screen';
-import { palette, targets, titleBar } from '../../ui/theme';
+import { listText, palette, targets, titleBar, typeSize } from '../../ui/theme';
 import { HomeScreenState } from './home_state';
 
 const FINISHED = 3;
@@ -55,10 +57,14 @@ function SurveyRow({
       // The space keeps the name's last word apart from the description's first for tools that
       // join the row's texts (voice control matches what it reads against the row's name).
       title={`${name} `}
+      // Names wrap: the year at the end tells one season's survey from the next.
+      titleNumberOfLines={0}
+      titleStyle={listText.title}
+      descriptionStyle={listText.description}
       description={
         unsentLine === null ? surveyStatusLine(survey) : `${surveyStatusLine(survey)}\n${unsentLine}`
       }
-      descriptionNumberOfLines={3}
+      descriptionNumberOfLines={0}
       onPress={onPress}
       left={({ style }) => (
         // The white lock on the dark green badge (7.9:1); the row's name says the status.
@@ -103,7 +109,7 @@ function SurveyList({ state }: { state: HomeScreenState }) {
           accessibilityLabel={texts.home.menu}
           onPress={() => navigation.dispatch(DrawerActions.openDrawer())}
         />
-        <Appbar.Content title={texts.home.title} testID="home-title" />
+        <BarTitle title={texts.home.title} testID="home-title" />
         {Platform.OS === 'web' && !state.loading && (
           <Appbar.Action
             icon="refresh"
@@ -140,7 +146,7 @@ function SurveyList({ state }: { state: HomeScreenState }) {
           )}
           ListEmptyComponent={
             state.emptyText === null ? null : (
-              <Text style={styles.empty} testID="survey-list-empty">
+              <Text variant="bodyMedium" style={styles.empty} testID="survey-list-empty">
                 {state.emptyText}
               </Text>
             )
@@ -160,12 +166,14 @@ function DrawerHeader({ state }: { state: HomeScreenState }) {
   const theme = useTheme();
   // Blue on iOS, white elsewhere, with a text colour that stays readable on it.
   const ios = Platform.OS === 'ios';
+  // The badge grows with its letter, which the phone's text size enlarges.
+  const { fontScale } = useWindowDimensions();
   return (
     <View style={[styles.header, { backgroundColor: theme.colors.primary }]} testID="drawer-header">
       <Avatar.Text
         testID="drawer-badge"
         label={state.badge}
-        size={72}
+        size={Math.round(typeSize(72) * fontScale)}
         style={{ backgroundColor: ios ? '#2196f3' : '#ffffff' }}
         color={ios ? '#ffffff' : theme.colors.primary}
         labelStyle={styles.badgeText}
@@ -229,10 +237,9 @@ function DrawerContent({ home, ...props }: DrawerContentComponentProps & { home:
     <DrawerContentScrollView {...props} contentContainerStyle={styles.drawer}>
       <DrawerHeader state={home} />
       {home.getNavDrawer().map((entry) => (
-        <Drawer.Item
+        <DrawerEntry
           key={entry.key}
           testID={`drawer-${entry.key}`}
-          accessibilityLabel={entry.title}
           label={entry.title}
           icon={entry.icon}
           onPress={() => void home.onDrawerEntry(entry.key)}
@@ -266,16 +273,16 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   drawer: { paddingTop: 0 },
   header: { paddingHorizontal: 16, paddingTop: 32, paddingBottom: 16, marginBottom: 8 },
-  badgeText: { fontSize: 40 },
+  badgeText: { fontSize: typeSize(40) },
   accountName: { fontWeight: 'bold', marginTop: 12 },
   unsentTotal: { marginTop: 8 },
   switchRow: { minHeight: 56, paddingHorizontal: 28, justifyContent: 'center' },
   switchInner: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  switchLabel: { fontSize: 14, fontWeight: '500', flexShrink: 1, marginRight: 12 },
+  switchLabel: { fontWeight: '500', flexShrink: 1, marginRight: 12 },
   switchLine: { paddingHorizontal: 28, paddingBottom: 8, fontSize: 14 },
   track: { width: 40, height: 24, borderRadius: 12, justifyContent: 'center', paddingHorizontal: 2 },
   thumb: { width: 20, height: 20, borderRadius: 10, backgroundColor: palette.white },
   thumbOn: { alignSelf: 'flex-end' },
   thumbOff: { alignSelf: 'flex-start' },
-  empty: { fontSize: 16, padding: 24, textAlign: 'center' },
+  empty: { padding: 24, textAlign: 'center' },
 });

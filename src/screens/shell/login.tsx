@@ -62,10 +62,13 @@ export function LogInScreen() {
           accessibilityRole="image"
           accessibilityLabel={texts.login.logo}
         />
+        {/* Labels above the fields: Paper shrinks a field's own label to 12 px once it holds text. */}
+        <Text variant="labelLarge" style={styles.fieldLabel}>
+          {texts.login.username}
+        </Text>
         <TextInput
           testID="login-username"
           accessibilityLabel={texts.login.username}
-          label={texts.login.username}
           value={state.username}
           onChangeText={(text) => state.setUsername(text)}
           left={fieldIcon(userIcon)}
@@ -76,11 +79,13 @@ export function LogInScreen() {
           onSubmitEditing={() => state.focusPassword()}
           style={styles.field}
         />
+        <Text variant="labelLarge" style={styles.fieldLabel}>
+          {texts.login.password}
+        </Text>
         <TextInput
           ref={password}
           testID="login-password"
           accessibilityLabel={texts.login.password}
-          label={texts.login.password}
           value={state.password}
           onChangeText={(text) => state.setPassword(text)}
           left={fieldIcon(passwordIcon)}
@@ -136,6 +141,7 @@ export function LogInScreen() {
 const release = appVersion();
 
 const styles = StyleSheet.create({
+  fieldLabel: { marginTop: 8, marginBottom: 4 },
   version: { textAlign: 'center', marginTop: 16 },
   screen: { flex: 1, backgroundColor: '#ffffff' },
   content: { flexGrow: 1, justifyContent: 'center', padding: 24 },

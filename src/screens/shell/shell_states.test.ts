@@ -287,7 +287,8 @@ describe('home screen', () => {
     expect(world.p.toaster.texts).toEqual(['Үндсэн мэдээлэл татагдлаа', 'Судалгаа татагдлаа']);
     expect(home.userName).toBe(WORKER.username);
     expect(home.badge).toBe('b');
-    expect(home.surveys.map((s) => s.id)).toEqual([2, 1]);
+    // The open survey first, then the finished one.
+    expect(home.surveys.map((s) => s.id)).toEqual([1, 2]);
     expect(home.loading).toBe(false);
     const counts = await world.db.rawQuery(
       'SELECT (SELECT COUNT(*) FROM Aimag) AS a, (SELECT COUNT(*) FROM Sum) AS s, (SELECT COUNT(*) FROM AnimalSex) AS x',

@@ -1,0 +1,275 @@
+// A season's answer list in Chromium, against the same list of 1,000 in the same run: the jump
+// to its end, the frames while it scrolls, the heap left after leaving it, and how long home's
+// survey rows and answer counts take after the splash with that many answers stored.
+//
+// The answers reach the browser's store as in the other browser measurements: uploaded to the
+// local survey server for a worker of their own, then brought in by the answer list's own fetch.
+// BENCH_LONG=<count> measures another size than 50,000 against the 1,000.
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { buildWebIfStale, launchBrowser } from '../e2e/web_build';
+import { backHome, listed, logIn, newPage, pageErrors, PULL, WAIT_MS, withServer } from './browser';
+import { median } from './lib';
+
+export interface LongListSize {
+  answers: number;
+  /** Median milliseconds from setting the list's scroll position to its end to its last row drawn. */
+  jumpMs: number;
+  /** The same jump in a list opened right after another list was scrolled by the wheel. */
+  jumpAfterScrollMs: number;
+  /** The 95th percentile of frame times while the list scrolls by wheel steps, ms. */
+  frameP95: number;
+  frames: number;
+  /** The same on home without scrolling: what the browser gives when nothing moves. */
+  idleP95: number;
+  /** Used JavaScript heap after garbage collection on home: before the list opened, after it left. */
+  heapBefore: number;
+  /** As soon as the list's screen has left the document, and 3 s later. */
+  heapAtLeaving: number;
+  heapAfter: number;
+  /** After a reload with the session stored: home's title to its survey rows, and to their counts. */
+  homeRowsMs: number;
+  homeCountsMs: number;
+}
+
+export interface LongListReport {
+  sizes: LongListSize[];
+  runs: number;
+}
+
+// The answer list a person sees: a list left moments ago stays in the document, covered, until
+// the stack has finished closing it.
+const LIST_ON_TOP = `(() => {
+  for (const list of document.querySelectorAll('[data-testid="answer-list"]')) {
+    const box = list.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    if (hit && list.contains(hit)) return list.scrollHeight > list.clientHeight ? list : list.querySelector('*');
+  }
+  return null;
+})()`;
+
+// The jump: the list's scrolling element set to its end; done when, in a frame, the point just
+// above the end's padding lies in an answer row (the last one) and the position stayed at the end.
+const JUMP = `() => new Promise((resolve, reject) => {
+  const area = ${LIST_ON_TOP};
+  if (!area) return reject(new Error('no answer list'));
+  area.scrollTop = 0;
+  requestAnimationFrame(() => requestAnimationFrame(() => {
+    const started = performance.now();
+    area.scrollTop = area.scrollHeight;
+    const padding = parseFloat(getComputedStyle(area.firstElementChild || area).paddingBottom) || 0;
+    const check = () => {
+      const box = area.getBoundingClientRect();
+      const atEnd = area.scrollTop + area.clientHeight >= area.scrollHeight - 1;
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.bottom - padding - 4);
+      const row = hit && hit.closest('[data-testid^="answer-row-"]');
+      if (atEnd && row) {
+        return resolve(performance.now() - started);
+      }
+
+      if (performance.now() - started > 25000) return reject(new Error('the end of the list never showed'));
+      area.scrollTop = area.scrollHeight;
+      requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  }));
+})`;
+
+// Frame times from requestAnimationFrame while the test scrolls the list.
+const FRAMES_START = `() => {
+  window.__frames = [];
+  let last = performance.now();
+  const tick = (now) => {
+    window.__frames.push(now - last);
+    last = now;
+    if (window.__framesOn) requestAnimationFrame(tick);
+  };
+  window.__framesOn = true;
+  requestAnimationFrame(tick);
+}`;
+
+function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length - 1) * p))] ?? 0;
+}
+
+async function heap(cdp: CDPSession): Promise<number> {
+  for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
+  const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  return usage.usedSize;
+}
+
+async function openList(page: Page, count: number): Promise<void> {
+  // The list left before is gone first: only one list in the document is measured.
+  await page.locator('[data-testid="answer-list"]').first().waitFor({ state: 'detached', timeout: WAIT_MS });
+  await page.click('[data-testid="survey-1"]');
+  await listed(page, count);
+  await page.locator('[data-testid^="answer-row-"]').first().waitFor({ state: 'visible', timeout: WAIT_MS });
+}
+
+/** Scrolls the list from its top by wheel steps for a while; the frame times meanwhile. */
+async function scrollFrames(page: Page, steps: number): Promise<number[]> {
+  const list = page.locator('[data-testid="answer-list"]').last();
+  const box = await list.boundingBox();
+  if (!box) throw new Error('no answer list');
+  await page.evaluate(`(() => { ${LIST_ON_TOP}.scrollTop = 0; })()`);
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.evaluate(`(${FRAMES_START})()`);
+  for (let i = 0; i < steps; i++) {
+    await page.mouse.wheel(0, 240);
+    await page.waitForTimeout(16);
+  }
+  await page.waitForTimeout(300);
+  return (await page.evaluate(
+    `(() => { window.__framesOn = false; return window.__frames.slice(1); })()`,
+  )) as number[];
+}
+
+/** Frame times for a second while nothing moves. */
+async function idleFrames(page: Page): Promise<number[]> {
+  await page.evaluate(`(${FRAMES_START})()`);
+  await page.waitForTimeout(1000);
+  return (await page.evaluate(
+    `(() => { window.__framesOn = false; return window.__frames.slice(1); })()`,
+  )) as number[];
+}
+
+/** Reloads the page with the session stored: home's title to its rows and to their counts. */
+async function homeAfterSplash(page: Page): Promise<{ rows: number; counts: number }> {
+  await page.reload();
+  return (await page.evaluate(`new Promise((resolve, reject) => {
+    const started = performance.now();
+    let title;
+    let rows;
+    const check = () => {
+      const now = performance.now();
+      if (title === undefined && document.querySelector('[data-testid="home-title"]')) title = now;
+      if (title !== undefined && rows === undefined && document.querySelector('[data-testid="survey-1"]')) rows = now;
+      const row = document.querySelector('[data-testid="survey-1"]');
+      if (rows !== undefined && row && row.textContent.includes('Илгээгээгүй хариулт')) {
+        return resolve({ rows: rows - title, counts: now - title });
+      }
+      if (now - started > 30000) return reject(new Error('home never showed its counts'));
+      requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  })`)) as { rows: number; counts: number };
+}
+
+async function measureSize(
+  browser: Browser,
+  base: string,
+  count: number,
+  runs: number,
+  log: (l: string) => void,
+) {
+  const page = await newPage(browser, base);
+  try {
+    await page.setViewportSize({ width: 412, height: 860 });
+    await logIn(page, `worker${count}`);
+    await page.click('[data-testid="survey-1"]');
+    await page.locator('[data-testid="answer-list"]').waitFor({ state: 'visible', timeout: WAIT_MS });
+    const refresh = page.locator('[data-testid="answer-list-refresh"]');
+    if ((await refresh.count()) > 0) await refresh.click();
+    else await page.evaluate(PULL);
+    await listed(page, count);
+    log(`${count.toLocaleString('en-US')} answers in the browser's store`);
+    // A fresh start with the answers stored, as after a night: the fetch's own work is not counted.
+    await page.reload();
+    await page.locator('[data-testid="survey-1"]').waitFor({ state: 'visible', timeout: WAIT_MS });
+    const cdp = await page.context().newCDPSession(page);
+    const before = await heap(cdp);
+    const idle = await idleFrames(page);
+    const jumps: number[] = [];
+    const frames: number[] = [];
+    // The jumps first, each in a list opened anew; then the scrolling, in lists of their own: a
+    // list opened after another was scrolled by the wheel draws late (below).
+    for (let i = 0; i < runs; i++) {
+      await openList(page, count);
+      jumps.push((await page.evaluate(`(${JUMP})()`)) as number);
+      await backHome(page);
+    }
+    for (let i = 0; i < runs; i++) {
+      await openList(page, count);
+      frames.push(...(await scrollFrames(page, 60)));
+      await backHome(page);
+    }
+    // A jump in a list opened after the one before was scrolled by the wheel.
+    await openList(page, count);
+    const afterScroll = (await page.evaluate(`(${JUMP})()`)) as number;
+    await backHome(page);
+    // Left: the stack has removed the list's screen (it stays while its closing ends).
+    await page
+      .locator('[data-testid="answer-list"]')
+      .first()
+      .waitFor({ state: 'detached', timeout: WAIT_MS });
+    const atLeaving = await heap(cdp);
+    // react-native-web runs a list's last batched updates when the page is next idle: what they
+    // hold goes with them, a moment later.
+    await page.waitForTimeout(3000);
+    const after = await heap(cdp);
+    const home: { rows: number; counts: number }[] = [];
+    for (let i = 0; i < runs; i++) home.push(await homeAfterSplash(page));
+    return {
+      answers: count,
+      jumpMs: median(jumps),
+      jumpAfterScrollMs: afterScroll,
+      frameP95: percentile(frames, 0.95),
+      frames: frames.length,
+      idleP95: percentile(idle, 0.95),
+      heapBefore: before,
+      heapAtLeaving: atLeaving,
+      heapAfter: after,
+      homeRowsMs: median(home.map((h) => h.rows)),
+      homeCountsMs: median(home.map((h) => h.counts)),
+    };
+  } finally {
+    await page.context().close();
+  }
+}
+
+export async function longListBench(o: { small: boolean; log(line: string): void }): Promise<LongListReport> {
+  buildWebIfStale(o.log);
+  const counts = o.small
+    ? [20, 200]
+    : process.env.BENCH_LONG
+      ? [1_000, Number(process.env.BENCH_LONG)]
+      : [1_000, 50_000];
+  const runs = o.small ? 1 : 3;
+  const browser = await launchBrowser();
+  try {
+    return await withServer(counts, async (base) => {
+      const sizes: LongListSize[] = [];
+      for (const count of counts) sizes.push(await measureSize(browser, base, count, runs, o.log));
+      if (pageErrors.length > 0) throw new Error(`The app failed in the browser: ${pageErrors.join('; ')}`);
+      return { sizes, runs };
+    });
+  } finally {
+    await browser.close();
+  }
+}
+
+export function formatLongList(r: LongListReport, judged = true): string {
+  const [few, many] = r.sizes;
+  const n = (x: number) => x.toLocaleString('en-US');
+  const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
+  const verdict = (ok: boolean) => (ok || !judged ? '' : ' MISSED');
+  const heapRatio = (s: LongListSize) => s.heapAfter / s.heapBefore;
+  return [
+    `- jump to the end of the list: ${n(few.answers)} answers ${few.jumpMs.toFixed(0)} ms, ${n(many.answers)} ` +
+      `answers ${many.jumpMs.toFixed(0)} ms, ratio ${(many.jumpMs / few.jumpMs).toFixed(2)} ` +
+      `(goal under 1,000 ms${verdict(many.jumpMs < 1000)}; median of ${r.runs}); in a list opened after ` +
+      `another was scrolled by the wheel ${few.jumpAfterScrollMs.toFixed(0)} and ${many.jumpAfterScrollMs.toFixed(0)} ms`,
+    `- frames while it scrolls, 95th percentile: ${n(few.answers)} answers ${few.frameP95.toFixed(1)} ms, ` +
+      `${n(many.answers)} answers ${many.frameP95.toFixed(1)} ms, ratio ${(many.frameP95 / few.frameP95).toFixed(2)} ` +
+      `(goal under 20 ms${verdict(many.frameP95 < 20)}; ${n(many.frames)} frames; ` +
+      `${many.idleP95.toFixed(1)} ms with nothing moving)`,
+    `- heap after leaving the list, against before it opened: ${n(few.answers)} answers ` +
+      `${mib(few.heapBefore)} → ${mib(few.heapAfter)} (${heapRatio(few).toFixed(2)}), ${n(many.answers)} answers ` +
+      `${mib(many.heapBefore)} → ${mib(many.heapAfter)} (${heapRatio(many).toFixed(2)}; goal ≤ 1.2${verdict(heapRatio(many) <= 1.2)}); ` +
+      `3 s earlier, as the screen left: ${mib(few.heapAtLeaving)} and ${mib(many.heapAtLeaving)}`,
+    `- home after the splash, its title to the survey rows / to their counts: ${n(few.answers)} answers ` +
+      `${few.homeRowsMs.toFixed(0)} / ${few.homeCountsMs.toFixed(0)} ms, ${n(many.answers)} answers ` +
+      `${many.homeRowsMs.toFixed(0)} / ${many.homeCountsMs.toFixed(0)} ms, ratio ` +
+      `${(many.homeRowsMs / Math.max(few.homeRowsMs, 1)).toFixed(2)} for the rows`,
+  ].join('\n');
+}
