@@ -14,6 +14,8 @@ import {
   type Survey,
 } from './model';
 import { T } from './texts';
+// The reply's shape is the server's own (a type only: nothing of the server is bundled).
+import type { AnswerInWords } from '../queries';
 
 const root = document.getElementById('app') as HTMLElement;
 let me: Me | null = null;
@@ -548,40 +550,6 @@ async function answersView(filter: FilterValues, page: number, turn: number): Pr
 }
 
 // ---- one answer ----
-
-interface AnswerInWords {
-  id: number;
-  surveyName: string;
-  workerName: string;
-  workerFullName: string;
-  answerDate: string | null;
-  sampleDate: string | null;
-  ownerName: string | null;
-  farmerName: string | null;
-  farmerRegister: string | null;
-  farmerCode: string | null;
-  farmerPhone: string | null;
-  aimagName: string | null;
-  sumName: string | null;
-  bagName: string | null;
-  latitude: string | null;
-  longitude: string | null;
-  receivedAt: number;
-  updatedAt: number;
-  questions: { id: number; name: string; answer: string | null }[];
-  samples: {
-    id: number;
-    number: number | null;
-    animalName: string | null;
-    animalSexName: string | null;
-    sampleNo: string | null;
-    age: string | null;
-    color: string | null;
-    breed: string | null;
-    earTag: string | null;
-    result: string | null;
-  }[];
-}
 
 async function answerView(id: string, filter: FilterValues, jump: string, turn: number): Promise<void> {
   const content = h(
