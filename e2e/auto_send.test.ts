@@ -192,7 +192,7 @@ test(
 
         await toHome(page);
         await openDrawer(page);
-        await reads(page, 'drawer-unsent', 'Нийт илгээгээгүй хариулт: 0');
+        await reads(page, 'drawer-unsent', 'Нийт илгээгээгүй: 0 · Дуусаагүй: 0');
         await reads(page, 'drawer-autosend-line', /^Сүүлд илгээсэн: \d\d:\d\d$/);
         assert.equal(await autoSendSwitch(page).getAttribute('aria-checked'), 'true');
         await page.screenshot({ path: screenshotPath('drawer_auto_send.png') });
