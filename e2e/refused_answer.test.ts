@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Page, Route } from 'playwright-core';
-import { assertTargets, audit } from './a11y';
+import { assertTargets, audit, cutOrOverlapping } from './a11y';
 import {
   answerRow,
   answerShortly,
@@ -17,6 +17,7 @@ import {
 } from './answer_flow';
 import {
   button,
+  eventually,
   launchBrowser,
   logIn,
   screenshotPath,
@@ -61,6 +62,12 @@ async function check(page: Page, where: string, shot: string): Promise<void> {
     await page.setViewportSize(size);
     await audit(page, `${where} at ${size.width}×${size.height}`);
     await assertTargets(page, `${where} at ${size.width}×${size.height}`);
+    // The reason is a line of the row: it must not be drawn over the next row (toasts and the
+    // floating button stand over the list by design).
+    await eventually(
+      () => cutOrOverlapping(page, '[role="alert"],[data-testid="answer-list-add"]'),
+      (problems) => assert.deepEqual(problems, [], `${where} at ${size.width}×${size.height}`),
+    );
     await page.screenshot({
       path: size === SIZES[0] ? screenshotPath(shot) : `/tmp/refused_${shot.replace('.png', '')}_360.png`,
     });

@@ -13,6 +13,7 @@ import { Survey } from '../../models/survey';
 import { SurveyAnswer } from '../../models/survey_answer';
 import { SurveyAnswerSample } from '../../models/survey_answer_sample';
 import { newDevice, settle, type Device } from '../../testing/app_fixture';
+import { paperTheme } from '../../ui/theme';
 import { ADD_CAPTION, AnswerList, LOCKED_CAPTION, rowLayout, UPLOAD_CAPTION } from './answer_list';
 
 const Stack = createNativeStackNavigator();
@@ -219,5 +220,14 @@ describe('the rows’ fixed heights', () => {
     expect(rowLayout(short, 200, 1).height).toBeGreaterThanOrEqual(base.height);
     const twice = rowLayout(short, 412, 2);
     expect(twice.height).toBeGreaterThanOrEqual(2 * base.height - 28);
+    // A refused answer's reason is a part of the row too: without it the next row is drawn over it.
+    const refused = Object.assign(answer('Бат', short.address!, 0), {
+      uploadRefusal: 'answers[0].farmerName: серверийн бүртгэлд хэтэрхий урт нэр',
+    });
+    const withReason = rowLayout(refused, 412, 1);
+    expect(withReason.refusal).toBeGreaterThanOrEqual(2);
+    expect(withReason.height).toBeGreaterThanOrEqual(
+      base.height + 2 * paperTheme.fonts.bodyMedium.lineHeight,
+    );
   });
 });

@@ -64,9 +64,14 @@ export interface RowLayout {
   address: number;
   samples: number;
   date: number;
+  /** The server's reason for a refused answer: 0 lines when there is none. */
+  refusal: number;
   state: number;
   height: number;
 }
+
+/** The space above a refused answer's reason (its style's top margin). */
+const REFUSAL_GAP = 2;
 
 /** The row's own sizes: the list item's padding, its inner margin, and the state column. */
 const ROW = { vertical: 8 * 2 + 6 * 2, left: 16, right: 24, stateWidth: 96, icon: 22, iconGap: 2 } as const;
@@ -88,15 +93,20 @@ export function rowLayout(answer: SurveyAnswer, width: number, fontScale: number
   const stateWidth = stateColumnWidth(width, fontScale);
   const text = Math.max(width - ROW.left - ROW.right - stateWidth, 1);
   const samples = AnswerListState.sampleLine(answer);
+  const refusal = AnswerListState.refusalLine(answer);
   const lines = {
     farmer: linesOf(apart(AnswerListState.farmerLine(answer)), text, title.size),
     address: linesOf(apart(AnswerListState.addressLine(answer)), text, body.size),
     samples: samples === null ? 0 : linesOf(apart(samples), text, body.size),
     date: linesOf(answer.answerDate ?? '', text, small.size),
+    refusal: refusal === null ? 0 : linesOf(apart(refusal), text, body.size),
     state: linesOf(uploadStateLabel(answer), stateWidth - 8, label.size),
   };
   const texts =
-    lines.farmer * title.line + (lines.address + lines.samples) * body.line + lines.date * small.line;
+    lines.farmer * title.line +
+    (lines.address + lines.samples + lines.refusal) * body.line +
+    lines.date * small.line +
+    (refusal === null ? 0 : REFUSAL_GAP);
   const state = (ROW.icon + ROW.iconGap) * fontScale + lines.state * label.line;
   return { ...lines, height: Math.ceil(ROW.vertical + Math.max(texts, state)) };
 }
@@ -144,7 +154,12 @@ const AnswerRow = memo(function AnswerRow({ answer, layout, stateWidth, onOpen }
             {answer.answerDate ?? ''}
           </Text>
           {refusal !== null && (
-            <Text variant="bodyMedium" style={styles.refused} testID={`answer-row-${answer.id}-refused`}>
+            <Text
+              variant="bodyMedium"
+              style={styles.refused}
+              numberOfLines={layout.refusal}
+              testID={`answer-row-${answer.id}-refused`}
+            >
               {apart(refusal)}
             </Text>
           )}
@@ -323,7 +338,7 @@ const styles = StyleSheet.create({
   // Beside the row's first line: a tall row (long names, large text) keeps its state in sight.
   state: { alignItems: 'center', justifyContent: 'flex-start', paddingLeft: 8 },
   stateText: { marginTop: 2, textAlign: 'center' },
-  refused: { color: palette.error, marginTop: 2 },
+  refused: { color: palette.error, marginTop: REFUSAL_GAP },
   closed: { paddingHorizontal: 16, paddingVertical: 12, color: palette.secondaryText },
   empty: { padding: 24, textAlign: 'center' },
   search: { marginHorizontal: 16, marginVertical: 8 },
