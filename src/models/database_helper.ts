@@ -53,6 +53,8 @@ export const INDEX_STATEMENTS: readonly string[] = [
   // scanning a season's answers before the first screen. SQLite takes a partial index only for a
   // query that holds its condition word for word: the waiting condition of answer_store.
   "CREATE INDEX IF NOT EXISTS SurveyAnswerWaiting ON SurveyAnswer(surveillanceId) WHERE isUpload IS NOT 'E' AND (isUpload != 'Y' OR serverId = 0 OR serverId IS NULL)",
+  // The begun answers, by survey, for the same counts (the begun condition of waiting_store).
+  "CREATE INDEX IF NOT EXISTS SurveyAnswerBegun ON SurveyAnswer(surveillanceId) WHERE isUpload IS 'E'",
 ];
 
 /**

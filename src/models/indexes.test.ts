@@ -12,6 +12,7 @@ import { answerListRows, answerWithChildren, unsentAnswersOf, unsentCounts } fro
 import { CREATE_STATEMENTS, DatabaseHelper, INDEX_STATEMENTS } from './database_helper';
 import { QuestionStore } from './question_store';
 import { samplesWithNames } from './sample_store';
+import { begunCounts } from './waiting_store';
 import { Survey } from './survey';
 import { SurveyAnswer } from './survey_answer';
 import { SurveyAnswerQuestion } from './survey_answer_question';
@@ -185,6 +186,7 @@ describe('the hot queries use the indexes', () => {
       ['SurveyAnswerBySurvey', 'SurveyAnswerSampleByAnswer'],
     ],
     ["home's counts of the answers waiting for upload", (db) => unsentCounts(db), ['SurveyAnswerWaiting']],
+    ["home's counts of the begun answers", (db) => begunCounts(db), ['SurveyAnswerBegun']],
     [
       'the unsent answers of a survey with their children',
       (db) => unsentAnswersOf(db, 1),
