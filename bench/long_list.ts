@@ -1,5 +1,6 @@
 // A season's answer list in Chromium, against the same list of 1,000 in the same run: the jump
-// to its end, the frames while it scrolls, the heap left after leaving it, and how long home's
+// to its end, the frames while it scrolls (beside a plain page of divs scrolled the same ways,
+// which shows the browser's own pacing), the heap left after leaving it, and how long home's
 // survey rows and answer counts take after the splash with that many answers stored.
 //
 // The answers reach the browser's store as in the other browser measurements: uploaded to the
@@ -19,6 +20,13 @@ export interface LongListSize {
   /** The 95th percentile of frame times while the list scrolls by wheel steps, ms. */
   frameP95: number;
   frames: number;
+  /** The same while a script moves the list 100 px each frame: the list's own work, without input. */
+  steadyP95: number;
+  /** Frames of that scrolling, and those of them with part of the list's box showing no row. */
+  steadyFrames: number;
+  steadyBlank: number;
+  /** Height of the list's first answer row, px: the plain page's rows are as tall. */
+  rowHeight: number;
   /** The same on home without scrolling: what the browser gives when nothing moves. */
   idleP95: number;
   /** Used JavaScript heap after garbage collection on home: before the list opened, after it left. */
@@ -31,8 +39,17 @@ export interface LongListSize {
   homeCountsMs: number;
 }
 
+/** A plain page of 1,000 divs of the answer row's height, scrolled the same ways in the same run. */
+export interface PlainScroll {
+  rowHeight: number;
+  frameP95: number;
+  frames: number;
+  steadyP95: number;
+}
+
 export interface LongListReport {
   sizes: LongListSize[];
+  plain: PlainScroll;
   runs: number;
 }
 
@@ -106,13 +123,18 @@ async function openList(page: Page, count: number): Promise<void> {
   await page.locator('[data-testid^="answer-row-"]').first().waitFor({ state: 'visible', timeout: WAIT_MS });
 }
 
-/** Scrolls the list from its top by wheel steps for a while; the frame times meanwhile. */
-async function scrollFrames(page: Page, steps: number): Promise<number[]> {
-  const list = page.locator('[data-testid="answer-list"]').last();
-  const box = await list.boundingBox();
-  if (!box) throw new Error('no answer list');
-  await page.evaluate(`(() => { ${LIST_ON_TOP}.scrollTop = 0; })()`);
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+/**
+ * Scrolls a scrolling element from its top by wheel steps for a while; the frame times meanwhile.
+ * Headless Chromium paces frames under input from the test on its own: a plain page of divs
+ * scrolled so shows the same frames of two refreshes (PlainScroll), so these are read beside it.
+ */
+async function wheelFrames(page: Page, area: string, steps: number): Promise<number[]> {
+  await page.evaluate(`(() => { ${area}.scrollTop = 0; })()`);
+  const box = (await page.evaluate(`(() => {
+    const b = ${area}.getBoundingClientRect();
+    return { x: b.left + b.width / 2, y: b.top + b.height / 2 };
+  })()`)) as { x: number; y: number };
+  await page.mouse.move(box.x, box.y);
   await page.evaluate(`(${FRAMES_START})()`);
   for (let i = 0; i < steps; i++) {
     await page.mouse.wheel(0, 240);
@@ -122,6 +144,70 @@ async function scrollFrames(page: Page, steps: number): Promise<number[]> {
   return (await page.evaluate(
     `(() => { window.__framesOn = false; return window.__frames.slice(1); })()`,
   )) as number[];
+}
+
+/**
+ * Frame times while a script moves the element down 100 px in each frame from its top (a fast
+ * fling, as fast as the wheel steps go), with no input from the test for the browser to pace.
+ */
+async function steadyFrames(
+  page: Page,
+  area: string,
+  row: string,
+  frames: number,
+): Promise<{ times: number[]; blank: number }> {
+  return (await page.evaluate(`new Promise((resolve) => {
+    const el = ${area};
+    el.scrollTop = 0;
+    const times = [];
+    let blank = 0;
+    let last;
+    const step = (now) => {
+      if (last !== undefined) times.push(now - last);
+      last = now;
+      // A frame with a point near the top, the middle or the bottom of the box on no row: a gap
+      // where rows were not drawn in time.
+      const box = el.getBoundingClientRect();
+      const x = box.left + box.width / 2;
+      const ys = [box.top + 20, box.top + box.height / 2, box.bottom - 20];
+      if (ys.some((y) => !document.elementFromPoint(x, y)?.closest('${row}'))) blank++;
+      el.scrollTop += 100;
+      if (times.length < ${frames}) requestAnimationFrame(step);
+      else resolve({ times, blank });
+    };
+    requestAnimationFrame(() => requestAnimationFrame(step));
+  })`)) as { times: number[]; blank: number };
+}
+
+/** The baseline page: 1,000 divs of one fixed height in a scrolling box of the list's size. */
+async function plainScroll(browser: Browser, rowHeight: number, runs: number): Promise<PlainScroll> {
+  const page = await browser.newPage({ viewport: { width: 412, height: 860 } });
+  try {
+    const rows = Array.from(
+      { length: 1000 },
+      (_, i) =>
+        `<div style="height:${rowHeight}px;box-sizing:border-box;border-bottom:1px solid #ccc">${i}</div>`,
+    ).join('');
+    await page.setContent(
+      `<body style="margin:0"><div id="plain" style="height:860px;overflow-y:auto">${rows}</div></body>`,
+    );
+    const area = `document.getElementById('plain')`;
+    const wheel: number[] = [];
+    const steady: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      wheel.push(...(await wheelFrames(page, area, 60)));
+      const run = await steadyFrames(page, area, '#plain > div', 120);
+      steady.push(...run.times);
+    }
+    return {
+      rowHeight,
+      frameP95: percentile(wheel, 0.95),
+      frames: wheel.length,
+      steadyP95: percentile(steady, 0.95),
+    };
+  } finally {
+    await page.close();
+  }
 }
 
 /** Frame times for a second while nothing moves. */
@@ -145,7 +231,7 @@ async function homeAfterSplash(page: Page): Promise<{ rows: number; counts: numb
       if (title === undefined && document.querySelector('[data-testid="home-title"]')) title = now;
       if (title !== undefined && rows === undefined && document.querySelector('[data-testid="survey-1"]')) rows = now;
       const row = document.querySelector('[data-testid="survey-1"]');
-      if (rows !== undefined && row && row.textContent.includes('Илгээгээгүй хариулт')) {
+      if (rows !== undefined && row && row.textContent.includes('Илгээгээгүй:')) {
         return resolve({ rows: rows - title, counts: now - title });
       }
       if (now - started > 30000) return reject(new Error('home never showed its counts'));
@@ -180,17 +266,35 @@ async function measureSize(
     const before = await heap(cdp);
     const idle = await idleFrames(page);
     const jumps: number[] = [];
+    let rowHeight = 0;
     const frames: number[] = [];
+    const steady: number[] = [];
+    let blank = 0;
     // The jumps first, each in a list opened anew; then the scrolling, in lists of their own: a
     // list opened after another was scrolled by the wheel draws late (below).
     for (let i = 0; i < runs; i++) {
       await openList(page, count);
       jumps.push((await page.evaluate(`(${JUMP})()`)) as number);
+      if (i === 0) {
+        // A row itself, not its icon or state text (answer-row-<id>-state).
+        rowHeight = (await page.evaluate(`(() => {
+          const row = [...document.querySelectorAll('[data-testid^="answer-row-"]')].find((e) =>
+            /^answer-row-\\d+$/.test(e.getAttribute('data-testid')));
+          return row ? row.getBoundingClientRect().height : 0;
+        })()`)) as number;
+      }
       await backHome(page);
     }
     for (let i = 0; i < runs; i++) {
       await openList(page, count);
-      frames.push(...(await scrollFrames(page, 60)));
+      const run = await steadyFrames(page, LIST_ON_TOP, '[data-testid^="answer-row-"]', 120);
+      steady.push(...run.times);
+      blank += run.blank;
+      await backHome(page);
+    }
+    for (let i = 0; i < runs; i++) {
+      await openList(page, count);
+      frames.push(...(await wheelFrames(page, LIST_ON_TOP, 60)));
       await backHome(page);
     }
     // A jump in a list opened after the one before was scrolled by the wheel.
@@ -215,6 +319,10 @@ async function measureSize(
       jumpAfterScrollMs: afterScroll,
       frameP95: percentile(frames, 0.95),
       frames: frames.length,
+      steadyP95: percentile(steady, 0.95),
+      steadyFrames: steady.length,
+      steadyBlank: blank,
+      rowHeight,
       idleP95: percentile(idle, 0.95),
       heapBefore: before,
       heapAtLeaving: atLeaving,
@@ -241,7 +349,8 @@ export async function longListBench(o: { small: boolean; log(line: string): void
       const sizes: LongListSize[] = [];
       for (const count of counts) sizes.push(await measureSize(browser, base, count, runs, o.log));
       if (pageErrors.length > 0) throw new Error(`The app failed in the browser: ${pageErrors.join('; ')}`);
-      return { sizes, runs };
+      const plain = await plainScroll(browser, Math.round(sizes[0]?.rowHeight || 72), runs);
+      return { sizes, plain, runs };
     });
   } finally {
     await browser.close();
@@ -259,10 +368,18 @@ export function formatLongList(r: LongListReport, judged = true): string {
       `answers ${many.jumpMs.toFixed(0)} ms, ratio ${(many.jumpMs / few.jumpMs).toFixed(2)} ` +
       `(goal under 1,000 ms${verdict(many.jumpMs < 1000)}; median of ${r.runs}); in a list opened after ` +
       `another was scrolled by the wheel ${few.jumpAfterScrollMs.toFixed(0)} and ${many.jumpAfterScrollMs.toFixed(0)} ms`,
-    `- frames while it scrolls, 95th percentile: ${n(few.answers)} answers ${few.frameP95.toFixed(1)} ms, ` +
-      `${n(many.answers)} answers ${many.frameP95.toFixed(1)} ms, ratio ${(many.frameP95 / few.frameP95).toFixed(2)} ` +
-      `(goal under 20 ms${verdict(many.frameP95 < 20)}; ${n(many.frames)} frames; ` +
-      `${many.idleP95.toFixed(1)} ms with nothing moving)`,
+    `- frames while a script scrolls it 100 px each frame, 95th percentile: ${n(few.answers)} answers ` +
+      `${few.steadyP95.toFixed(1)} ms, ${n(many.answers)} answers ${many.steadyP95.toFixed(1)} ms ` +
+      `(goal under 20 ms${verdict(many.steadyP95 < 20)}); a plain page of 1,000 divs of the row's height ` +
+      `(${r.plain.rowHeight} px) scrolled the same way ${r.plain.steadyP95.toFixed(1)} ms, ratios against it ` +
+      `${(few.steadyP95 / r.plain.steadyP95).toFixed(2)} and ${(many.steadyP95 / r.plain.steadyP95).toFixed(2)}; ` +
+      `frames with part of the list not drawn ${few.steadyBlank} and ${many.steadyBlank} of ` +
+      `${n(many.steadyFrames)}; ${many.idleP95.toFixed(1)} ms with nothing moving`,
+    `- frames while it scrolls by wheel steps from the test, 95th percentile: ${n(few.answers)} answers ` +
+      `${few.frameP95.toFixed(1)} ms, ${n(many.answers)} answers ${many.frameP95.toFixed(1)} ms (${n(many.frames)} ` +
+      `frames); the plain page scrolled the same way ${r.plain.frameP95.toFixed(1)} ms, ratios against it ` +
+      `${(few.frameP95 / r.plain.frameP95).toFixed(2)} and ${(many.frameP95 / r.plain.frameP95).toFixed(2)} ` +
+      `(headless Chromium paces frames under the test's input: 1.00 is a list that costs nothing more)`,
     `- heap after leaving the list, against before it opened: ${n(few.answers)} answers ` +
       `${mib(few.heapBefore)} → ${mib(few.heapAfter)} (${heapRatio(few).toFixed(2)}), ${n(many.answers)} answers ` +
       `${mib(many.heapBefore)} → ${mib(many.heapAfter)} (${heapRatio(many).toFixed(2)}; goal ≤ 1.2${verdict(heapRatio(many) <= 1.2)}); ` +
