@@ -5,10 +5,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { buildSync } from 'esbuild';
 import { feature } from 'topojson-client';
-import type { GeometryCollection, Topology } from 'topojson-specification';
 import { CONSOLE_DEFAULTS } from './settings';
 
 const WEB = path.join(__dirname, 'web');
+/** The world atlas as topojson-client reads it, its countries one collection of shapes. */
+type Atlas = Parameters<typeof feature>[0] & {
+  objects: { countries: Extract<Parameters<typeof feature>[1], { type: 'GeometryCollection' }> };
+};
+
 /** Mongolia's ISO 3166-1 numeric code, the atlas's id for it. */
 const MONGOLIA = '496';
 
@@ -37,9 +41,7 @@ export function buildConsole(out = CONSOLE_DEFAULTS.root): { files: Record<strin
   fs.copyFileSync(require.resolve('leaflet/dist/leaflet.css'), path.join(out, 'leaflet.css'));
   const atlas = JSON.parse(
     fs.readFileSync(require.resolve('world-atlas/countries-50m.json'), 'utf8'),
-  ) as Topology<{
-    countries: GeometryCollection;
-  }>;
+  ) as Atlas;
   const countries = feature(atlas, atlas.objects.countries);
   const mongolia = countries.features.find((f) => String(f.id) === MONGOLIA);
   if (!mongolia) throw new Error('The world atlas has no Mongolia');
