@@ -21,6 +21,7 @@ import {
 } from './answer_flow';
 import {
   BASE_URL,
+  eventually,
   button,
   launchBrowser,
   logIn,
@@ -194,7 +195,10 @@ test(
         await openDrawer(page);
         await reads(page, 'drawer-unsent', 'Нийт илгээгээгүй: 0 · Дуусаагүй: 0');
         await reads(page, 'drawer-autosend-line', /^Сүүлд илгээсэн: \d\d:\d\d$/);
-        assert.equal(await autoSendSwitch(page).getAttribute('aria-checked'), 'true');
+        await eventually(
+          () => autoSendSwitch(page).getAttribute('aria-checked'),
+          (checked) => assert.equal(checked, 'true'),
+        );
         await page.screenshot({ path: screenshotPath('drawer_auto_send.png') });
         for (const size of [
           { width: 412, height: 860 },

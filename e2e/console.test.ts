@@ -13,7 +13,7 @@ import { setRole, type Role } from '../server/console/roles';
 import { openStore } from '../server/store';
 import { setUser } from '../server/users';
 import { audit } from './a11y';
-import { BASE_URL, screenshotPath } from './browser';
+import { BASE_URL, eventually, screenshotPath } from './browser';
 import { launchBrowser, ROOT } from './web_build';
 
 const WAIT_MS = 15_000;
@@ -329,7 +329,10 @@ test(
       await page.getByRole('link', { name: 'Хариултууд' }).click();
       const range = page.getByTestId('answers-range');
       await range.waitFor({ timeout: WAIT_MS });
-      assert.equal(await range.innerText(), `${season.total} хариултаас 1–50`);
+      await eventually(
+        () => range.innerText(),
+        (text) => assert.equal(text, `${season.total} хариултаас 1–50`),
+      );
       await page.getByRole('link', { name: 'Дараах' }).click();
       await until(
         'the second page',
@@ -353,9 +356,14 @@ test(
         const n = Number(/^(\d+) хариултаас/.exec(await range.innerText().catch(() => ''))?.[1] ?? -1);
         return n > 0 && n < inAimag;
       });
-      const rows = page.locator('tbody tr');
-      for (let i = 0; i < (await rows.count()); i++)
-        assert.match(await rows.nth(i).innerText(), /Өвөрхангай/);
+      // The table follows the count: every row shown is of the aimag chosen.
+      await eventually(
+        () => page.locator('tbody tr').allInnerTexts(),
+        (rows) => {
+          assert.ok(rows.length > 0, 'no rows');
+          for (const row of rows) assert.match(row, /Өвөрхангай/);
+        },
+      );
       await audit(page, 'the answers view');
       await shot(page, 'console_answers.png');
 
@@ -447,7 +455,10 @@ test(
       // Points overlap; the path's own click, as Leaflet hears it, whichever lies on top.
       await point.dispatchEvent('click');
       await page.getByRole('heading', { name: `Хариулт №${id}` }).waitFor({ timeout: WAIT_MS });
-      assert.match(await page.locator('main').innerText(), /Ховд/);
+      await eventually(
+        () => page.locator('main').innerText(),
+        (text) => assert.match(text, /Ховд/),
+      );
       assert.deepEqual(c.errors, []);
     } finally {
       await c.close();
@@ -533,7 +544,10 @@ test(
           'Хэрэглэгч нэмсэн',
         ].every((t) => text.includes(t));
       });
-      assert.match(await log.innerText(), /zahiral/);
+      await eventually(
+        () => log.innerText(),
+        (text) => assert.match(text, /zahiral/),
+      );
       await audit(page, 'the administration');
       await shot(page, 'console_admin.png');
 

@@ -102,8 +102,8 @@ export class HomeScreenState extends ScreenState {
   start(): Promise<void> {
     // Home lives as long as the worker's session: so does the automatic send.
     this.onDispose(autoSend.attach((id, progress) => this.sendSurvey(id, progress)));
+    // The counts follow the store's writes (watchWrites), the automatic send's receipts included.
     this.onDispose(autoSend.subscribe(() => this.redraw()));
-    this.onDispose(uploadLane.onRunEnd(() => void this.refreshCounts()));
     return Promise.allSettled([
       this.helper.getUser().then((u) => this.initUser(u)),
       this.helper.getAllSurveys().then((list) => this.initAllSurvey(list)),
@@ -158,10 +158,7 @@ export class HomeScreenState extends ScreenState {
 
   /** One survey's quiet upload for the automatic send; the counts follow its chunks. */
   private sendSurvey(id: number, progress: () => void) {
-    return AnswerListState.sendSurveyQuietly(id, () => {
-      progress();
-      void this.refreshCounts();
-    });
+    return AnswerListState.sendSurveyQuietly(id, progress);
   }
 
   /** The drawer's switch of the automatic send; null until the device's choice is read. */
