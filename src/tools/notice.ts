@@ -9,8 +9,9 @@
 //                                       before: the banner keeps them all for a while at the end
 //   this.notice.clear()                 new work begins: the banner goes
 // Its view draws it with `<NoticeBanner board={state.notice} testID="…" />` (src/ui/banner.tsx),
-// whose buttons call `retry()` and `clear()`. The texts live in src/texts, the durations in
-// TOAST_SHORT / TOAST_LONG and DONE_NOTICE_MS.
+// whose buttons call `retry()` and `clear()`. A screen without a banner shows its toasts with
+// `tell(text)` alone. The texts live in src/texts, the durations in TOAST_SHORT / TOAST_LONG and
+// DONE_NOTICE_MS.
 import { platform, TOAST_SHORT, type TimerHandle } from '../platform/platform';
 
 export interface Notice {
@@ -39,6 +40,11 @@ export interface FailOptions {
 /** How long a "done" notice stays; a failure stays until it is retried or dismissed. */
 export const DONE_NOTICE_MS = 8000;
 
+/** A toast: in the middle of the screen for a moment, in place of one still showing. */
+export function tell(text: string, ms = TOAST_SHORT): void {
+  platform().toaster.show(text, ms);
+}
+
 /** One screen's toasts and banner; `changed` redraws the screen. */
 export class NoticeBoard implements NoticeSource {
   current: Notice | null = null;
@@ -57,15 +63,14 @@ export class NoticeBoard implements NoticeSource {
 
   /** A toast alone. */
   tell(text: string, ms = TOAST_SHORT): void {
-    if (this.muted()) return;
-    platform().toaster.show(text, ms);
+    if (!this.muted()) tell(text, ms);
   }
 
   /** A failure: its toast, and the banner that keeps it with its retry. */
   fail(text: string, retry: (() => Promise<void>) | null, options: FailOptions = {}): void {
     if (this.muted()) return;
     const { toast = TOAST_SHORT, detail } = options;
-    if (toast !== false) platform().toaster.show(text, toast);
+    if (toast !== false) tell(text, toast);
     this.set({ tone: 'failure', lines: detail === undefined ? [text] : [text, detail], retry });
   }
 
