@@ -4,10 +4,13 @@
 // A screen with a banner holds one `NoticeBoard` and tells it, in one call each:
 //   this.notice.tell(text)              a toast alone: a check to put right, a step that went well
 //   this.notice.fail(text, retry)       the toast and the banner; `retry` runs the failed work again,
-//                                       null where trying again cannot help (a closed survey)
+//                                       null where trying again cannot help (a closed survey);
+//                                       `{ toast: TOAST_LONG }` or `{ toast: false }` for a longer
+//                                       toast or none, `{ detail }` for a second banner line
 //   this.notice.run(work) + done(text)  work of several steps, each step's toast replacing the one
 //                                       before: the banner keeps them all for a while at the end
 //   this.notice.clear()                 new work begins: the banner goes
+// A board made with `muted` tells nothing while it is true (home once a logout has begun).
 // Its view draws it with `<NoticeBanner board={state.notice} testID="…" />` (src/ui/banner.tsx),
 // whose buttons call `retry()` and `clear()`. A screen without a banner shows its toasts with
 // `tell(text)` alone. The texts live in src/texts, the durations in TOAST_SHORT / TOAST_LONG and
