@@ -1,11 +1,11 @@
 // The banner under a title bar: a failure's text with "Дахин оролдох", or what a run did, until
-// the worker acts on it. Not Paper's Banner: that one marks its text role="alert", the toasts'
+// the worker acts on it; it draws a screen's NoticeBoard (src/tools/notice.ts). Not Paper's Banner: that one marks its text role="alert", the toasts'
 // role, and draws its actions 40 high.
 import { StyleSheet, View } from 'react-native';
 import { Button, Icon, IconButton, Text } from 'react-native-paper';
 
 import { texts } from '../texts';
-import type { Notice } from '../tools/notice';
+import type { NoticeSource } from '../tools/notice';
 import { paperTheme, targets } from './theme';
 
 const colors = paperTheme.colors;
@@ -15,17 +15,8 @@ const TONES = {
   done: { background: colors.secondaryContainer, text: colors.onSecondaryContainer, icon: 'check' },
 } as const;
 
-export function NoticeBanner({
-  notice,
-  onRetry,
-  onDismiss,
-  testID = 'notice',
-}: {
-  notice: Notice | null;
-  onRetry: () => void;
-  onDismiss: () => void;
-  testID?: string;
-}) {
+export function NoticeBanner({ board, testID = 'notice' }: { board: NoticeSource; testID?: string }) {
+  const notice = board.current;
   if (!notice) return null;
   const tone = TONES[notice.tone];
   return (
@@ -53,7 +44,7 @@ export function NoticeBanner({
           style={targets.titleAction}
           testID={`${testID}-close`}
           accessibilityLabel={texts.common.closeNotice}
-          onPress={onDismiss}
+          onPress={() => board.clear()}
         />
       </View>
       {notice.retry !== null && (
@@ -66,7 +57,7 @@ export function NoticeBanner({
             icon="refresh"
             testID={`${testID}-retry`}
             accessibilityLabel={texts.common.retry}
-            onPress={onRetry}
+            onPress={() => void board.retry()}
           >
             {texts.common.retry}
           </Button>

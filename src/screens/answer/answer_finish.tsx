@@ -29,12 +29,7 @@ export function AnswerFinish() {
         />
         <Appbar.Content title="" />
       </Appbar.Header>
-      <NoticeBanner
-        notice={state.notice.current}
-        testID="answer-finish-notice"
-        onRetry={() => void state.notice.retry()}
-        onDismiss={() => state.notice.clear()}
-      />
+      <NoticeBanner board={state.notice} testID="answer-finish-notice" />
       <View style={styles.content}>
         <Image
           source={success}

@@ -4,7 +4,7 @@ import { QuestionStore } from '../../models/question_store';
 import { SurveyAnswerQuestion } from '../../models/survey_answer_question';
 import { SurveyAnswerSample } from '../../models/survey_answer_sample';
 import type { RouteArgs } from '../../platform/platform';
-import { platform, TOAST_SHORT } from '../../platform/platform';
+import { platform } from '../../platform/platform';
 import { texts } from '../../texts';
 import { AnswerRequest } from '../../tools/answer_request';
 import { AnswerResponse } from '../../tools/answer_response';
@@ -109,10 +109,6 @@ export class AnswerFinishState extends ScreenState {
     await markAnswerFinished(await this.helper.database, answerId);
   }
 
-  private toast(text: string): void {
-    platform().toaster.show(text, TOAST_SHORT);
-  }
-
   checkNetwork(): Promise<boolean> {
     return hasNetwork();
   }
@@ -138,7 +134,6 @@ export class AnswerFinishState extends ScreenState {
       this.checking = false;
     }
     if (!online) {
-      this.toast(texts.common.noNetwork);
       this.notice.fail(texts.common.noNetwork, () => this.send());
       return;
     }
@@ -175,7 +170,6 @@ export class AnswerFinishState extends ScreenState {
     this.sent = request;
     const reply = await sessionWork.request(() => saveAnswer([request]));
     if (reply.kind === 'status') {
-      this.toast(texts.common.downloadFailed);
       this.notice.fail(texts.common.downloadFailed, () => this.send());
       return null;
     }
@@ -185,7 +179,6 @@ export class AnswerFinishState extends ScreenState {
   async saveAnswerSuccess(result: Reply | null): Promise<void> {
     if (result === null) return;
     if (result.kind === 'closed') {
-      this.toast(texts.common.surveyClosed);
       // Sending again cannot help: the banner only says why nothing was sent.
       this.notice.fail(texts.common.surveyClosed, null);
       return;
@@ -193,7 +186,9 @@ export class AnswerFinishState extends ScreenState {
     if (result.kind === 'session') return sessionRefused();
     if (result.kind !== 'ok') {
       // No toast, as before; the banner says that nothing was sent.
-      this.notice.fail(texts.answerFinish.failed(texts.replyErrors.unsuccessful), () => this.send());
+      this.notice.fail(texts.answerFinish.failed(texts.replyErrors.unsuccessful), () => this.send(), {
+        toast: false,
+      });
       return;
     }
     const receipts = listOf(result.reply, 'saveAnswers', AnswerResponse.map);
@@ -210,7 +205,7 @@ export class AnswerFinishState extends ScreenState {
   private async sentDone(): Promise<void> {
     this.uploadStarted = true;
     this.redraw();
-    this.toast(texts.answerFinish.uploadDone);
+    this.notice.tell(texts.answerFinish.uploadDone);
     await this.toMainList();
   }
 
@@ -222,11 +217,9 @@ export class AnswerFinishState extends ScreenState {
   onLoginError(error: unknown): void {
     // The worker logged out meanwhile: nothing of this screen is shown any more.
     if (isSessionEnded(error)) return;
-    const text = texts.answerFinish.failed(describeError(error));
-    this.toast(text);
     // Only a send that did not get through is tried again; the screen's own steps are not.
     const again = this.sending && this.uploadState !== 'Y';
-    this.notice.fail(text, again ? () => this.send() : null);
+    this.notice.fail(texts.answerFinish.failed(describeError(error)), again ? () => this.send() : null);
   }
 
   /** The close button: the answer list of the survey. */

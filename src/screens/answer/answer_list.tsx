@@ -249,12 +249,7 @@ export function AnswerList() {
           onPress={() => void state.onUploadAction()}
         />
       </Appbar.Header>
-      <NoticeBanner
-        notice={state.notice.current}
-        testID="answer-list-notice"
-        onRetry={() => void state.notice.retry()}
-        onDismiss={() => state.notice.clear()}
-      />
+      <NoticeBanner board={state.notice} testID="answer-list-notice" />
       {state.loading ? (
         <Waiting text={state.waitingText} />
       ) : (

@@ -18,7 +18,7 @@ import { SurveyAnswerQuestion } from '../../models/survey_answer_question';
 import { SurveyAnswerSample } from '../../models/survey_answer_sample';
 import { begunCountOf } from '../../models/waiting_store';
 import type { Database, Row, TimerHandle } from '../../platform/platform';
-import { confirm, platform, TOAST_LONG, TOAST_SHORT } from '../../platform/platform';
+import { confirm, platform, TOAST_LONG } from '../../platform/platform';
 import { texts } from '../../texts';
 import { AnswerRequest } from '../../tools/answer_request';
 import { AnswerResponse } from '../../tools/answer_response';
@@ -185,7 +185,10 @@ export class AnswerListState extends ScreenState {
   /** How far an upload in several requests or a fetch in pages has come; null otherwise. */
   progress: string | null = null;
   /** A failed upload or fetch, with its retry, until the worker retries or dismisses it. */
-  readonly notice = new NoticeBoard(() => this.redraw());
+  readonly notice = new NoticeBoard(
+    () => this.redraw(),
+    () => this.quiet !== null,
+  );
   /** What the worker typed in "Хайх"; "" shows every answer. */
   search = '';
 
@@ -259,11 +262,6 @@ export class AnswerListState extends ScreenState {
     const survey = await new DatabaseHelper().getSurvey(surveyId);
     if (!survey) return { kind: 'sent', count: 0 };
     return AnswerListState.sendQuietly(survey, progress);
-  }
-
-  private toast(text: string): void {
-    if (this.quiet) return;
-    platform().toaster.show(text, TOAST_SHORT);
   }
 
   private later(ms: number, work: () => void): void {
@@ -479,7 +477,7 @@ export class AnswerListState extends ScreenState {
     this.notice.clear();
     this.retryWork = () => this.onUploadAction();
     try {
-      if (!(await this.checkNetwork())) return this.fail(texts.common.noNetwork);
+      if (!(await this.checkNetwork())) return this.notice.fail(texts.common.noNetwork, this.retryWork);
       await this.isUploadDialog();
     } finally {
       this.acting = false;
@@ -578,8 +576,8 @@ export class AnswerListState extends ScreenState {
     if (this.quiet) return;
     // The count is a help: a failing read leaves the message as it was.
     const begun = await begunCountOf(db, this.survey.id).catch(() => 0);
-    if (begun === 0) return this.toast(text);
-    platform().toaster.show(`${text}\n${texts.answerList.begunNotSent(begun)}`, TOAST_LONG);
+    if (begun === 0) return this.notice.tell(text);
+    this.notice.tell(`${text}\n${texts.answerList.begunNotSent(begun)}`, TOAST_LONG);
   }
 
   /**
@@ -637,8 +635,6 @@ export class AnswerListState extends ScreenState {
     this.built = null;
     this.sent = requests;
     const result = await sessionWork.request(() => saveAnswer(requests));
-    // A refused request is split to find the answers refused; other statuses stop the run.
-    if (result.kind === 'status' && !REFUSALS.has(result.status)) this.toast(texts.common.downloadFailed);
     return result;
   }
 
@@ -661,7 +657,6 @@ export class AnswerListState extends ScreenState {
     switch (result.kind) {
       case 'closed':
         if (this.quiet) this.quiet.outcome = { kind: 'closed' };
-        this.toast(texts.common.surveyClosed);
         // Sending again cannot help: the banner only says why nothing was sent.
         this.notice.fail(texts.common.surveyClosed, null);
         return false;
@@ -684,13 +679,14 @@ export class AnswerListState extends ScreenState {
       case 'status':
         if (this.quiet)
           this.quiet.outcome = { kind: 'failed', text: texts.replyErrors.status(result.status) };
-        // Its toast came with the reply.
         this.notice.fail(texts.common.downloadFailed, this.retryWork);
         return false;
       default:
         if (this.quiet) this.quiet.outcome = { kind: 'failed', text: texts.replyErrors.unsuccessful };
         // No message, as before; the banner says that nothing was sent.
-        this.notice.fail(texts.common.error(texts.replyErrors.unsuccessful), this.retryWork);
+        this.notice.fail(texts.common.error(texts.replyErrors.unsuccessful), this.retryWork, {
+          toast: false,
+        });
         return false;
     }
   }
@@ -715,7 +711,7 @@ export class AnswerListState extends ScreenState {
     this.notice.clear();
     this.retryWork = () => this.fetch();
     try {
-      if (!(await this.checkNetwork())) return this.fail(texts.common.noNetwork);
+      if (!(await this.checkNetwork())) return this.notice.fail(texts.common.noNetwork, this.retryWork);
       // An upload under way ends first: its receipts and the fetch's merge never cross.
       if (uploadLane.busy) this.setLoading(true);
       await uploadLane.run(() => sessionWork.run(() => this.fetchAll()), 'screen', true);
@@ -785,7 +781,7 @@ export class AnswerListState extends ScreenState {
       if (stored && !done) void this.reload();
       if (!done) void this.helper.database.then(clearStaged).catch(() => undefined);
     }
-    this.toast(texts.answerList.fetchDone);
+    this.notice.tell(texts.answerList.fetchDone);
     await this.reload(true);
     this.setLoading(false);
   }
@@ -917,15 +913,7 @@ export class AnswerListState extends ScreenState {
   onLoginError(error: unknown, retry: (() => Promise<void>) | null = this.retryWork): void {
     // The worker logged out meanwhile: nothing of this screen is shown any more.
     if (isSessionEnded(error)) return;
-    const text = texts.common.error(describeError(error));
-    this.toast(text);
-    this.notice.fail(text, retry);
+    this.notice.fail(texts.common.error(describeError(error)), retry);
     this.setLoading(false);
-  }
-
-  /** A refusal before anything was sent (no network): its toast, and the banner. */
-  private fail(text: string): void {
-    this.toast(text);
-    this.notice.fail(text, this.retryWork);
   }
 }

@@ -6,9 +6,10 @@ import type { SurveyAnswer } from '../../models/survey_answer';
 import type { SurveyAnswerQuestion } from '../../models/survey_answer_question';
 import type { SurveyAnswerSample } from '../../models/survey_answer_sample';
 import type { SurveyQuestion } from '../../models/survey_question';
-import { platform, TOAST_SHORT, type DialogHandle, type RouteArgs, type Row } from '../../platform/platform';
+import { platform, type DialogHandle, type RouteArgs, type Row } from '../../platform/platform';
 import { texts } from '../../texts';
 import { describeError } from '../../tools/network';
+import { tell } from '../../tools/notice';
 import { QuestionAnswerView } from '../../tools/question_answer_view';
 import { sessionRefused } from '../../tools/session';
 import { deleteAnswer, type Reply } from '../../tools/survey_client';
@@ -236,7 +237,7 @@ export class AnswerViewState extends ScreenState {
       const first = await this.store.firstQuestionOf(this.survey.id ?? 0);
       const place = await resumePlaceOf(this.answerId, first);
       const navigator = platform().navigator;
-      if (place.kind === 'none') return this.toast(texts.answerMain.noQuestion);
+      if (place.kind === 'none') return tell(texts.answerMain.noQuestion);
       if (place.kind === 'finish') {
         return navigator.replace('/answerFinish', {
           answerId: this.answerId,
@@ -269,10 +270,6 @@ export class AnswerViewState extends ScreenState {
   onBackPress(): boolean {
     platform().navigator.replace('/answerList', { survey: this.survey });
     return false;
-  }
-
-  private toast(text: string): void {
-    platform().toaster.show(text, TOAST_SHORT);
   }
 
   /** The delete icon: the dialog stays open until the deletion is done or the worker gives up. */
@@ -323,7 +320,7 @@ export class AnswerViewState extends ScreenState {
     const answer = this.answerLoad ? await this.answerLoad.catch(() => null) : this.answer;
     if (answer && answer.serverId === 0) return 'OFFLINE';
     const reply = await sessionWork.request(() => deleteAnswer(this.answerId));
-    if (reply.kind === 'status') this.toast(t.deleteFailed);
+    if (reply.kind === 'status') tell(t.deleteFailed);
     return reply;
   }
 
@@ -331,7 +328,7 @@ export class AnswerViewState extends ScreenState {
     if (result === 'OFFLINE') return this.deleteHere();
     switch (result.kind) {
       case 'closed':
-        this.toast(texts.common.surveyClosed);
+        tell(texts.common.surveyClosed);
         return this.leave();
       case 'session':
         this.dialog?.close();
@@ -339,18 +336,18 @@ export class AnswerViewState extends ScreenState {
       case 'ok':
         // Compared as numbers: the same digits as a JSON string name the same answer.
         if (sameAnswerId(result.reply.answerId, this.answerId)) return this.deleteHere();
-        return this.toast(t.deleteFailedWith(t.otherAnswerId));
+        return tell(t.deleteFailedWith(t.otherAnswerId));
       case 'status':
-        return this.toast(t.deleteFailedWith(texts.replyErrors.status(result.status)));
+        return tell(t.deleteFailedWith(texts.replyErrors.status(result.status)));
       case 'refused':
-        return this.toast(t.deleteFailedWith(texts.replyErrors.unsuccessful));
+        return tell(t.deleteFailedWith(texts.replyErrors.unsuccessful));
     }
   }
 
   /** The answer with its questions and samples leaves the device, all three or none. */
   private async deleteHere(): Promise<void> {
     await this.store.deleteAnswerWithChildren(this.answerId);
-    this.toast(t.deleted);
+    tell(t.deleted);
     this.leave();
   }
 
@@ -363,10 +360,10 @@ export class AnswerViewState extends ScreenState {
   onLoginError(error: unknown): void {
     // The worker logged out meanwhile: nothing of this screen is shown any more.
     if (isSessionEnded(error)) return;
-    this.toast(t.deleteFailedWith(describeError(error)));
+    tell(t.deleteFailedWith(describeError(error)));
   }
 
   private onLoadError(error: unknown): void {
-    this.toast(texts.common.error(describeError(error)));
+    tell(texts.common.error(describeError(error)));
   }
 }

@@ -1,9 +1,10 @@
 import { DatabaseHelper } from '../../models/database_helper';
 import { samplesWithNames } from '../../models/sample_store';
 import type { SurveyAnswerSample } from '../../models/survey_answer_sample';
-import { platform, TOAST_SHORT, type RouteArgs } from '../../platform/platform';
+import { platform, type RouteArgs } from '../../platform/platform';
 import { texts } from '../../texts';
 import { describeError } from '../../tools/network';
+import { tell } from '../../tools/notice';
 import { ScreenState } from '../../tools/screen_state';
 
 // The answer view lists the same rows; it takes them from here.
@@ -120,6 +121,6 @@ export class AnswerSampleListState extends ScreenState {
   }
 
   onLoginError(error: unknown): void {
-    platform().toaster.show(texts.common.error(describeError(error)), TOAST_SHORT);
+    tell(texts.common.error(describeError(error)));
   }
 }

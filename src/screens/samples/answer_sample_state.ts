@@ -9,10 +9,11 @@ import {
   takenSampleNumbers,
 } from '../../models/sample_store';
 import { SurveyAnswerSample } from '../../models/survey_answer_sample';
-import { confirm, platform, TOAST_LONG, TOAST_SHORT, type RouteArgs } from '../../platform/platform';
+import { confirm, platform, TOAST_LONG, type RouteArgs } from '../../platform/platform';
 import { texts } from '../../texts';
 import { ConfirmAction } from '../../tools/consts';
 import { describeError } from '../../tools/network';
+import { tell } from '../../tools/notice';
 import { ScreenState } from '../../tools/screen_state';
 
 export interface AnswerSampleArgs {
@@ -238,12 +239,8 @@ export class AnswerSampleState extends ScreenState {
     const numbers = await takenSampleNumbers(await this.helper.database, this.answerId, first, last);
     if (numbers.length === 0) return true;
     const taken = numbers.map((n) => String(n)).join(', ');
-    platform().toaster.show(texts.answerSample.numbersTaken(taken), TOAST_LONG);
+    tell(texts.answerSample.numbersTaken(taken), TOAST_LONG);
     return false;
-  }
-
-  private toast(text: string): void {
-    platform().toaster.show(text, TOAST_SHORT);
   }
 
   /** The save button. */
@@ -266,15 +263,15 @@ export class AnswerSampleState extends ScreenState {
 
   private async save(): Promise<void> {
     const animal = this.animalByName(this.animalName);
-    if (!animal) return this.toast(texts.answerSample.chooseAnimal);
+    if (!animal) return tell(texts.answerSample.chooseAnimal);
     const sex = this.sexByName(this.sexName);
-    if (!sex) return this.toast(texts.answerSample.chooseSex);
+    if (!sex) return tell(texts.answerSample.chooseSex);
     if (this.number === '') {
-      this.toast(texts.answerSample.enterNumber);
+      tell(texts.answerSample.enterNumber);
       return this.focusNumber();
     }
     if (this.count === '') {
-      this.toast(texts.answerSample.enterCount);
+      tell(texts.answerSample.enterCount);
       return this.focusCount();
     }
     const first = decimalInteger(this.number);
@@ -282,7 +279,7 @@ export class AnswerSampleState extends ScreenState {
     if (first === null || count === null) return;
     // A count of 0 would store nothing yet mark the answer changed.
     if (count < 1) {
-      this.toast(texts.answerSample.enterCount);
+      tell(texts.answerSample.enterCount);
       return this.focusCount();
     }
     if (!(await this.getNumberCheck(this.sampleId === 0, first, first + count - 1))) return;
@@ -344,6 +341,6 @@ export class AnswerSampleState extends ScreenState {
   }
 
   onLoginError(error: unknown): void {
-    this.toast(texts.common.error(describeError(error)));
+    tell(texts.common.error(describeError(error)));
   }
 }

@@ -120,18 +120,8 @@ function SurveyList({ state }: { state: HomeScreenState }) {
           />
         )}
       </Appbar.Header>
-      <NoticeBanner
-        notice={state.notice.current}
-        testID="home-notice"
-        onRetry={() => void state.notice.retry()}
-        onDismiss={() => state.notice.clear()}
-      />
-      <NoticeBanner
-        notice={state.autoSendNotice}
-        testID="home-autosend-notice"
-        onRetry={() => void state.autoSendNotice?.retry?.()}
-        onDismiss={() => state.dismissAutoSendNotice()}
-      />
+      <NoticeBanner board={state.notice} testID="home-notice" />
+      <NoticeBanner board={state.autoSendBanner} testID="home-autosend-notice" />
       {state.loading ? (
         <Waiting detail={state.step} />
       ) : (

@@ -26,7 +26,7 @@ import { SurveyAttach } from '../../models/survey_attach';
 import { SurveyQuestion } from '../../models/survey_question';
 import { SurveyQuestionOption } from '../../models/survey_question_option';
 import type { User } from '../../models/user';
-import { platform, TOAST_SHORT, type DialogSpec } from '../../platform/platform';
+import { platform, type DialogSpec } from '../../platform/platform';
 import { texts } from '../../texts';
 import { ConfirmAction } from '../../tools/consts';
 import { describeError, hasNetwork } from '../../tools/network';
@@ -39,12 +39,11 @@ import {
 } from '../../tools/survey_client';
 import { replyObjectOf } from '../../tools/download_reply';
 import { giveUpClosedAnswers, onlyClosedSurveys } from '../../tools/closed_answers';
-import { NoticeBoard } from '../../tools/notice';
+import { NoticeBoard, type Notice, type NoticeSource } from '../../tools/notice';
 import { ScreenState } from '../../tools/screen_state';
 import { isSessionEnded, sessionWork } from '../../tools/session_work';
 import { waitingDialog } from './waiting_answers';
 import { autoSend } from '../../tools/auto_send';
-import type { Notice } from '../../tools/notice';
 import { uploadLane } from '../../tools/upload_lane';
 import { AnswerListState } from '../answer/answer_list_state';
 
@@ -67,8 +66,14 @@ export class HomeScreenState extends ScreenState {
   begun: BegunCounts | null = null;
   /** Which download runs, under the waiting text. */
   step: string | null = null;
-  /** A failed download with its retry, or what the first start's two downloads did. */
-  readonly notice = new NoticeBoard(() => this.redraw());
+  /**
+   * A failed download with its retry, or what the first start's two downloads did. Once the
+   * worker has logged out, the downloads of that session have nothing more to say.
+   */
+  readonly notice = new NoticeBoard(
+    () => this.redraw(),
+    () => sessionWork.isEnding,
+  );
   /** Set by the view: closes the navigation drawer. */
   closeDrawer: () => void = () => undefined;
 
@@ -87,8 +92,6 @@ export class HomeScreenState extends ScreenState {
   private surveysRead = false;
   /** The download step under way, to run again from the banner when it fails. */
   private retryStep: (() => Promise<void>) | null = null;
-  /** The success toasts of the download chain under way. */
-  private doneLines: string[] | null = null;
   /** The read of the counts after a write, while it runs; a write meanwhile asks for one more. */
   private countsRead: Promise<void> | null = null;
   private countsAgain = false;
@@ -186,6 +189,15 @@ export class HomeScreenState extends ScreenState {
     this.redraw();
   }
 
+  /** The banner of `autoSendNotice`: its retry leaves it until a send gets through. */
+  get autoSendBanner(): NoticeSource {
+    return {
+      current: this.autoSendNotice,
+      retry: () => autoSend.retryNow(),
+      clear: () => this.dismissAutoSendNotice(),
+    };
+  }
+
   /** The survey's answers waiting for upload and those begun; null until the counts are read. */
   countsOf(survey: Survey): { unsent: number; begun: number } | null {
     if (!this.unsent || !this.begun) return null;
@@ -255,27 +267,9 @@ export class HomeScreenState extends ScreenState {
     this.redraw();
   }
 
-  private toast(text: string): void {
-    // Once the worker has logged out, the downloads of that session have nothing more to say.
-    if (sessionWork.isEnding) return;
-    platform().toaster.show(text, TOAST_SHORT);
-  }
-
-  /** A success toast of a download; the chain's toasts are kept for its banner. */
-  private toastDone(text: string): void {
-    this.toast(text);
-    this.doneLines?.push(text);
-  }
-
-  /** A failure's toast, and the banner that stays with it until retried or dismissed. */
-  private toastFailure(text: string): void {
-    if (sessionWork.isEnding) return;
-    this.toast(text);
-    this.notice.fail(text, this.retryStep);
-  }
-
   async showAnswerList(index: number): Promise<void> {
-    if (!(await hasReferenceData(await this.helper.database))) return this.toast(texts.home.noReferenceData);
+    if (!(await hasReferenceData(await this.helper.database)))
+      return this.notice.tell(texts.home.noReferenceData);
     const survey = this.surveys[index];
     if (survey) void platform().navigator.push('/answerList', { survey });
   }
@@ -288,24 +282,17 @@ export class HomeScreenState extends ScreenState {
 
   /**
    * Runs one download chain as work of the session (a logout stops and outwaits it); refused
-   * while another download chain runs.
+   * while another download chain runs. The first start's two toasts follow each other within
+   * moments: the banner keeps both.
    */
   private async download(chain: () => Promise<void>): Promise<void> {
     if (this.downloading) return;
     this.downloading = true;
-    this.notice.clear();
-    this.doneLines = [];
     try {
-      await sessionWork.run(chain);
+      await this.notice.run(() => sessionWork.run(chain));
     } finally {
       this.downloading = false;
       this.retryStep = null;
-      const lines = this.doneLines;
-      this.doneLines = null;
-      // The first start's two toasts follow each other within moments: the banner keeps both.
-      if (lines !== null && lines.length > 1 && this.notice.current === null && !sessionWork.isEnding) {
-        this.notice.done(lines);
-      }
     }
   }
 
@@ -324,7 +311,7 @@ export class HomeScreenState extends ScreenState {
 
   private async downloadInfo(successToast: string, thenSurveys: boolean): Promise<void> {
     this.retryStep = () => this.download(() => this.downloadInfo(successToast, thenSurveys));
-    if (!(await this.checkNetwork())) return this.toastFailure(texts.common.noNetwork);
+    if (!(await this.checkNetwork())) return this.notice.fail(texts.common.noNetwork, this.retryStep);
     let stored = false;
     try {
       this.step = texts.home.stepReference;
@@ -336,7 +323,7 @@ export class HomeScreenState extends ScreenState {
       return this.onLoginError(error);
     }
     if (stored) {
-      this.toastDone(successToast);
+      this.notice.done(successToast);
       if (thenSurveys) await this.downloadSurveys();
     }
   }
@@ -376,7 +363,7 @@ export class HomeScreenState extends ScreenState {
   private async downloadSurveys(): Promise<void> {
     // After a stored reference download only the surveys are tried again.
     this.retryStep = () => this.download(() => this.downloadSurveys());
-    if (!(await this.checkNetwork())) return this.toastFailure(texts.common.noNetwork);
+    if (!(await this.checkNetwork())) return this.notice.fail(texts.common.noNetwork, this.retryStep);
     try {
       this.step = texts.home.stepSurveys;
       const reply = await this.getSurveillanceList();
@@ -406,7 +393,7 @@ export class HomeScreenState extends ScreenState {
       attachments,
       animals,
     });
-    this.toastDone(texts.home.surveysDownloaded);
+    this.notice.done(texts.home.surveysDownloaded);
     this.initAllSurvey(await this.helper.getAllSurveys());
     this.setLoading(false);
   }
@@ -414,7 +401,7 @@ export class HomeScreenState extends ScreenState {
   onLoginError(error: unknown): void {
     // A download stopped by logout: the worker asked for it, nothing failed.
     if (isSessionEnded(error)) return;
-    this.toastFailure(texts.home.fetchFailed(describeError(error)));
+    this.notice.fail(texts.home.fetchFailed(describeError(error)), this.retryStep);
     this.setLoading(false);
   }
 
@@ -479,7 +466,7 @@ export class HomeScreenState extends ScreenState {
    * their unsent and begun answers, and opening the first of them on "Хариулт нээх".
    */
   private refuseLogout(toast: string): void {
-    this.toast(toast);
+    this.notice.tell(toast);
     // Not waited for: the refusal is told; the dialog stays for the worker to read.
     this.refusal = this.showWaitingAnswers().catch(() => undefined);
   }

@@ -123,12 +123,7 @@ export function LogInScreen() {
           {state.buttonCaption}
         </Button>
         <View style={styles.notice}>
-          <NoticeBanner
-            notice={state.notice.current}
-            testID="login-notice"
-            onRetry={() => undefined}
-            onDismiss={() => state.notice.clear()}
-          />
+          <NoticeBanner board={state.notice} testID="login-notice" />
         </View>
         <Text style={[styles.version, { color: theme.colors.onSurfaceVariant }]} testID="app-version">
           {texts.common.version(release.version, release.build)}

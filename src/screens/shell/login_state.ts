@@ -3,7 +3,7 @@ import { unsentAnswersBySurvey } from '../../models/session_store';
 import { User } from '../../models/user';
 import { waitingAnswersBySurvey } from '../../models/waiting_store';
 import type { DialogSpec, Row } from '../../platform/platform';
-import { platform, TOAST_LONG, TOAST_SHORT } from '../../platform/platform';
+import { platform, TOAST_LONG } from '../../platform/platform';
 import { texts } from '../../texts';
 import { giveUpClosedAnswers, onlyClosedSurveys } from '../../tools/closed_answers';
 import { NoticeBoard } from '../../tools/notice';
@@ -47,23 +47,19 @@ export class LogInScreenState extends ScreenState {
     return this.loading ? texts.common.waiting : texts.login.button;
   }
 
-  private toast(text: string, ms = TOAST_SHORT): void {
-    platform().toaster.show(text, ms);
-  }
-
   checkNetwork(): Promise<boolean> {
     return hasNetwork();
   }
 
   /** The login button. */
   async pushLogin(): Promise<void> {
-    if (this.username.trim().length <= 1) return this.toast(texts.login.noUsername);
-    if (this.password.trim().length <= 1) return this.toast(texts.login.noPassword);
+    if (this.username.trim().length <= 1) return this.notice.tell(texts.login.noUsername);
+    if (this.password.trim().length <= 1) return this.notice.tell(texts.login.noPassword);
     if (this.loading || this.busy) return;
     this.busy = true;
     this.notice.clear();
     try {
-      if (!(await this.checkNetwork())) return this.toast(texts.common.noNetwork);
+      if (!(await this.checkNetwork())) return this.notice.tell(texts.common.noNetwork);
       const user = await this.requestLoginAPI(this.username, this.password);
       await this.onLoginSuccess(user);
     } catch (error) {
@@ -95,10 +91,9 @@ export class LogInScreenState extends ScreenState {
     if (!user) {
       // The right password is refused too while the name is locked: "not found" would mislead.
       if (this.locked) {
-        this.toast(texts.login.locked, TOAST_LONG);
-        this.notice.fail(texts.login.locked, null);
+        this.notice.fail(texts.login.locked, null, { toast: TOAST_LONG });
       } else {
-        this.toast(texts.login.userNotFound);
+        this.notice.tell(texts.login.userNotFound);
       }
       this.setLoading(false);
       return;
@@ -111,8 +106,7 @@ export class LogInScreenState extends ScreenState {
       const unsent = await unsentAnswersBySurvey(await helper.database);
       if (unsent.length > 0 && !onlyClosedSurveys(unsent)) {
         const mustUpload = texts.login.earlierWorkerMustUpload(stored.username);
-        this.toast(texts.common.unsentAnswers);
-        this.notice.fail([texts.common.unsentAnswers, mustUpload], null);
+        this.notice.fail(texts.common.unsentAnswers, null, { detail: mustUpload });
         this.setLoading(false);
         // Which surveys, until closed. The earlier worker's answers are not opened for another
         // person: they could be changed or deleted (a local one without any request).
@@ -134,13 +128,13 @@ export class LogInScreenState extends ScreenState {
     await helper.saveUser(user);
     // Home reads the session at once for its downloads, so it must be stored before home opens.
     await sessionSaved;
-    this.toast(texts.login.loggedIn(user.username));
+    this.notice.tell(texts.login.loggedIn(user.username));
     platform().navigator.replaceNamed('/home');
     this.setLoading(false);
   }
 
   onLoginError(error: unknown): void {
-    this.toast(texts.login.failed(describeError(error)), TOAST_LONG);
+    this.notice.tell(texts.login.failed(describeError(error)), TOAST_LONG);
     this.setLoading(false);
   }
 
