@@ -497,7 +497,7 @@ describe('the three merges of a fetch, set-based against record by record', () =
     await seed(rows);
     const [a, b] = copies(fetched);
     p.fault = (sql) => {
-      if (sql.startsWith('WITH v(id, next, isUpload)')) seen.adopted += 1;
+      if (sql.startsWith('UPDATE SurveyAnswer SET isUpload = v.column3, id = v.column2')) seen.adopted += 1;
       if (sql.startsWith('WITH v(id, serverId)')) seen.childServerIds += 1;
       if (sql.startsWith("UPDATE SurveyAnswer SET isUpload = 'N'")) seen.marked += 1;
       return false;
