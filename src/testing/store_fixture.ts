@@ -17,7 +17,7 @@ export interface StoredRecord {
  * Installs a new platform at each `install`, in its own new directory unless one is named; after
  * each test every one installed is closed and its directory removed.
  */
-export function freshStores(now: Date): {
+export function freshStores(now?: Date): {
   install(directory?: string): NodePlatform;
   /** The directories of this test's platforms, in the order installed. */
   readonly dirs: readonly string[];
