@@ -134,7 +134,7 @@ let _db: { platform: Platform; handle: Promise<Database> } | null = null;
 
 const byId = (id: number | null): QueryOptions => ({ where: 'id = ?', whereArgs: [id] });
 
-// What the records' `map` accepts in each column: the merges read only rows that pass, in SQL.
+// What the records' `map` accepts in each column: the merges test it in SQL on the rows they match.
 const COLUMN_KINDS = columnKindsOf(CREATE_STATEMENTS);
 
 /** A record not stored yet: id 0, or no id at all. */

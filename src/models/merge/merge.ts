@@ -3,11 +3,13 @@
 // `mergeChildren` say the rules, record by record; the rest makes that cheap:
 // - rows.ts: what the device holds, read once per list (`FirstByServerId`, `RowsById`);
 // - lost_replies.ts: the device's own copies of an upload whose reply was lost, taken over as the
-//   receipt would have done (`LostReplies`, `matchOwnCopy`);
+//   receipt would have done (`LostReplies`, `matchOwnCopy`; the move itself: ../answer_moves.ts,
+//   shared with the receipt's rewrite);
 // - writes.ts: the writes decided record by record, sent as a few set-based statements that
 //   leave the rows the record-by-record merge would leave (`Writes`).
-// The store (`DatabaseHelper.saveSurveyAnswerAll` and its kin) runs these in its units of work;
-// merge_literal.test.ts holds them against the plain record-by-record merge.
+// The store (`DatabaseHelper.saveSurveyAnswerAll` and its kin) runs these in its units of work.
+// Tests: merge.test.ts, the rules through the store's operations; merge_literal.test.ts, the
+// set-based merge against the plain record-by-record one.
 import type { Database, Row } from '../../platform/platform';
 import { SurveyAnswer } from '../survey_answer';
 import { LostReplies, matchOwnCopy, unacknowledgedChildren } from './lost_replies';
