@@ -1,26 +1,17 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { createNodePlatform, type NodePlatform } from '../platform/node/index';
-import { setPlatform, type Database, type Row } from '../platform/platform';
+import type { NodePlatform } from '../platform/node/index';
+import type { Database, Row } from '../platform/platform';
 import { AnswerEntryStore } from './answer_entry_store';
 import { DatabaseHelper } from './database_helper';
+import { freshStores } from '../testing/store_fixture';
 
-let directory: string;
+const { install } = freshStores();
 let p: NodePlatform;
 let db: Database;
 const store = new AnswerEntryStore();
 
 beforeEach(async () => {
-  directory = mkdtempSync(join(tmpdir(), 'answer-entry-'));
-  p = createNodePlatform({ directory });
-  setPlatform(p);
+  p = install();
   db = await new DatabaseHelper().database;
-});
-
-afterEach(async () => {
-  await p.close();
-  rmSync(directory, { recursive: true, force: true });
 });
 
 async function put(table: string, rows: Row[]): Promise<void> {

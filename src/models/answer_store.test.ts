@@ -1,8 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { createNodePlatform, type NodePlatform } from '../platform/node/index';
-import { setPlatform, type Database } from '../platform/platform';
+import type { Database } from '../platform/platform';
 import {
   unsentAnswerCount,
   unsentAnswersOf,
@@ -11,21 +7,14 @@ import {
   uploadStateOf,
 } from './answer_store';
 import { DatabaseHelper } from './database_helper';
+import { freshStores } from '../testing/store_fixture';
 
-let directory: string;
-let p: NodePlatform;
+const { install } = freshStores();
 let db: Database;
 
 beforeEach(async () => {
-  directory = mkdtempSync(join(tmpdir(), 'answer-store-'));
-  p = createNodePlatform({ directory });
-  setPlatform(p);
+  install();
   db = await new DatabaseHelper().database;
-});
-
-afterEach(async () => {
-  await p.close();
-  rmSync(directory, { recursive: true, force: true });
 });
 
 /**

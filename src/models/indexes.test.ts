@@ -13,6 +13,7 @@ import { CREATE_STATEMENTS, DatabaseHelper, INDEX_STATEMENTS } from './database_
 import { QuestionStore } from './question_store';
 import { samplesWithNames } from './sample_store';
 import { begunCounts } from './waiting_store';
+import { answerWith } from '../testing/field_records';
 import { Survey } from './survey';
 import { SurveyAnswer } from './survey_answer';
 import { SurveyAnswerQuestion } from './survey_answer_question';
@@ -134,26 +135,11 @@ async function filled(): Promise<{ p: NodePlatform; db: Database }> {
     for (let i = 0; i < 400; i++) {
       const id = 250601090000000 + i * 10;
       const state = ['Y', 'N', 'E'][i % 3];
+      const surveillanceId = 1 + (i % 10 === 0 ? 1 : 0);
+      const serverId = state === 'Y' ? id : 0;
       await tx.insert(
         'SurveyAnswer',
-        new SurveyAnswer(
-          id,
-          state === 'Y' ? id : 0,
-          1 + (i % 10 === 0 ? 1 : 0),
-          null,
-          null,
-          null,
-          null,
-          null,
-          `Б${i}`,
-          null,
-          null,
-          null,
-          null,
-          null,
-          null,
-          state,
-        ).toMap(),
+        answerWith({ id, serverId, surveillanceId, farmerName: `Б${i}`, isUpload: state }).toMap(),
       );
       await tx.insert(
         'SurveyAnswerQuestion',

@@ -1,11 +1,8 @@
 // The question sequence's reads and writes against real SQLite: what each one finds, in which
 // order, and that the answers of other answers and the questions of other surveys stay out.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { createNodePlatform, type NodePlatform } from '../platform/node/index';
-import { setPlatform, type Database } from '../platform/platform';
+import type { Database } from '../platform/platform';
 import { DatabaseHelper } from './database_helper';
+import { freshStores } from '../testing/store_fixture';
 import { QuestionStore } from './question_store';
 import { Survey } from './survey';
 import { SurveyAnswerQuestion } from './survey_answer_question';
@@ -15,21 +12,13 @@ import { SurveyQuestionOption } from './survey_question_option';
 const A = 41;
 const B = 42;
 
-let directory: string;
-let p: NodePlatform;
+const { install } = freshStores(new Date(2025, 4, 20, 9, 30));
 let db: Database;
 const store = QuestionStore.shared;
 
 beforeEach(async () => {
-  directory = mkdtempSync(join(tmpdir(), 'question-store-'));
-  p = createNodePlatform({ directory, now: new Date(2025, 4, 20, 9, 30) });
-  setPlatform(p);
+  install();
   db = await new DatabaseHelper().database;
-});
-
-afterEach(async () => {
-  await p.close();
-  rmSync(directory, { recursive: true, force: true });
 });
 
 /** Stored answers as [row id, answer id, question id], inserted in the order given. */

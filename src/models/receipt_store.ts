@@ -3,6 +3,7 @@
 // id. One reply is one transaction, written as a few statements over all its rows.
 import type { Database, Row, SqlValue } from '../platform/platform';
 import { texts } from '../texts';
+import { followMoves, holdsValues, moveAnswers } from './answer_moves';
 
 /** A local id and the server id that a receipt gives it. */
 export interface ReceiptId {
@@ -35,15 +36,8 @@ export interface Rewritten {
   isUpload: 'Y' | 'N' | 'E';
 }
 
-// A VALUES list names its columns column1, column2, …: (local id, new id) for the answers,
-// (local id, server id, the answer's new id) for the question answers and samples.
-// An answer the server took is no longer refused.
-const ANSWERS_SQL = `UPDATE SurveyAnswer SET isUpload = v.column3, id = v.column2, serverId = v.column2,
-  uploadRefusal = NULL FROM (:rows) AS v WHERE SurveyAnswer.id = v.column1`;
-// Every question answer and sample still under an answer's old id follows it, also those stored
-// while the request was on the way (no receipt names them).
-const followSql = (table: string) =>
-  `UPDATE ${table} SET surveillanceAnswerId = v.column2 FROM (:rows) AS v WHERE ${table}.surveillanceAnswerId = v.column1`;
+// A VALUES list names its columns column1, column2, …: (local id, server id, the answer's new id)
+// for the question answers and samples.
 const childrenSql = (table: string) =>
   `UPDATE ${table} SET serverId = v.column2, surveillanceAnswerId = v.column3
   FROM (:rows) AS v WHERE ${table}.id = v.column1`;
@@ -116,18 +110,11 @@ async function makeRoom(tx: Database, receipts: readonly AnswerReceipt[]): Promi
   }
 }
 
-/** Whether a stored row still holds every value that was sent of it. */
-function holdsSent(row: Row | undefined, sent: Row): boolean {
-  if (!row) return false;
-  for (const key of Object.keys(sent)) if ((row[key] ?? null) !== (sent[key] ?? null)) return false;
-  return true;
-}
-
 /** Whether the device's rows of a list (question answers or samples) are exactly those sent. */
 function sameChildren(now: readonly Row[], sent: readonly Row[]): boolean {
   if (now.length !== sent.length) return false;
   const byId = new Map(now.map((row) => [row.id, row]));
-  return sent.every((row) => holdsSent(byId.get(row.id), row));
+  return sent.every((row) => holdsValues(byId.get(row.id), row));
 }
 
 /**
@@ -187,7 +174,7 @@ async function statesOf(
       states.set(e.id, 'E');
     } else {
       const same =
-        holdsSent(row, e.sent.answer) &&
+        holdsValues(row, e.sent.answer) &&
         sameChildren(questions(e), e.sent.questions) &&
         sameChildren(samples(e), e.sent.samples);
       states.set(e.id, same ? 'Y' : 'N');
@@ -211,10 +198,9 @@ export async function rewriteByReceipts(
   return db.transaction(async (tx) => {
     await makeRoom(tx, receipts);
     const states = await statesOf(tx, receipts);
-    await tx.executeValues(
-      ANSWERS_SQL,
-      receipts.map((e) => [e.id, e.serverId, states.get(e.id) ?? 'Y']),
-    );
+    const moves = receipts.map((e) => ({ from: e.id, to: e.serverId, isUpload: states.get(e.id) ?? 'Y' }));
+    // An answer the server took is no longer refused.
+    await moveAnswers(tx, moves, true);
     await tx.executeValues(
       childrenSql('SurveyAnswerQuestion'),
       receipts.flatMap((e) => e.questions.map((q) => [q.id, q.serverId, e.serverId])),
@@ -223,9 +209,9 @@ export async function rewriteByReceipts(
       childrenSql('SurveyAnswerSample'),
       receipts.flatMap((e) => e.samples.map((s) => [s.id, s.serverId, e.serverId])),
     );
-    const moves = receipts.filter((e) => e.id !== e.serverId).map((e) => [e.id, e.serverId]);
-    for (const table of ['SurveyAnswerQuestion', 'SurveyAnswerSample'])
-      await tx.executeValues(followSql(table), moves);
+    // Also the question answers and samples stored while the request was on the way (no receipt
+    // names them).
+    await followMoves(tx, moves);
     return receipts.map((e) => ({ id: e.serverId, isUpload: states.get(e.id) ?? 'Y' }));
   });
 }

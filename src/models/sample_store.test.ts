@@ -1,11 +1,9 @@
 // The sample store against real SQLite; what the sample screens' tests already pin (the list's
 // names, the proposed number, the run's marks on its own answer) is not repeated here.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { createNodePlatform, type NodePlatform } from '../platform/node/index';
-import { setPlatform, type Database, type Row } from '../platform/platform';
+import type { NodePlatform } from '../platform/node/index';
+import type { Database, Row } from '../platform/platform';
 import { DatabaseHelper } from './database_helper';
+import { freshStores } from '../testing/store_fixture';
 import {
   deleteAnswerSample,
   highestSampleNumber,
@@ -20,19 +18,12 @@ const ANSWER = 501;
 const OTHER = 777;
 
 let p: NodePlatform;
-let directory: string;
+const { install } = freshStores(new Date(2025, 5, 3, 10, 0, 0));
 let db: Database;
 
 beforeEach(async () => {
-  directory = mkdtempSync(join(tmpdir(), 'sample-store-'));
-  p = createNodePlatform({ directory, now: new Date(2025, 5, 3, 10, 0, 0) });
-  setPlatform(p);
+  p = install();
   db = await new DatabaseHelper().database;
-});
-
-afterEach(async () => {
-  await p.close();
-  rmSync(directory, { recursive: true, force: true });
 });
 
 const sample = (id: number, number: number | null, answerId = ANSWER, serverId = 0) =>

@@ -1,13 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { createNodePlatform, type NodePlatform } from '../platform/node/index';
-import { setPlatform, type Database, type SqlValue } from '../platform/platform';
+import type { NodePlatform } from '../platform/node/index';
+import type { Database, SqlValue } from '../platform/platform';
 import { Aimag } from './aimag';
 import { Animal } from './animal';
 import { AnimalSex } from './animal_sex';
 import { Bag } from './bag';
 import { DatabaseHelper } from './database_helper';
+import { freshStores } from '../testing/store_fixture';
 import {
   hasAnswerNotUploaded,
   hasAnswerWithoutServerId,
@@ -25,20 +23,13 @@ import { SurveyAttach } from './survey_attach';
 import { SurveyQuestion } from './survey_question';
 import { SurveyQuestionOption } from './survey_question_option';
 
-let directory: string;
+const { install } = freshStores();
 let p: NodePlatform;
 let db: Database;
 
 beforeEach(async () => {
-  directory = mkdtempSync(join(tmpdir(), 'session-store-'));
-  p = createNodePlatform({ directory });
-  setPlatform(p);
+  p = install();
   db = await new DatabaseHelper().database;
-});
-
-afterEach(async () => {
-  await p.close();
-  rmSync(directory, { recursive: true, force: true });
 });
 
 /** Every row of the reference tables, in id order, as compact tuples. */
