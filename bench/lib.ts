@@ -114,6 +114,9 @@ export interface Result {
   note?: string;
 }
 
+/** The note of a work that has no literal form (one request of it would pass the server's or the app's limits). */
+export const NO_LITERAL = 'no literal form';
+
 export interface Options {
   small: boolean;
   /** Samples per measurement. */
@@ -124,7 +127,6 @@ export interface Options {
   log(line: string): void;
 }
 
-/** Every row of the tables, in id order, for comparing the app's result with the baseline's. */
 /** A table's columns as the schema makes them: what every way of the work writes. */
 function schemaColumns(table: string): string {
   const statement = CREATE_STATEMENTS.find((s) => s.startsWith(`CREATE TABLE ${table}(`)) ?? '';
