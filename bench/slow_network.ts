@@ -6,7 +6,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
-import { serveWeb, WEB_ROOT } from '../e2e/web_build';
+import { WEB_ROOT } from '../e2e/web_build';
+import { serveWeb } from '../e2e/web_server';
 import { precompress } from '../scripts/release';
 import { median } from './lib';
 

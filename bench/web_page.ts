@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { openStore } from '../server/store';
 import { setUser } from '../server/users';
-import { serveWeb } from '../e2e/web_build';
+import { serveWeb } from '../e2e/web_server';
 import { fieldRows, messagesOf, placesOf, SERVER_BAGS, uploadField } from './data';
 import { post } from './linked';
 

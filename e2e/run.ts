@@ -11,7 +11,8 @@ import path from 'node:path';
 import { buildConsole, consoleIsStale } from '../server/console/build';
 import { openStore } from '../server/store';
 import { setUser } from '../server/users';
-import { buildWebIfStale, ROOT, serveWeb, type WebServer } from './web_build';
+import { buildWebIfStale, ROOT } from './web_build';
+import { serveWeb, type WebServer } from './web_server';
 
 const E2E_USER = { username: 'malchin', password: 'tandalt-2025' };
 

@@ -1,12 +1,9 @@
 // The web build that the browser tests and the browser benchmark run against (rebuilt when dist/
-// is missing or older than the app's sources), the local survey server serving it, and the
-// Chromium they drive.
+// is missing or older than the app's sources), and the Chromium they drive.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
-import { buildServer } from '../server/app';
-import { DEFAULTS } from '../server/settings';
 
 export const ROOT = path.resolve(__dirname, '..');
 export const WEB_ROOT = path.join(ROOT, 'dist');
@@ -44,29 +41,6 @@ export function buildWebIfStale(log: (line: string) => void, force = false): voi
   });
   if (result.status !== 0) throw new Error('The web build failed');
   log(`Built in ${((Date.now() - started) / 1000).toFixed(1)} s`);
-}
-
-export interface WebServer {
-  /** The server's address, ending in "/". */
-  base: string;
-  close(): Promise<void>;
-}
-
-/** The survey server on 127.0.0.1 at a free port, its data in `dataDir`, serving `webRoot`. */
-export async function serveWeb(dataDir: string, webRoot = WEB_ROOT): Promise<WebServer> {
-  const app = buildServer({ ...DEFAULTS, port: 0, host: '127.0.0.1', dataDir, demoUser: '', webRoot });
-  const close = async (): Promise<void> => {
-    await app.close();
-  };
-  try {
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    const address = app.server.address();
-    if (typeof address !== 'object' || address === null) throw new Error('The server has no address');
-    return { base: `http://127.0.0.1:${address.port}/`, close };
-  } catch (error) {
-    await close();
-    throw error;
-  }
 }
 
 export async function launchBrowser(): Promise<Browser> {
