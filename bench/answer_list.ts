@@ -45,8 +45,7 @@ export async function answerList(o: Options): Promise<Result[]> {
     const seed = { ...referenceTables(reference), Survey: [LIST_SURVEY.toMap()], ...fieldTables(field) };
     const device = await newDevice();
     device.file((db) => seedRows(db, seed));
-    const plain = newPlain();
-    seedRows(plain.db, seed);
+    const plain = newPlain(seed);
     const list = plain.db.prepare(PLAIN_LIST_SQL);
 
     let redraws = 0;

@@ -2,7 +2,8 @@
 // bundle's compressed size, the time from page load to the login screen, the time from a tap on a
 // survey to the first rows of its answer list with 100 and with 10,000 stored answers, and the
 // answer list's bulk upload and fetch, each against a baseline page script that does the same
-// SQLite work set-based through the app's own connection, in the same database worker.
+// SQLite work set-based through the app's own connection, in the same database worker (the upload
+// in browser_upload.ts, the fetch in browser_fetch.ts, the page's helpers in web_page.ts).
 //
 // The answers reach the browser's store the way a worker's do after a reinstall: they are on the
 // server (uploaded over HTTP beforehand), and the answer list's own fetch brings them in: by its

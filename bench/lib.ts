@@ -71,9 +71,9 @@ export interface Plain {
 
 /**
  * A plain better-sqlite3 file with the app's tables and indexes and the phone's settings
- * (write-ahead log).
+ * (write-ahead log), holding `seed`.
  */
-export function newPlain(): Plain {
+export function newPlain(seed: Record<string, readonly Row[]> = {}): Plain {
   const directory = mkdtempSync(join(tmpdir(), 'korvelin-plain-'));
   const db = new BetterSqlite3(join(directory, DATABASE_NAME));
   db.pragma('journal_mode = WAL');
@@ -81,6 +81,7 @@ export function newPlain(): Plain {
     for (const statement of [...CREATE_STATEMENTS, ...INDEX_STATEMENTS]) db.exec(statement);
     db.pragma('user_version = 1');
   })();
+  seedRows(db, seed);
   return {
     db,
     close: tracked(() => {

@@ -7,17 +7,7 @@ import { SurveyAnswerSample } from '../src/models/survey_answer_sample';
 import type { Database, Row } from '../src/platform/platform';
 import { AnswerListState } from '../src/screens/answer/answer_list_state';
 import { FIELD_TABLES, fieldTables, messagesOf, uploadField, type Field, type Json } from './data';
-import {
-  dumpApp,
-  dumpPlain,
-  medians,
-  newPlain,
-  sameRows,
-  seedRows,
-  timed,
-  type Options,
-  type Result,
-} from './lib';
+import { dumpApp, dumpPlain, medians, newPlain, sameRows, timed, type Options, type Result } from './lib';
 import { deviceOn, linkedServer, OPEN_SURVEY, post, sendAll, storeOf, type Linked } from './linked';
 import { plainMerge } from './plain_merge';
 import { literalList, PLAIN_LIST_SQL, shown } from './shown_list';
@@ -129,8 +119,7 @@ export async function fetchMerge(o: Options): Promise<Result[]> {
       const after = i === 0 ? await dumpApp(device.db, FIELD_TABLES) : null;
       await device.close();
 
-      const plain = newPlain();
-      seedRows(plain.db, held);
+      const plain = newPlain(held);
       const plainInput = fresh();
       let list: Row[] = [];
       const baseline = await timed(() => {

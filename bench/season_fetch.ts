@@ -12,7 +12,6 @@ import {
   newPlain,
   NO_LITERAL,
   sameRows,
-  seedRows,
   timed,
   type Options,
   type Result,
@@ -66,8 +65,7 @@ export async function seasonFetch(o: Options): Promise<Result[]> {
     state.dispose();
     await device.close();
 
-    const plain = newPlain();
-    seedRows(plain.db, empty);
+    const plain = newPlain(empty);
     let list: Row[] = [];
     const baseline = await timed(async () => (list = await plainPagedFetch(plain.db, linked, pageSize)));
     if (after) {

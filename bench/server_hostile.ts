@@ -2,8 +2,9 @@
 // only parses them.
 import http from 'node:http';
 import type { Dialect } from '../server/store';
+import type { Json } from './data';
 import { median, type Options, type Result } from './lib';
-import { chunkOf, NAME, postText, sessions, started, type Json } from './server_lib';
+import { chunkOf, NAME, postText, sessions, started } from './server_lib';
 
 /** A Node server that reads a body, parses it and answers 400: the least any server does. */
 async function bareParser(): Promise<{ url: string; close: () => Promise<void> }> {

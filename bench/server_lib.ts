@@ -11,9 +11,8 @@ import {
   TEST_DATABASE_URL,
   type TestServer,
 } from '../server/testing';
+import type { Json } from './data';
 import { tracked } from './lib';
-
-export type Json = Record<string, unknown>;
 
 export const STORES: Dialect[] = TEST_DATABASE_URL === '' ? ['sqlite'] : ['sqlite', 'postgres'];
 export const NAME: Record<Dialect, string> = { sqlite: 'SQLite', postgres: 'PostgreSQL' };

@@ -4,8 +4,9 @@
 import { listStatements, PAGE_IDS, replyText } from '../server/answers';
 import { connectPostgres, type Dialect, type Store } from '../server/store';
 import { databaseUrlOf } from '../server/testing';
+import type { Json } from './data';
 import { median, type Options, type Result } from './lib';
-import { bareServer, chunkOf, NAME, postText, sessions, started, type Json } from './server_lib';
+import { bareServer, chunkOf, NAME, postText, sessions, started } from './server_lib';
 
 export async function lists(o: Options, store: Dialect): Promise<Result[]> {
   const count = o.small ? 100 : 5000;

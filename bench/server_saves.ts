@@ -13,8 +13,9 @@ import {
   type Value,
 } from '../server/store';
 import { databaseUrlOf } from '../server/testing';
+import type { Json } from './data';
 import { median, type Options, type Result } from './lib';
-import { bareServer, chunkOf, NAME, postText, sessions, started, type Json, type Sizes } from './server_lib';
+import { bareServer, chunkOf, NAME, postText, sessions, started, type Sizes } from './server_lib';
 
 // The baselines write the columns the server's own inserts write; these of them hold text.
 const TEXT_COLUMNS = new Set<string>([...ANSWER_TEXTS, 'answer', ...SAMPLE_TEXTS]);

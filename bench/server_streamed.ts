@@ -6,8 +6,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Dialect } from '../server/store';
 import { databaseUrlOf } from '../server/testing';
+import type { Json } from './data';
 import { median, tracked, type Options, type Result } from './lib';
-import { chunkOf, NAME, postChunks, postText, sessions, started, type Json } from './server_lib';
+import { chunkOf, NAME, postChunks, postText, sessions, started } from './server_lib';
 
 /** Peak resident memory of a process, from Linux's /proc (0 where there is none). */
 function peakRss(pid: number): number {

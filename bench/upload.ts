@@ -16,7 +16,6 @@ import {
   newPlain,
   NO_LITERAL,
   sameRows,
-  seedRows,
   timed,
   type Device,
   type Options,
@@ -156,8 +155,7 @@ async function uploadOf(o: Options, count: number, literal: boolean): Promise<Re
       })();
 
       const linked = await linkedServer();
-      const plain = newPlain();
-      seedRows(plain.db, await storeOf(linked, seed));
+      const plain = newPlain(await storeOf(linked, seed));
       const sent = { answers: [] as Row[] };
       const baseline = await timed(() => plainUpload(plain.db, linked, chunk, sent));
       if (ours.after) {
