@@ -1,9 +1,12 @@
 // Each benchmark at small sizes: the app's way, the plain baseline and the statement-at-a-time
 // form must leave the same rows (a benchmark stops when they differ). No time is judged here.
-import { answerList, bulkUpload, fetchMerge, NO_LITERAL, seasonFetch } from './answers';
+import { answerList } from './answer_list';
 import { consoleViews } from './console';
 import { referenceDownload, surveyDownload } from './downloads';
-import { closeAll, type Options } from './lib';
+import { closeAll, NO_LITERAL, type Options } from './lib';
+import { fetchMerge } from './merge';
+import { seasonFetch } from './season_fetch';
+import { bulkUpload } from './upload';
 
 const small: Options = { small: true, runs: 1, literal: true, log: () => undefined };
 

@@ -6,8 +6,7 @@ import { SUMS } from '../server/seed';
 import type { Queries, Value } from '../server/store';
 import { startTestServer, STORE, type TestServer } from '../server/testing';
 import { setUser } from '../server/users';
-import { NO_LITERAL } from './answers';
-import { median, tracked, type Options, type Result } from './lib';
+import { median, NO_LITERAL, tracked, type Options, type Result } from './lib';
 
 /** The goal of the issue: a view answers within this, whatever the baseline. */
 const VIEW_MS = 300;

@@ -2,6 +2,7 @@
 // answers. Deterministic, so every run measures the same rows.
 import aimagList from '../server/data/aimag.json';
 import sumList from '../server/data/sum.json';
+import { makeBags, SUMS } from '../server/seed';
 import type { Row } from '../src/platform/platform';
 
 export type Json = Record<string, unknown>;
@@ -240,4 +241,66 @@ export function fieldRows(o: FieldOptions): Field {
     }
   }
   return { answers, questions, samples };
+}
+
+export type Place = { aimagId: number; sumId: number; bagId: number };
+
+/** Every bag with its sum and aimag. */
+export function placesOf(bags: readonly { id: number; sumId: number }[]): Place[] {
+  const aimagOf = new Map(SUMS.map((s) => [s.id, s.aimagId]));
+  return bags.map((b) => ({ aimagId: aimagOf.get(b.sumId) ?? 0, sumId: b.sumId, bagId: b.id }));
+}
+
+/** The bags of the local survey server, as its seed makes them. */
+export const SERVER_BAGS = makeBags(SUMS);
+
+/** Answers of the server's open survey (1, questions 101 to 110) as a device stores them. */
+export function uploadField(count: number, isUpload: 'N' | 'Y', firstId?: number): Field {
+  return fieldRows({
+    surveillanceId: 1,
+    count,
+    questionsPerAnswer: 20,
+    samplesPerAnswer: 3,
+    questionIds: [101, 102, 103, 104, 105, 106, 107, 108, 109, 110],
+    places: placesOf(SERVER_BAGS),
+    animalIds: [2, 3, 4, 5],
+    sexIds: [1, 2],
+    isUpload,
+    firstId,
+  });
+}
+
+/** The device's tables of the answers. */
+export const FIELD_TABLES = ['SurveyAnswer', 'SurveyAnswerQuestion', 'SurveyAnswerSample'];
+
+export function fieldTables(field: Field): Record<string, Row[]> {
+  return {
+    SurveyAnswer: field.answers,
+    SurveyAnswerQuestion: field.questions,
+    SurveyAnswerSample: field.samples,
+  };
+}
+
+/** Child rows by the answer they belong to, in their order. */
+export function grouped(rows: readonly Row[]): Map<unknown, Row[]> {
+  const out = new Map<unknown, Row[]>();
+  for (const row of rows) {
+    const list = out.get(row.surveillanceAnswerId);
+    if (list) list.push(row);
+    else out.set(row.surveillanceAnswerId, [row]);
+  }
+  return out;
+}
+
+/** The upload message entries of stored answers, as the app builds them. */
+export function messagesOf(field: Field): Row[] {
+  const questions = grouped(field.questions);
+  const samples = grouped(field.samples);
+  return field.answers.map((row) => {
+    const message: Row = { ...row };
+    delete message.isUpload;
+    message.answerQuestions = questions.get(row.id) ?? [];
+    message.answerSamples = samples.get(row.id) ?? [];
+    return message;
+  });
 }

@@ -71,9 +71,9 @@ export interface Plain {
 
 /**
  * A plain better-sqlite3 file with the app's tables and indexes and the phone's settings
- * (write-ahead log).
+ * (write-ahead log), holding `seed`.
  */
-export function newPlain(): Plain {
+export function newPlain(seed: Record<string, readonly Row[]> = {}): Plain {
   const directory = mkdtempSync(join(tmpdir(), 'korvelin-plain-'));
   const db = new BetterSqlite3(join(directory, DATABASE_NAME));
   db.pragma('journal_mode = WAL');
@@ -81,6 +81,7 @@ export function newPlain(): Plain {
     for (const statement of [...CREATE_STATEMENTS, ...INDEX_STATEMENTS]) db.exec(statement);
     db.pragma('user_version = 1');
   })();
+  seedRows(db, seed);
   return {
     db,
     close: tracked(() => {
@@ -114,6 +115,9 @@ export interface Result {
   note?: string;
 }
 
+/** The note of a work that has no literal form (one request of it would pass the server's or the app's limits). */
+export const NO_LITERAL = 'no literal form';
+
 export interface Options {
   small: boolean;
   /** Samples per measurement. */
@@ -124,7 +128,6 @@ export interface Options {
   log(line: string): void;
 }
 
-/** Every row of the tables, in id order, for comparing the app's result with the baseline's. */
 /** A table's columns as the schema makes them: what every way of the work writes. */
 function schemaColumns(table: string): string {
   const statement = CREATE_STATEMENTS.find((s) => s.startsWith(`CREATE TABLE ${table}(`)) ?? '';

@@ -8,7 +8,7 @@
 // BENCH_LONG=<count> measures another size than 50,000 against the 1,000.
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { buildWebIfStale, launchBrowser } from '../e2e/web_build';
-import { backHome, listed, logIn, newPage, pageErrors, PULL, WAIT_MS, withServer } from './browser';
+import { backHome, listed, logIn, newPage, pageErrors, PULL, WAIT_MS, withServer } from './web_page';
 import { median } from './lib';
 
 export interface LongListSize {

@@ -2,16 +2,19 @@
 // same run. `--small` proves each benchmark works with small sizes (CI); `--browser` adds the
 // measurements in Chromium against the web build; `--only <name>` runs one benchmark.
 import { cpus } from 'node:os';
-import { answerList, bulkUpload, fetchMerge, seasonFetch } from './answers';
+import { answerList } from './answer_list';
 import { browserBench, type BrowserReport } from './browser';
 import { consoleViews } from './console';
 import { formatLongList, longListBench } from './long_list';
 import { referenceDownload, surveyDownload } from './downloads';
 import { buildWebIfStale, launchBrowser } from '../e2e/web_build';
 import { closeAll, type Options, type Result } from './lib';
+import { fetchMerge } from './merge';
+import { seasonFetch } from './season_fetch';
 import { slowLoads } from './slow_network';
 import { userImport } from './user_import';
 import { serverBench } from './server';
+import { bulkUpload } from './upload';
 
 type Bench = (o: Options) => Promise<Result[]>;
 

@@ -6,9 +6,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
-import { buildServer } from '../server/app';
-import { DEFAULTS } from '../server/settings';
 import { WEB_ROOT } from '../e2e/web_build';
+import { serveWeb } from '../e2e/web_server';
 import { precompress } from '../scripts/release';
 import { median } from './lib';
 
@@ -62,14 +61,14 @@ async function loadOnce(browser: Browser, base: string): Promise<SlowLoad> {
 
 async function served<T>(webRoot: string, work: (base: string) => Promise<T>): Promise<T> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvelin-bench-slow-'));
-  const app = buildServer({ ...DEFAULTS, port: 0, host: '127.0.0.1', dataDir, demoUser: '', webRoot });
   try {
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    const address = app.server.address();
-    if (typeof address !== 'object' || address === null) throw new Error('The server has no address');
-    return await work(`http://127.0.0.1:${address.port}/`);
+    const server = await serveWeb(dataDir, webRoot);
+    try {
+      return await work(server.base);
+    } finally {
+      await server.close();
+    }
   } finally {
-    await app.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -274,7 +274,7 @@ async function deleteIds(tx: Queries, table: string, ids: readonly number[]): Pr
   }
 }
 
-const ANSWER_INSERT = [
+export const ANSWER_INSERT = [
   'userId',
   'localId',
   'surveillanceId',
@@ -285,9 +285,9 @@ const ANSWER_INSERT = [
   'receivedAt',
   'updatedAt',
 ];
-const QUESTION_INSERT = ['answerId', 'localId', 'answer', 'surveillanceQuestionId'];
+export const QUESTION_INSERT = ['answerId', 'localId', 'answer', 'surveillanceQuestionId'];
 const SAMPLE_VALUES = ['animalId', 'animalSexId', 'number', ...SAMPLE_TEXTS];
-const SAMPLE_INSERT = ['answerId', 'localId', ...SAMPLE_VALUES];
+export const SAMPLE_INSERT = ['answerId', 'localId', ...SAMPLE_VALUES];
 
 const SQL = {
   updateAnswer: `UPDATE Answer SET ${ANSWER_TEXTS.map((k) => `${k} = ?`).join(', ')}, aimagId = ?, sumNameId = ?,
