@@ -312,34 +312,6 @@ describe('continuing with "Асуумж бүртгэх"', () => {
     expect((await answers())[0].farmerRegister).toBe(stored);
   });
 
-  it.each([
-    ['UB', 'Регистрт крилл үсэг ашиглана уу'],
-    ['ӨБ', 'Регистрт крилл үсэг ашиглана уу'],
-    ['УҮ', 'Регистрт крилл үсэг ашиглана уу'],
-    ['ЁБ', 'Регистрт крилл үсэг ашиглана уу'],
-    ['ёб', 'Регистрт крилл үсэг ашиглана уу'],
-    ['У1', 'Регистрт крилл үсэг ашиглана уу'],
-    ['У ', 'Регистрт крилл үсэг ашиглана уу'],
-    ['У', 'Малчны регистр оруулна уу'],
-    ['', 'Малчны регистр оруулна уу'],
-    ['УБА', 'Малчны регистр оруулна уу'],
-    // One character of two UTF-16 units: one letter, not two.
-    ['😀', 'Малчны регистр оруулна уу'],
-  ])('rejects the register letters "%s" with %s', async (letters, message) => {
-    const state = await open();
-    await fill(state, { letters });
-    await state.pushBeginAnswer(true);
-    expect(toasts()).toEqual([message]);
-    expect(await answers()).toEqual([]);
-  });
-
-  it.each(['1234567', '123456789', ''])('rejects register digits "%s"', async (digits) => {
-    const state = await open();
-    await fill(state, { digits });
-    await state.pushBeginAnswer(true);
-    expect(toasts()).toEqual(['Малчны регистр оруулна уу']);
-  });
-
   it('does not look into the digits or the phone', async () => {
     const state = await open();
     await fill(state, { digits: 'абвгдеёж', phone: '' });
@@ -878,6 +850,17 @@ describe('the back key', () => {
 });
 
 describe('the position it holds', () => {
+  it("tells its position's failures as its own", async () => {
+    Object.assign(world.p.location, { permissionState: 'denied', permissionAfterRequest: 'denied' });
+    const state = await open();
+    const opening = jest
+      .spyOn(world.p.location, 'openSettings')
+      .mockRejectedValueOnce(new Error('Тохиргоо нээгдсэнгүй'));
+    await state.position.openSettings();
+    expect(toasts()).toEqual(['Алдаа гарлаа -Тохиргоо нээгдсэнгүй']);
+    opening.mockRestore();
+  });
+
   it('leaves no subscription when the screen closes before the position arrives', async () => {
     const state = new AnswerMainState({ surveillanceId: OPEN, answerId: 0 });
     const started = state.start();

@@ -445,6 +445,16 @@ describe('what the position says', () => {
     expect(shown(position)).toMatchObject({ status: 'found', location: AT_TEXT });
   });
 
+  it('hands a failure to open the settings to its form', async () => {
+    Object.assign(device.p.location, { permissionState: 'denied', permissionAfterRequest: 'denied' });
+    const position = await located();
+    const refusal = new Error('Тохиргоо нээгдсэнгүй');
+    const opening = jest.spyOn(device.p.location, 'openSettings').mockRejectedValueOnce(refusal);
+    await position.openSettings();
+    expect(failures).toEqual([refusal]);
+    opening.mockRestore();
+  });
+
   it("asks nothing again on the way back from the phone's own dialogs: a refusal stays one", async () => {
     Object.assign(device.p.location, { service: false, serviceAfterRequest: false });
     const position = await located();
