@@ -1,6 +1,7 @@
 import {
   checkForm,
   fieldProblem,
+  FORM_FIELDS,
   type CheckedValues,
   type FormField,
   type FormPurpose,
@@ -16,15 +17,6 @@ const COMPLETE: CheckedValues = {
   householdNumber: 'Н-7',
 };
 
-const FIELDS: readonly FormField[] = [
-  'aimag',
-  'sum',
-  'bag',
-  'farmerName',
-  'registerLetters',
-  'registerDigits',
-  'householdNumber',
-];
 const SAMPLE_FIELDS: readonly FormField[] = ['aimag', 'sum', 'householdNumber'];
 
 const CYRILLIC = 'Регистрт крилл үсэг ашиглана уу';
@@ -118,9 +110,9 @@ const CASES: Case[] = [
   ],
 ];
 
-/** The verdict a purpose gets when these are the errors: the first one's toast and every field that fails. */
+/** A purpose's verdict: the first failure's toast and, in the table's order, its failing fields. */
 function verdict(errors: Errors, toast: string | null, fields: readonly FormField[]) {
-  const failing = fields.filter((field) => errors[field] !== undefined);
+  const failing = (Object.keys(errors) as FormField[]).filter((field) => fields.includes(field));
   return toast === null ? null : { toast, fields: failing };
 }
 
@@ -128,11 +120,13 @@ describe('the answer form checks', () => {
   it.each(CASES)('%s', (_case, changes, answerToast, samplesToast, errors) => {
     const values = { ...COMPLETE, ...changes };
     const problems = Object.fromEntries(
-      FIELDS.map((field) => [field, fieldProblem(values, field)]).filter(([, problem]) => problem !== null),
+      FORM_FIELDS.map((field) => [field, fieldProblem(values, field)]).filter(
+        ([, problem]) => problem !== null,
+      ),
     );
     expect(problems).toEqual(errors);
     const purposes: Array<[FormPurpose, string | null, readonly FormField[]]> = [
-      ['answer', answerToast, FIELDS],
+      ['answer', answerToast, FORM_FIELDS],
       ['samples', samplesToast, SAMPLE_FIELDS],
     ];
     for (const [purpose, toast, fields] of purposes) {

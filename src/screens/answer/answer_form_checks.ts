@@ -84,9 +84,20 @@ const CHECKS: readonly Check[] = [
   { field: 'householdNumber', fails: (v) => v.householdNumber === '', message: t.enterHouseholdNumber },
 ];
 
+/** Every field a check names, in the order the toast reports them. */
+export const FORM_FIELDS: readonly FormField[] = [
+  'aimag',
+  'sum',
+  'bag',
+  'farmerName',
+  'registerLetters',
+  'registerDigits',
+  'householdNumber',
+];
+
 /** The fields each way out of the form needs: storing the answer, or opening its samples. */
 const FIELDS_OF = {
-  answer: ['aimag', 'sum', 'bag', 'farmerName', 'registerLetters', 'registerDigits', 'householdNumber'],
+  answer: FORM_FIELDS,
   samples: ['aimag', 'sum', 'householdNumber'],
 } as const satisfies Record<string, readonly FormField[]>;
 

@@ -3,6 +3,7 @@ import { SurveyAnswer } from '../../models/survey_answer';
 import { SurveyAnswerSample } from '../../models/survey_answer_sample';
 import { SurveyQuestion } from '../../models/survey_question';
 import { newWorld, settle, type World } from '../../testing/app_fixture';
+import { FORM_FIELDS } from './answer_form_checks';
 import { AnswerMainState } from './answer_main_state';
 
 // Opening time of every screen: Consts.newId and the date texts come from it.
@@ -136,6 +137,13 @@ async function putSample(answerId: number, sampleNo: string | null, number = 1):
 
 const toasts = () => world.p.toaster.texts;
 const navigation = () => world.p.navigator.records;
+
+/** This screen replaced by the screen of the answer's first question, on a new question path. */
+const toQuestion = (route: string, answerId: number, question: SurveyQuestion, editable: boolean) => ({
+  kind: 'replace',
+  route,
+  args: { answerId, question, questionPath: [], editable },
+});
 
 describe('opening a new answer', () => {
   it('shows the survey, the opening time, the aimags by name and the position', async () => {
@@ -350,16 +358,7 @@ describe('continuing with "Асуумж бүртгэх"', () => {
     });
     expect(state.answerId).toBe(id);
     expect(navigation()).toEqual([
-      {
-        kind: 'replace',
-        route: '/answerDate',
-        args: {
-          answerId: id,
-          question: new SurveyQuestion(101, 'Үзлэг хийсэн огноо', OPEN, 2, 1),
-          questionPath: [],
-          editable: true,
-        },
-      },
+      toQuestion('/answerDate', id, new SurveyQuestion(101, 'Үзлэг хийсэн огноо', OPEN, 2, 1), true),
     ]);
   });
 
@@ -424,18 +423,8 @@ describe('continuing with "Асуумж бүртгэх"', () => {
     await state.pushBeginAnswer(true);
     expect(toasts()).toEqual([]);
     expect(await answers()).toEqual([]);
-    expect(navigation()).toEqual([
-      {
-        kind: 'replace',
-        route: '/answerRadio',
-        args: {
-          answerId: 0,
-          question: new SurveyQuestion(201, 'Сүүлийн нэг жилд хээл хаялт бүртгэгдсэн үү?', FINISHED, 4, 1),
-          questionPath: [],
-          editable: false,
-        },
-      },
-    ]);
+    const first = new SurveyQuestion(201, 'Сүүлийн нэг жилд хээл хаялт бүртгэгдсэн үү?', FINISHED, 4, 1);
+    expect(navigation()).toEqual([toQuestion('/answerRadio', 0, first, false)]);
   });
 
   it('reports a failed save and lets the next press try again', async () => {
@@ -463,9 +452,7 @@ describe('the first question by type', () => {
     const state = await open();
     const question = new SurveyQuestion(7, 'Асуулт', OPEN, type, 0);
     state.routePage(question);
-    expect(navigation()).toEqual([
-      { kind: 'replace', route, args: { answerId: 0, question, questionPath: [], editable: true } },
-    ]);
+    expect(navigation()).toEqual([toQuestion(route, 0, question, true)]);
   });
 
   it.each([0, 6, null])('type %s opens nothing', async (type) => {
@@ -874,17 +861,8 @@ describe('the position it holds', () => {
 describe('the errors under the fields', () => {
   const errors = (state: AnswerMainState) =>
     Object.fromEntries(
-      FIELDS.map((field) => [field, state.fieldError(field)]).filter(([, error]) => error !== null),
+      FORM_FIELDS.map((field) => [field, state.fieldError(field)]).filter(([, error]) => error !== null),
     );
-  const FIELDS = [
-    'aimag',
-    'sum',
-    'bag',
-    'farmerName',
-    'registerLetters',
-    'registerDigits',
-    'householdNumber',
-  ] as const;
   const ALL_MISSING = {
     aimag: 'Аймаг сонгоно уу',
     sum: 'Сум сонгоно уу',

@@ -149,177 +149,92 @@ describe('what the position says', () => {
     retry: position.retryShown,
   });
 
+  type Shown = ReturnType<typeof shown>;
   const at = (accuracy: number | null) => ({ latitude: 47.9184676, longitude: 106.9177016, accuracy });
-  const none = { location: null, detail: null, settings: false };
-  const cases: Array<[string, Script, ReturnType<typeof shown>, string[]]> = [
-    [
-      'a good fix',
-      {},
-      {
-        status: 'found',
-        busy: false,
-        text: null,
-        location: AT_TEXT,
-        detail: 'Нарийвчлал: ±8 м, дөнгөж сая тогтоосон',
-        help: null,
-        settings: false,
-        retry: false,
-      },
-      [],
-    ],
+  /** A fix taken just now, at the place `at` names. */
+  const fix = (status: 'found' | 'poor', detail: string, help: string | null, retry: boolean): Shown => ({
+    status,
+    busy: false,
+    text: null,
+    location: AT_TEXT,
+    detail: `${detail}, дөнгөж сая тогтоосон`,
+    help,
+    settings: false,
+    retry,
+  });
+  /** No fix: the reason in words and what the worker can do about it. */
+  const without = (
+    status: 'denied' | 'off' | 'unavailable',
+    text: string,
+    help: string | null,
+    settings: boolean,
+  ): Shown => ({
+    status,
+    busy: false,
+    text,
+    location: null,
+    detail: null,
+    help,
+    settings,
+    retry: true,
+  });
+  const PHONE_DENIED = without('denied', DENIED, 'Утасны тохиргооноос байршлын эрх олгоно уу', true);
+  const PHONE_OFF = without('off', OFF, 'Утасны тохиргооноос байршлыг асаана уу', true);
+  const NOT_FOUND = without('unavailable', UNAVAILABLE, null, false);
+  const cases: Array<[string, Script, Shown, string[]]> = [
+    ['a good fix', {}, fix('found', 'Нарийвчлал: ±8 м', null, false), []],
     [
       'a fix of 100.4 m, which reads as 100 m',
       { position: at(100.4) },
-      {
-        status: 'found',
-        busy: false,
-        text: null,
-        location: AT_TEXT,
-        detail: 'Нарийвчлал: ±100 м, дөнгөж сая тогтоосон',
-        help: null,
-        settings: false,
-        retry: false,
-      },
+      fix('found', 'Нарийвчлал: ±100 м', null, false),
       [],
     ],
     [
       'a fix of unknown accuracy',
       { position: at(null) },
-      {
-        status: 'found',
-        busy: false,
-        text: null,
-        location: AT_TEXT,
-        detail: 'Нарийвчлал тодорхойгүй, дөнгөж сая тогтоосон',
-        help: null,
-        settings: false,
-        retry: false,
-      },
+      fix('found', 'Нарийвчлал тодорхойгүй', null, false),
       [],
     ],
     [
       'a fix worse than 100 m',
       { position: at(101) },
-      {
-        status: 'poor',
-        busy: false,
-        text: null,
-        location: AT_TEXT,
-        detail: 'Нарийвчлал муу: ±101 м, дөнгөж сая тогтоосон',
-        help: 'Задгай газар очиж дахин тогтооно уу',
-        settings: false,
-        retry: true,
-      },
+      fix('poor', 'Нарийвчлал муу: ±101 м', 'Задгай газар очиж дахин тогтооно уу', true),
       [],
     ],
     [
       'permission refused when asked',
       { permissionState: 'denied', permissionAfterRequest: 'denied' },
-      {
-        ...none,
-        status: 'denied',
-        busy: false,
-        text: DENIED,
-        help: 'Утасны тохиргооноос байршлын эрх олгоно уу',
-        settings: true,
-        retry: true,
-      },
+      PHONE_DENIED,
       [],
     ],
     [
       'permission refused for ever',
       { permissionState: 'denied', permissionAfterRequest: 'deniedForever' },
-      {
-        ...none,
-        status: 'denied',
-        busy: false,
-        text: DENIED,
-        help: 'Утасны тохиргооноос байршлын эрх олгоно уу',
-        settings: true,
-        retry: true,
-      },
+      PHONE_DENIED,
       [],
     ],
     [
       'the service reporting PERMISSION_DENIED',
       { errorCode: 'PERMISSION_DENIED' },
-      {
-        ...none,
-        status: 'denied',
-        busy: false,
-        text: DENIED,
-        help: 'Утасны тохиргооноос байршлын эрх олгоно уу',
-        settings: true,
-        retry: true,
-      },
+      PHONE_DENIED,
       ['Байршил тогтоох эрх өгнө үү'],
     ],
     [
       'permission refused in a browser',
       { permissionState: 'denied', permissionAfterRequest: 'denied', canOpenSettings: false },
-      {
-        ...none,
-        status: 'denied',
-        busy: false,
-        text: DENIED,
-        help: 'Хаягийн мөрний түгжээн дээр дарж байршлыг зөвшөөрнө үү',
-        retry: true,
-      },
+      without('denied', DENIED, 'Хаягийн мөрний түгжээн дээр дарж байршлыг зөвшөөрнө үү', false),
       [],
     ],
-    [
-      'the service left off',
-      { service: false, serviceAfterRequest: false },
-      {
-        ...none,
-        status: 'off',
-        busy: false,
-        text: OFF,
-        help: 'Утасны тохиргооноос байршлыг асаана уу',
-        settings: true,
-        retry: true,
-      },
-      [],
-    ],
+    ['the service left off', { service: false, serviceAfterRequest: false }, PHONE_OFF, []],
     [
       'the service off in a browser',
       { service: false, serviceAfterRequest: false, canOpenSettings: false },
-      {
-        ...none,
-        status: 'off',
-        busy: false,
-        text: OFF,
-        help: 'Төхөөрөмжийн байршлыг асаана уу',
-        retry: true,
-      },
+      without('off', OFF, 'Төхөөрөмжийн байршлыг асаана уу', false),
       [],
     ],
-    [
-      'the service reporting itself off',
-      { errorCode: 'LOCATION_SERVICES_DISABLED' },
-      {
-        ...none,
-        status: 'off',
-        busy: false,
-        text: OFF,
-        help: 'Утасны тохиргооноос байршлыг асаана уу',
-        settings: true,
-        retry: true,
-      },
-      [],
-    ],
-    [
-      'no fix to be had',
-      { position: null },
-      { ...none, status: 'unavailable', busy: false, text: UNAVAILABLE, help: null, retry: true },
-      [],
-    ],
-    [
-      'a timeout',
-      { errorCode: 'TIMEOUT' },
-      { ...none, status: 'unavailable', busy: false, text: UNAVAILABLE, help: null, retry: true },
-      [],
-    ],
+    ['the service reporting itself off', { errorCode: 'LOCATION_SERVICES_DISABLED' }, PHONE_OFF, []],
+    ['no fix to be had', { position: null }, NOT_FOUND, []],
+    ['a timeout', { errorCode: 'TIMEOUT' }, NOT_FOUND, []],
   ];
   it.each(cases)('with %s', async (_case, script, seen, messages) => {
     Object.assign(device.p.location, script);
