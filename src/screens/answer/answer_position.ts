@@ -93,8 +93,8 @@ export class AnswerPosition implements PositionSource {
   longitude = '';
   locationText = '-';
   /** The last fix's accuracy in metres (null: not said) and when it was taken; null before one. */
-  fixAccuracy: number | null = null;
-  fixTime: number | null = null;
+  private fixAccuracy: number | null = null;
+  private fixTime: number | null = null;
 
   // Requests under way, and why the last one that ended brought no fix.
   private searches = 0;
