@@ -122,6 +122,7 @@ export class AnswerMainState extends ScreenState {
     this.answerId = args.answerId;
     this.position = position({
       changed: () => this.redraw(),
+      toast: (text) => this.toast(text),
       failed: (error) => this.onLoginError(error),
       ask: (spec) => this.ask(spec),
     });

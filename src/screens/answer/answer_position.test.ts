@@ -2,6 +2,7 @@
 // toaster and dialogs, and the phone's return to the foreground.
 import type { ScriptedLocation } from '../../platform/node/index';
 import { newDevice, settle, type Device } from '../../testing/app_fixture';
+import { TOAST_SHORT } from '../../platform/platform';
 import { AnswerPosition } from './answer_position';
 
 const AT_TEXT = 'Уртраг: 106.9177016\nӨргөрөг: 47.9184676';
@@ -23,10 +24,11 @@ afterEach(async () => {
   await device.close();
 });
 
-/** A position held by a form that draws, tells failures and asks through the device. */
+/** A position held by a form that draws, and toasts, tells failures and asks through the device. */
 function newPosition(): AnswerPosition {
   const position = new AnswerPosition({
     changed: () => changes++,
+    toast: (text) => device.p.toaster.show(text, TOAST_SHORT),
     failed: (error) => failures.push(error),
     ask: async (spec) => {
       const handle = device.p.dialogs.open(spec);

@@ -4,7 +4,6 @@
 import {
   LocationError,
   platform,
-  TOAST_SHORT,
   type DialogSpec,
   type Position,
   type TimerHandle,
@@ -47,6 +46,8 @@ function untilAgeTextChanges(ageMs: number): number {
 export interface PositionHost {
   /** Something shown changed: the form draws again. */
   changed(): void;
+  /** A short message, shown as the form shows its others. */
+  toast(text: string): void;
   /** A failure, told the way the form tells its others. */
   failed(error: unknown): void;
   /** A question of the form's, closed when the form goes away. */
@@ -251,7 +252,7 @@ export class AnswerPosition implements PositionSource {
       });
     } catch (error) {
       const code = error instanceof LocationError ? error.code : '';
-      if (code === 'PERMISSION_DENIED') platform().toaster.show(t.locationPermission, TOAST_SHORT);
+      if (code === 'PERMISSION_DENIED') this.host.toast(t.locationPermission);
       failure =
         code === 'PERMISSION_DENIED'
           ? 'denied'
@@ -297,7 +298,7 @@ export class AnswerPosition implements PositionSource {
 
   async readyToStore(): Promise<boolean> {
     if (!this.known) {
-      platform().toaster.show(t.positionUnknown, TOAST_SHORT);
+      this.host.toast(t.positionUnknown);
       void this.locate();
       return false;
     }
