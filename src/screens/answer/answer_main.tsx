@@ -20,7 +20,9 @@ import { useFocusedFieldInSight, useKeyboardInset } from '../../ui/keyboard';
 import { BarTitle } from '../../ui/bar_title';
 import { useBackHandler, useScreenState } from '../../ui/screen';
 import { FONT_SCALE_LIMIT, targets, titleBar } from '../../ui/theme';
-import { AnswerMainState, REQUIRED, type AnswerMainArgs, type FormField } from './answer_main_state';
+import { REQUIRED, type FormField } from './answer_form_checks';
+import { AnswerMainState, type AnswerMainArgs } from './answer_main_state';
+import type { PositionSource } from './answer_position';
 
 const t = texts.answerMain;
 
@@ -78,15 +80,15 @@ function fieldA11y(state: AnswerMainState, field: FormField, required: boolean) 
 }
 
 /** The position's state: the spinner, the coordinates, the fix, and what can be done. */
-function PositionState({ state }: { state: AnswerMainState }) {
+function PositionState({ position }: { position: PositionSource }) {
   const theme = useTheme();
   const warn = { color: theme.colors.error };
-  const status = state.positionStatus;
+  const status = position.status;
   return (
     <View testID="answer-main-position" style={styles.position}>
-      {state.positionStatusText !== null && (
+      {position.statusText !== null && (
         <View style={styles.statusRow}>
-          {state.positionBusy && (
+          {position.busy && (
             // The text beside it says the same to screen readers.
             <View aria-hidden>
               <ActivityIndicator size={20} testID="answer-main-position-spinner" />
@@ -95,47 +97,47 @@ function PositionState({ state }: { state: AnswerMainState }) {
           <Text
             testID="answer-main-position-status"
             accessibilityLiveRegion="polite"
-            style={[styles.statusText, state.positionBusy ? null : warn]}
+            style={[styles.statusText, position.busy ? null : warn]}
           >
-            {state.positionStatusText}
+            {position.statusText}
           </Text>
         </View>
       )}
-      {state.locationShown && <Text testID="answer-main-location">{state.locationText}</Text>}
-      {state.positionDetail !== null && (
+      {position.locationShown && <Text testID="answer-main-location">{position.locationText}</Text>}
+      {position.detail !== null && (
         <Text
           testID="answer-main-position-detail"
           variant="bodyMedium"
           style={status === 'poor' ? warn : { color: theme.colors.onSurfaceVariant }}
         >
-          {state.positionDetail}
+          {position.detail}
         </Text>
       )}
-      {state.positionHelp !== null && (
+      {position.help !== null && (
         <Text testID="answer-main-position-help" variant="bodyMedium">
-          {state.positionHelp}
+          {position.help}
         </Text>
       )}
-      {(state.settingsShown || state.retryShown) && (
+      {(position.settingsShown || position.retryShown) && (
         <View style={styles.positionActions}>
-          {state.settingsShown && (
+          {position.settingsShown && (
             <Button
               mode="contained-tonal"
               testID="answer-main-open-settings"
               accessibilityLabel={t.openSettings}
               contentStyle={targets.button}
-              onPress={() => void state.openLocationSettings()}
+              onPress={() => void position.openSettings()}
             >
               {t.openSettings}
             </Button>
           )}
-          {state.retryShown && (
+          {position.retryShown && (
             <Button
               mode="outlined"
               testID="answer-main-retry-position"
               accessibilityLabel={t.retryPosition}
               contentStyle={targets.button}
-              onPress={() => void state.retryPosition()}
+              onPress={() => void position.retry()}
             >
               {t.retryPosition}
             </Button>
@@ -184,7 +186,7 @@ export function AnswerMain() {
         )}
         {/* First of the form: the phone searches while the worker fills the rest in. */}
         <Label required={marked(REQUIRED.location)}>{t.location}</Label>
-        <PositionState state={state} />
+        <PositionState position={state.position} />
 
         <Label required={marked(REQUIRED.aimag)}>{t.aimag}</Label>
         <DropDown

@@ -2,8 +2,8 @@ import { Survey } from '../../models/survey';
 import { SurveyAnswer } from '../../models/survey_answer';
 import { SurveyAnswerSample } from '../../models/survey_answer_sample';
 import { SurveyQuestion } from '../../models/survey_question';
-import type { ScriptedLocation } from '../../platform/node/index';
 import { newWorld, settle, type World } from '../../testing/app_fixture';
+import { FORM_FIELDS } from './answer_form_checks';
 import { AnswerMainState } from './answer_main_state';
 
 // Opening time of every screen: Consts.newId and the date texts come from it.
@@ -138,6 +138,13 @@ async function putSample(answerId: number, sampleNo: string | null, number = 1):
 const toasts = () => world.p.toaster.texts;
 const navigation = () => world.p.navigator.records;
 
+/** This screen replaced by the screen of the answer's first question, on a new question path. */
+const toQuestion = (route: string, answerId: number, question: SurveyQuestion, editable: boolean) => ({
+  kind: 'replace',
+  route,
+  args: { answerId, question, questionPath: [], editable },
+});
+
 describe('opening a new answer', () => {
   it('shows the survey, the opening time, the aimags by name and the position', async () => {
     const state = await open();
@@ -148,8 +155,8 @@ describe('opening a new answer', () => {
     expect(state.aimagNames).toEqual([...state.aimagNames].sort());
     expect(state.aimagNames).toContain('Улаанбаатар');
     expect(state.sumNames).toEqual([]);
-    expect(state.locationText).toBe(AT_TEXT);
-    expect([state.latitude, state.longitude]).toEqual(['47.9184676', '106.9177016']);
+    expect(state.position.locationText).toBe(AT_TEXT);
+    expect([state.position.latitude, state.position.longitude]).toEqual(['47.9184676', '106.9177016']);
     expect(state.editable).toBe(true);
     expect(state.sampleButtonVisible).toBe(true);
     expect(state.sampleCount).toBe(0);
@@ -262,7 +269,7 @@ describe('continuing with "Асуумж бүртгэх"', () => {
     world.p.location.service = false;
     world.p.location.serviceAfterRequest = false;
     const state = await open();
-    expect(state.locationText).toBe('-');
+    expect(state.position.locationText).toBe('-');
     const steps: Array<[string, () => Promise<void> | void]> = [
       ['Аймаг сонгоно уу', () => state.changedDropDownAimag(FORM.aimag)],
       ['Сум сонгоно уу', () => state.changedDropDownSum(FORM.sum)],
@@ -292,7 +299,7 @@ describe('continuing with "Асуумж бүртгэх"', () => {
       await fix();
     }
     // The position was asked for again with the last message and has arrived.
-    expect(state.locationText).toBe(AT_TEXT);
+    expect(state.position.locationText).toBe(AT_TEXT);
     await state.pushBeginAnswer(true);
     expect(toasts()).toEqual(seen);
     expect(await answers()).toHaveLength(1);
@@ -311,34 +318,6 @@ describe('continuing with "Асуумж бүртгэх"', () => {
     await state.pushBeginAnswer(true);
     expect(toasts()).toEqual([]);
     expect((await answers())[0].farmerRegister).toBe(stored);
-  });
-
-  it.each([
-    ['UB', 'Регистрт крилл үсэг ашиглана уу'],
-    ['ӨБ', 'Регистрт крилл үсэг ашиглана уу'],
-    ['УҮ', 'Регистрт крилл үсэг ашиглана уу'],
-    ['ЁБ', 'Регистрт крилл үсэг ашиглана уу'],
-    ['ёб', 'Регистрт крилл үсэг ашиглана уу'],
-    ['У1', 'Регистрт крилл үсэг ашиглана уу'],
-    ['У ', 'Регистрт крилл үсэг ашиглана уу'],
-    ['У', 'Малчны регистр оруулна уу'],
-    ['', 'Малчны регистр оруулна уу'],
-    ['УБА', 'Малчны регистр оруулна уу'],
-    // One character of two UTF-16 units: one letter, not two.
-    ['😀', 'Малчны регистр оруулна уу'],
-  ])('rejects the register letters "%s" with %s', async (letters, message) => {
-    const state = await open();
-    await fill(state, { letters });
-    await state.pushBeginAnswer(true);
-    expect(toasts()).toEqual([message]);
-    expect(await answers()).toEqual([]);
-  });
-
-  it.each(['1234567', '123456789', ''])('rejects register digits "%s"', async (digits) => {
-    const state = await open();
-    await fill(state, { digits });
-    await state.pushBeginAnswer(true);
-    expect(toasts()).toEqual(['Малчны регистр оруулна уу']);
   });
 
   it('does not look into the digits or the phone', async () => {
@@ -379,16 +358,7 @@ describe('continuing with "Асуумж бүртгэх"', () => {
     });
     expect(state.answerId).toBe(id);
     expect(navigation()).toEqual([
-      {
-        kind: 'replace',
-        route: '/answerDate',
-        args: {
-          answerId: id,
-          question: new SurveyQuestion(101, 'Үзлэг хийсэн огноо', OPEN, 2, 1),
-          questionPath: [],
-          editable: true,
-        },
-      },
+      toQuestion('/answerDate', id, new SurveyQuestion(101, 'Үзлэг хийсэн огноо', OPEN, 2, 1), true),
     ]);
   });
 
@@ -453,18 +423,8 @@ describe('continuing with "Асуумж бүртгэх"', () => {
     await state.pushBeginAnswer(true);
     expect(toasts()).toEqual([]);
     expect(await answers()).toEqual([]);
-    expect(navigation()).toEqual([
-      {
-        kind: 'replace',
-        route: '/answerRadio',
-        args: {
-          answerId: 0,
-          question: new SurveyQuestion(201, 'Сүүлийн нэг жилд хээл хаялт бүртгэгдсэн үү?', FINISHED, 4, 1),
-          questionPath: [],
-          editable: false,
-        },
-      },
-    ]);
+    const first = new SurveyQuestion(201, 'Сүүлийн нэг жилд хээл хаялт бүртгэгдсэн үү?', FINISHED, 4, 1);
+    expect(navigation()).toEqual([toQuestion('/answerRadio', 0, first, false)]);
   });
 
   it('reports a failed save and lets the next press try again', async () => {
@@ -492,9 +452,7 @@ describe('the first question by type', () => {
     const state = await open();
     const question = new SurveyQuestion(7, 'Асуулт', OPEN, type, 0);
     state.routePage(question);
-    expect(navigation()).toEqual([
-      { kind: 'replace', route, args: { answerId: 0, question, questionPath: [], editable: true } },
-    ]);
+    expect(navigation()).toEqual([toQuestion(route, 0, question, true)]);
   });
 
   it.each([0, 6, null])('type %s opens nothing', async (type) => {
@@ -521,7 +479,7 @@ describe('editing a stored answer', () => {
     expect([state.registerLetters, state.registerDigits]).toEqual(['ЧА', '87654321']);
     expect(state.householdNumber).toBe('Х-12');
     expect(state.farmerPhone).toBe('88001122');
-    expect(state.locationText).toBe('Уртраг: 105.25\nӨргөрөг: 46.5');
+    expect(state.position.locationText).toBe('Уртраг: 105.25\nӨргөрөг: 46.5');
     expect(state.sampleDate).toBe('2025-01-02');
     expect([state.selectedAimag, state.selectedSum, state.selectedBag]).toEqual([
       FORM.aimag,
@@ -533,7 +491,7 @@ describe('editing a stored answer', () => {
     // An existing answer does not follow the phone's position.
     expect(world.p.location.watcherCount).toBe(0);
     world.p.location.move({ latitude: 1, longitude: 2 });
-    expect(state.locationText).toBe('Уртраг: 105.25\nӨргөрөг: 46.5');
+    expect(state.position.locationText).toBe('Уртраг: 105.25\nӨргөрөг: 46.5');
   });
 
   it.each([['УБ'], ['У'], [''], [null]])(
@@ -568,11 +526,11 @@ describe('editing a stored answer', () => {
   it('asks for the position when the stored one is empty, and stores it once it has arrived', async () => {
     const stored = await putAnswer({ latitude: '', longitude: null });
     const state = await open(stored.id as number);
-    expect(state.locationText).toBe('-');
+    expect(state.position.locationText).toBe('-');
     await state.pushBeginAnswer(true);
     expect(toasts()).toEqual(['Байршил тодорхойгүй байна. Хүлээнэ үү...']);
     await settle();
-    expect(state.locationText).toBe(AT_TEXT);
+    expect(state.position.locationText).toBe(AT_TEXT);
     await state.pushBeginAnswer(true);
     expect((await answers())[0]).toMatchObject({ latitude: '47.9184676', longitude: '106.9177016' });
   });
@@ -878,81 +836,16 @@ describe('the back key', () => {
   });
 });
 
-describe('the position', () => {
-  const read = async () => {
+describe('the position it holds', () => {
+  it("tells its position's failures as its own", async () => {
+    Object.assign(world.p.location, { permissionState: 'denied', permissionAfterRequest: 'denied' });
     const state = await open();
-    return { state, text: state.locationText, toasts: [...toasts()] };
-  };
-
-  type Script = Partial<
-    Pick<
-      ScriptedLocation,
-      | 'service'
-      | 'serviceAfterRequest'
-      | 'permissionState'
-      | 'permissionAfterRequest'
-      | 'position'
-      | 'errorCode'
-    >
-  >;
-  const cases: Array<[string, Script, string, string[]]> = [
-    ['the service is on and permission granted', {}, AT_TEXT, []],
-    ['the service is turned on when asked', { service: false, serviceAfterRequest: true }, AT_TEXT, []],
-    ['the service stays off', { service: false, serviceAfterRequest: false }, '-', []],
-    [
-      'permission is given when asked',
-      { permissionState: 'denied', permissionAfterRequest: 'granted' },
-      AT_TEXT,
-      [],
-    ],
-    [
-      'permission is refused when asked',
-      { permissionState: 'denied', permissionAfterRequest: 'denied' },
-      '-',
-      [],
-    ],
-    [
-      'permission is refused for ever when asked',
-      { permissionState: 'denied', permissionAfterRequest: 'deniedForever' },
-      '-',
-      [],
-    ],
-    ['the state is not "denied"', { permissionState: 'unknown' }, AT_TEXT, []],
-    [
-      'the service reports PERMISSION_DENIED',
-      { errorCode: 'PERMISSION_DENIED' },
-      '-',
-      ['Байршил тогтоох эрх өгнө үү'],
-    ],
-    ['the service fails otherwise', { errorCode: 'TIMEOUT' }, '-', []],
-    ['no position can be had', { position: null }, '-', []],
-  ];
-  it.each(cases)('when %s', async (_case, script, text, messages) => {
-    Object.assign(world.p.location, script);
-    const seen = await read();
-    expect(seen.text).toBe(text);
-    expect(seen.toasts).toEqual(messages);
-  });
-
-  it('follows the position while the screen is open and ends the subscription when it closes', async () => {
-    const state = await open();
-    expect(world.p.location.watcherCount).toBe(1);
-    world.p.location.move({ latitude: 43.5, longitude: 104.4166667 });
-    expect(state.locationText).toBe('Уртраг: 104.4166667\nӨргөрөг: 43.5');
-    expect([state.latitude, state.longitude]).toEqual(['43.5', '104.4166667']);
-    state.dispose();
-    expect(world.p.location.watcherCount).toBe(0);
-    world.p.location.move({ latitude: 1, longitude: 2 });
-    expect(state.locationText).toBe('Уртраг: 104.4166667\nӨргөрөг: 43.5');
-  });
-
-  it('keeps one subscription when the position is asked for again', async () => {
-    const state = await open();
-    await Promise.all([state.initLocation(), state.initLocation()]);
-    await state.initLocation();
-    expect(world.p.location.watcherCount).toBe(1);
-    state.dispose();
-    expect(world.p.location.watcherCount).toBe(0);
+    const opening = jest
+      .spyOn(world.p.location, 'openSettings')
+      .mockRejectedValueOnce(new Error('Тохиргоо нээгдсэнгүй'));
+    await state.position.openSettings();
+    expect(toasts()).toEqual(['Алдаа гарлаа -Тохиргоо нээгдсэнгүй']);
+    opening.mockRestore();
   });
 
   it('leaves no subscription when the screen closes before the position arrives', async () => {
@@ -961,425 +854,15 @@ describe('the position', () => {
     state.dispose();
     await started;
     expect(world.p.location.watcherCount).toBe(0);
-    expect(state.locationText).toBe('-');
-  });
-
-  it('writes the shortest text that reads back as the same number', async () => {
-    world.p.location.position = { latitude: 0.1 + 0.2, longitude: 106.5 };
-    const state = await open();
-    expect([state.latitude, state.longitude]).toEqual(['0.30000000000000004', '106.5']);
-  });
-});
-
-describe('what the form says of the position', () => {
-  const SEARCHING = 'Байршил тогтоож байна...';
-  const DENIED = 'Байршил тогтоох эрх олгоогүй байна';
-  const OFF = 'Байршил тогтоох үйлчилгээ унтраалттай байна';
-  const UNAVAILABLE = 'Байршил олдсонгүй';
-
-  /** What a person reads in the position's place, and the two actions. */
-  const shown = (state: AnswerMainState) => ({
-    status: state.positionStatus,
-    busy: state.positionBusy,
-    text: state.positionStatusText,
-    location: state.locationShown ? state.locationText : null,
-    detail: state.positionDetail,
-    help: state.positionHelp,
-    settings: state.settingsShown,
-    retry: state.retryShown,
-  });
-
-  type Script = Partial<
-    Pick<
-      ScriptedLocation,
-      | 'service'
-      | 'serviceAfterRequest'
-      | 'permissionState'
-      | 'permissionAfterRequest'
-      | 'position'
-      | 'errorCode'
-      | 'canOpenSettings'
-    >
-  >;
-  const at = (accuracy: number | null) => ({ latitude: 47.9184676, longitude: 106.9177016, accuracy });
-  const none = { location: null, detail: null, settings: false };
-  const cases: Array<[string, Script, ReturnType<typeof shown>, string[]]> = [
-    [
-      'a good fix',
-      {},
-      {
-        status: 'found',
-        busy: false,
-        text: null,
-        location: AT_TEXT,
-        detail: 'Нарийвчлал: ±8 м, дөнгөж сая тогтоосон',
-        help: null,
-        settings: false,
-        retry: false,
-      },
-      [],
-    ],
-    [
-      'a fix of 100.4 m, which reads as 100 m',
-      { position: at(100.4) },
-      {
-        status: 'found',
-        busy: false,
-        text: null,
-        location: AT_TEXT,
-        detail: 'Нарийвчлал: ±100 м, дөнгөж сая тогтоосон',
-        help: null,
-        settings: false,
-        retry: false,
-      },
-      [],
-    ],
-    [
-      'a fix of unknown accuracy',
-      { position: at(null) },
-      {
-        status: 'found',
-        busy: false,
-        text: null,
-        location: AT_TEXT,
-        detail: 'Нарийвчлал тодорхойгүй, дөнгөж сая тогтоосон',
-        help: null,
-        settings: false,
-        retry: false,
-      },
-      [],
-    ],
-    [
-      'a fix worse than 100 m',
-      { position: at(101) },
-      {
-        status: 'poor',
-        busy: false,
-        text: null,
-        location: AT_TEXT,
-        detail: 'Нарийвчлал муу: ±101 м, дөнгөж сая тогтоосон',
-        help: 'Задгай газар очиж дахин тогтооно уу',
-        settings: false,
-        retry: true,
-      },
-      [],
-    ],
-    [
-      'permission refused when asked',
-      { permissionState: 'denied', permissionAfterRequest: 'denied' },
-      {
-        ...none,
-        status: 'denied',
-        busy: false,
-        text: DENIED,
-        help: 'Утасны тохиргооноос байршлын эрх олгоно уу',
-        settings: true,
-        retry: true,
-      },
-      [],
-    ],
-    [
-      'permission refused for ever',
-      { permissionState: 'denied', permissionAfterRequest: 'deniedForever' },
-      {
-        ...none,
-        status: 'denied',
-        busy: false,
-        text: DENIED,
-        help: 'Утасны тохиргооноос байршлын эрх олгоно уу',
-        settings: true,
-        retry: true,
-      },
-      [],
-    ],
-    [
-      'the service reporting PERMISSION_DENIED',
-      { errorCode: 'PERMISSION_DENIED' },
-      {
-        ...none,
-        status: 'denied',
-        busy: false,
-        text: DENIED,
-        help: 'Утасны тохиргооноос байршлын эрх олгоно уу',
-        settings: true,
-        retry: true,
-      },
-      ['Байршил тогтоох эрх өгнө үү'],
-    ],
-    [
-      'permission refused in a browser',
-      { permissionState: 'denied', permissionAfterRequest: 'denied', canOpenSettings: false },
-      {
-        ...none,
-        status: 'denied',
-        busy: false,
-        text: DENIED,
-        help: 'Хаягийн мөрний түгжээн дээр дарж байршлыг зөвшөөрнө үү',
-        retry: true,
-      },
-      [],
-    ],
-    [
-      'the service left off',
-      { service: false, serviceAfterRequest: false },
-      {
-        ...none,
-        status: 'off',
-        busy: false,
-        text: OFF,
-        help: 'Утасны тохиргооноос байршлыг асаана уу',
-        settings: true,
-        retry: true,
-      },
-      [],
-    ],
-    [
-      'the service off in a browser',
-      { service: false, serviceAfterRequest: false, canOpenSettings: false },
-      {
-        ...none,
-        status: 'off',
-        busy: false,
-        text: OFF,
-        help: 'Төхөөрөмжийн байршлыг асаана уу',
-        retry: true,
-      },
-      [],
-    ],
-    [
-      'the service reporting itself off',
-      { errorCode: 'LOCATION_SERVICES_DISABLED' },
-      {
-        ...none,
-        status: 'off',
-        busy: false,
-        text: OFF,
-        help: 'Утасны тохиргооноос байршлыг асаана уу',
-        settings: true,
-        retry: true,
-      },
-      [],
-    ],
-    [
-      'no fix to be had',
-      { position: null },
-      { ...none, status: 'unavailable', busy: false, text: UNAVAILABLE, help: null, retry: true },
-      [],
-    ],
-    [
-      'a timeout',
-      { errorCode: 'TIMEOUT' },
-      { ...none, status: 'unavailable', busy: false, text: UNAVAILABLE, help: null, retry: true },
-      [],
-    ],
-  ];
-  it.each(cases)('with %s', async (_case, script, seen, messages) => {
-    Object.assign(world.p.location, script);
-    const state = await open();
-    expect(shown(state)).toEqual(seen);
-    expect(toasts()).toEqual(messages);
-  });
-
-  it('spins while the phone searches, then shows the fix', async () => {
-    world.p.location.searching = true;
-    const state = new AnswerMainState({ surveillanceId: OPEN, answerId: 0 });
-    const started = state.start();
-    await settle();
-    expect(world.p.location.pendingRequests).toBe(1);
-    expect(shown(state)).toEqual({
-      ...{ location: null, detail: null, help: null, settings: false, retry: false },
-      status: 'searching',
-      busy: true,
-      text: SEARCHING,
-    });
-    // Continuing now is refused as before: there is no position yet.
-    await fill(state);
-    await state.pushBeginAnswer(true);
-    expect(toasts()).toEqual(['Байршил тодорхойгүй байна. Хүлээнэ үү...']);
-    world.p.location.arrive();
-    await started;
-    await settle();
-    expect(state.positionStatus).toBe('found');
-    expect(state.locationText).toBe(AT_TEXT);
-  });
-
-  it('stores a poor fix as it is, and "Дахин тогтоох" asks for a new one while keeping it', async () => {
-    world.p.location.position = { latitude: 46.1, longitude: 105.2, accuracy: 2500 };
-    const state = await open();
-    expect(state.positionStatus).toBe('poor');
-    await fill(state);
-
-    world.p.location.searching = true;
-    world.p.location.position = { latitude: 46.2, longitude: 105.3, accuracy: 6 };
-    const retried = state.retryPosition();
-    await settle();
-    expect(shown(state)).toEqual({
-      status: 'searching',
-      busy: true,
-      text: SEARCHING,
-      location: 'Уртраг: 105.2\nӨргөрөг: 46.1',
-      detail: 'Нарийвчлал муу: ±2500 м, дөнгөж сая тогтоосон',
-      help: null,
-      settings: false,
-      retry: false,
-    });
-    // A second press while it searches asks nothing more.
-    await state.retryPosition();
-    expect(world.p.location.pendingRequests).toBe(1);
-    // The poor fix may be stored meanwhile, as any fix may, once the worker says so.
-    const storing = state.pushBeginAnswer(false);
-    await settle();
-    world.p.dialogs.current!.press('Тийм');
-    await storing;
-    expect((await answers())[0]).toMatchObject({ latitude: '46.1', longitude: '105.2' });
-
-    world.p.location.arrive();
-    await retried;
-    expect(shown(state)).toMatchObject({
-      status: 'found',
-      location: 'Уртраг: 105.3\nӨргөрөг: 46.2',
-      detail: 'Нарийвчлал: ±6 м, дөнгөж сая тогтоосон',
-      retry: false,
-    });
-    expect(world.p.location.watcherCount).toBe(1);
-  });
-
-  it('keeps the fix it holds when asking again fails', async () => {
-    world.p.location.position = { latitude: 46.1, longitude: 105.2, accuracy: 400 };
-    const state = await open();
-    world.p.location.errorCode = 'TIMEOUT';
-    await state.retryPosition();
-    expect(shown(state)).toMatchObject({
-      status: 'poor',
-      location: 'Уртраг: 105.2\nӨргөрөг: 46.1',
-      retry: true,
-    });
-    expect([state.latitude, state.longitude]).toEqual(['46.1', '105.2']);
-  });
-
-  it('takes the poor-fix limit from the app config', async () => {
-    world.p.config.poorAccuracyMetres = 20;
-    world.p.location.position = at(30);
-    expect((await open()).positionStatus).toBe('poor');
-  });
-
-  it('follows the fix the phone reports as it moves, good or poor', async () => {
-    const state = await open();
-    world.p.location.move({ latitude: 43.5, longitude: 104.4, accuracy: 900 });
-    expect(state.positionStatus).toBe('poor');
-    world.p.location.move({ latitude: 43.6, longitude: 104.5, accuracy: 12 });
-    expect(shown(state)).toMatchObject({
-      status: 'found',
-      detail: 'Нарийвчлал: ±12 м, дөнгөж сая тогтоосон',
-    });
-  });
-
-  it('finds the position once the worker has allowed it and asks again', async () => {
-    Object.assign(world.p.location, { permissionState: 'denied', permissionAfterRequest: 'denied' });
-    const state = await open();
-    expect(state.positionStatus).toBe('denied');
-    expect(state.latitude).toBe('');
-    world.p.location.permissionAfterRequest = 'granted';
-    await state.retryPosition();
-    expect(shown(state)).toMatchObject({ status: 'found', location: AT_TEXT, retry: false });
-  });
-
-  it.each<[string, Script, string]>([
-    ['the permission', { permissionState: 'denied', permissionAfterRequest: 'denied' }, 'permission'],
-    ['the service', { service: false, serviceAfterRequest: false }, 'service'],
-  ])('opens the phone settings of %s and asks again on the way back', async (_what, script, opened) => {
-    Object.assign(world.p.location, script);
-    const state = await open();
-    await state.openLocationSettings();
-    expect(world.p.location.settingsOpened).toEqual([opened]);
-    // In the settings the worker turns it on; the app comes back to the foreground.
-    Object.assign(world.p.location, { service: true, permissionState: 'granted' });
-    world.p.lifecycle.resume();
-    await settle();
-    expect(shown(state)).toMatchObject({ status: 'found', location: AT_TEXT });
-  });
-
-  it("asks nothing again on the way back from the phone's own dialogs: a refusal stays one", async () => {
-    Object.assign(world.p.location, { service: false, serviceAfterRequest: false });
-    const state = await open();
-    expect(state.positionStatus).toBe('off');
-    const asked = jest.spyOn(world.p.location, 'requestService');
-    // The dialog paused the app; closing it brings the app back.
-    world.p.lifecycle.resume();
-    await settle();
-    expect(asked).not.toHaveBeenCalled();
-    expect(state.positionStatus).toBe('off');
-    asked.mockRestore();
-  });
-
-  it('asks nothing on the way back when it holds a fix, nor after the screen has closed', async () => {
-    const state = await open();
-    world.p.location.position = { latitude: 1, longitude: 2 };
-    world.p.lifecycle.resume();
-    await settle();
-    expect(state.locationText).toBe(AT_TEXT);
-    const refused = new AnswerMainState({ surveillanceId: OPEN, answerId: 0 });
-    world.p.location.permissionState = 'denied';
-    world.p.location.permissionAfterRequest = 'denied';
-    await refused.start();
-    refused.dispose();
-    world.p.location.permissionAfterRequest = 'granted';
-    world.p.lifecycle.resume();
-    await settle();
-    expect(refused.latitude).toBe('');
-  });
-
-  it("tells an edited answer's stored position without a fix, and says nothing more", async () => {
-    const stored = await putAnswer({});
-    const state = await open(stored.id as number);
-    expect(shown(state)).toEqual({
-      status: 'stored',
-      busy: false,
-      text: null,
-      location: 'Уртраг: 105.25\nӨргөрөг: 46.5',
-      detail: null,
-      help: null,
-      settings: false,
-      retry: false,
-    });
-  });
-
-  it('says how old the fix is, drawing again when the words change, until the screen closes', async () => {
-    const state = await open();
-    let redraws = 0;
-    state.subscribe(() => redraws++);
-    const ages: Array<[number, number, string]> = [
-      [9_999, 0, 'дөнгөж сая'],
-      [1, 1, '10 секундын өмнө'],
-      [49_999, 5, '50 секундын өмнө'],
-      [1, 6, '1 минутын өмнө'],
-      [58 * 60_000, 64, '59 минутын өмнө'],
-      [60_000, 65, '1 цагийн өмнө'],
-      [3_600_000, 66, '2 цагийн өмнө'],
-    ];
-    for (const [advance, drawn, age] of ages) {
-      world.p.clock.advance(advance);
-      expect([redraws, state.positionDetail]).toEqual([drawn, `Нарийвчлал: ±8 м, ${age} тогтоосон`]);
-    }
-    state.dispose();
-    expect(world.p.clock.pendingTimers).toBe(0);
+    expect(state.position.locationText).toBe('-');
   });
 });
 
 describe('the errors under the fields', () => {
   const errors = (state: AnswerMainState) =>
     Object.fromEntries(
-      FIELDS.map((field) => [field, state.fieldError(field)]).filter(([, error]) => error !== null),
+      FORM_FIELDS.map((field) => [field, state.fieldError(field)]).filter(([, error]) => error !== null),
     );
-  const FIELDS = [
-    'aimag',
-    'sum',
-    'bag',
-    'farmerName',
-    'registerLetters',
-    'registerDigits',
-    'householdNumber',
-  ] as const;
   const ALL_MISSING = {
     aimag: 'Аймаг сонгоно уу',
     sum: 'Сум сонгоно уу',
@@ -1516,7 +999,7 @@ describe('storing with a poor fix', () => {
     expect(await continueWith(state, 'Үгүй')).toEqual([question(350)]);
     expect(await answers()).toEqual([]);
     expect(navigation()).toEqual([]);
-    expect(state.positionStatus).toBe('poor');
+    expect(state.position.status).toBe('poor');
     expect(await continueWith(state, 'Тийм')).toEqual([question(350)]);
     expect(await answers()).toHaveLength(1);
     // The same form stored again (the back key with samples stores too) asks nothing more.
@@ -1528,7 +1011,7 @@ describe('storing with a poor fix', () => {
     world.p.location.position = { latitude: 46.1, longitude: 105.2, accuracy: 900 };
     await putAnswer({});
     const state = await open(250101090000001);
-    expect(state.positionStatus).toBe('stored');
+    expect(state.position.status).toBe('stored');
     expect(await continueWith(state, 'Тийм')).toEqual([]);
     expect((await answers())[0]).toMatchObject({ latitude: '46.5', longitude: '105.25' });
   });

@@ -11,18 +11,20 @@ import { SurveyAnswer } from '../../models/survey_answer';
 import type { SurveyAnswerSample } from '../../models/survey_answer_sample';
 import type { SurveyQuestion } from '../../models/survey_question';
 import type { User } from '../../models/user';
-import {
-  LocationError,
-  platform,
-  TOAST_SHORT,
-  type DialogSpec,
-  type Position,
-  type TimerHandle,
-} from '../../platform/platform';
+import { platform, TOAST_SHORT, type DialogSpec } from '../../platform/platform';
 import { texts } from '../../texts';
 import { describeError } from '../../tools/network';
 import { routeForQuestionType } from '../questions/question_routes';
 import { ScreenState } from '../../tools/screen_state';
+import {
+  chars,
+  checkForm,
+  fieldProblem,
+  type CheckedValues,
+  type FormField,
+  type FormPurpose,
+} from './answer_form_checks';
+import { AnswerPosition, type PositionFactory, type PositionSource } from './answer_position';
 
 export interface AnswerMainArgs {
   surveillanceId: number;
@@ -35,79 +37,7 @@ const DATE_TIME_PATTERN = 'yyyy-MM-dd HH:mm:ss';
 const FIRST_DATE = new Date(1900, 0, 1);
 const LAST_DATE = new Date(2101, 0, 1);
 
-// Basic Cyrillic capitals and small letters U+0410..U+044F; U+0401, U+0451 and the Mongolian
-// U+04E8, U+04AE lie outside.
-const CYRILLIC_FIRST = 0x0410;
-const CYRILLIC_LAST = 0x044f;
-
 const t = texts.answerMain;
-
-/**
- * What the form knows of the device's position: asked for and not come yet, a fix (good or less
- * accurate than the app config allows), the reason there is none, an edited answer's stored
- * position, or nothing asked for yet.
- */
-export type PositionStatus =
-  'none' | 'stored' | 'searching' | 'found' | 'poor' | 'denied' | 'off' | 'unavailable';
-
-type PositionFailure = 'denied' | 'off' | 'unavailable';
-
-/** The form's fields that a check names; each shows its own error under it. */
-export type FormField =
-  'aimag' | 'sum' | 'bag' | 'farmerName' | 'registerLetters' | 'registerDigits' | 'householdNumber';
-
-const ANSWER_FIELDS: readonly FormField[] = [
-  'aimag',
-  'sum',
-  'bag',
-  'farmerName',
-  'registerLetters',
-  'registerDigits',
-  'householdNumber',
-];
-const SAMPLE_LIST_FIELDS: readonly FormField[] = ['aimag', 'sum', 'householdNumber'];
-
-/** What "Асуумж бүртгэх" cannot store an answer without (the phone it can). */
-export const REQUIRED = {
-  aimag: true,
-  sum: true,
-  bag: true,
-  farmerName: true,
-  farmerRegister: true,
-  farmerPhone: false,
-  householdNumber: true,
-  location: true,
-} as const;
-
-const SECOND = 1000;
-const MINUTE = 60 * SECOND;
-const HOUR = 60 * MINUTE;
-
-/** How old a fix is, in the steps a person reads: a moment, tens of seconds, minutes, hours. */
-export function fixAgeText(ageMs: number): string {
-  const age = Math.max(0, ageMs);
-  if (age < 10 * SECOND) return t.fixJustNow;
-  if (age < MINUTE) return t.fixSeconds(Math.floor(age / (10 * SECOND)) * 10);
-  if (age < HOUR) return t.fixMinutes(Math.floor(age / MINUTE));
-  return t.fixHours(Math.floor(age / HOUR));
-}
-
-/** Milliseconds until `fixAgeText` says something else. */
-function untilAgeTextChanges(ageMs: number): number {
-  const age = Math.max(0, ageMs);
-  const step = age < MINUTE ? 10 * SECOND : age < HOUR ? MINUTE : HOUR;
-  return (Math.floor(age / step) + 1) * step - age;
-}
-
-/** Characters as a person counts them: code points, so that an emoji is one, not two. */
-const chars = (text: string): string[] => Array.from(text);
-
-function isBasicCyrillic(text: string): boolean {
-  return chars(text).every((c) => {
-    const code = c.codePointAt(0) ?? 0;
-    return code >= CYRILLIC_FIRST && code <= CYRILLIC_LAST;
-  });
-}
 
 /** What the worker can change on the form and a save stores: the place and the herder's fields. */
 interface FormValues {
@@ -169,40 +99,34 @@ export class AnswerMainState extends ScreenState {
   householdNumber = '';
 
   answerDate = '';
-  latitude = '';
-  longitude = '';
-  locationText = '-';
   sampleCount = 0;
   sampleDate = '';
   loadedAnswer: SurveyAnswer | null = null;
-  /** The last fix's accuracy in metres (null: not said) and when it was taken; null before one. */
-  fixAccuracy: number | null = null;
-  fixTime: number | null = null;
+  /** The device's position, or an edited answer's stored one. */
+  readonly position: PositionSource;
 
   private readonly helper = new DatabaseHelper();
   private readonly store = new AnswerEntryStore();
-  private unwatch: (() => void) | null = null;
   // A save under way: a second press must not store the new answer a second time.
   private busy = false;
   private sampleListOpen = false;
-  // Position requests under way, and why the last one that ended brought no fix.
-  private searches = 0;
-  private failure: PositionFailure | null = null;
-  /** "Тохиргоо нээх" sent the worker to the phone's settings, not yet back. */
-  private inSettings = false;
-  private ageTimer: TimerHandle | null = null;
   // Fields whose error shows: named by a failed check, until put right.
   private readonly flagged = new Set<FormField>();
   /** The form as stored (or empty, for a new answer): what back compares with. */
   private stored: FormValues = EMPTY_FORM;
-  /** The worker chose to store with a poor fix once: not asked again on this screen. */
-  private poorFixAccepted = false;
 
-  constructor(args: AnswerMainArgs) {
+  /** `position` makes the form's position source; a test may hand another. */
+  constructor(args: AnswerMainArgs, position: PositionFactory = (host) => new AnswerPosition(host)) {
     super();
     this.surveillanceId = args.surveillanceId;
     this.answerId = args.answerId;
-    this.onDispose(() => this.stopAgeTimer());
+    this.position = position({
+      changed: () => this.redraw(),
+      toast: (text) => this.toast(text),
+      failed: (error) => this.onLoginError(error),
+      ask: (spec) => this.ask(spec),
+    });
+    this.onDispose(() => this.position.dispose());
   }
 
   /** Every change may put a flagged field right; its error goes with the change. */
@@ -238,8 +162,6 @@ export class AnswerMainState extends ScreenState {
 
   /** The loads of a new screen, none waiting for the others. */
   start(): Promise<void> {
-    // Back from the phone's settings, a position refused or switched off is asked for again.
-    this.onDispose(platform().lifecycle.onResume(() => this.onResume()));
     const now = platform().clock.now();
     this.sampleDate = format(now, DATE_PATTERN);
     this.redraw();
@@ -398,9 +320,7 @@ export class AnswerMainState extends ScreenState {
     }
     this.householdNumber = answer.farmerCode ?? '';
     this.farmerPhone = answer.farmerPhone ?? '';
-    this.latitude = answer.latitude ?? '';
-    this.longitude = answer.longitude ?? '';
-    this.locationText = this.latitude !== '' && this.longitude !== '' ? this.locationOf() : '-';
+    this.position.restore(answer.latitude ?? '', answer.longitude ?? '');
     if (answer.sampleDate) this.sampleDate = answer.sampleDate;
     this.stored = this.formValues();
     this.redraw();
@@ -447,188 +367,9 @@ export class AnswerMainState extends ScreenState {
 
   // ---- position ----
 
-  get positionStatus(): PositionStatus {
-    if (this.searches > 0) return 'searching';
-    if (this.fixTime !== null) return this.fixIsPoor ? 'poor' : 'found';
-    if (this.failure !== null) return this.failure;
-    return this.latitude !== '' && this.longitude !== '' ? 'stored' : 'none';
-  }
-
-  private get fixIsPoor(): boolean {
-    return this.fixAccuracy !== null && Math.round(this.fixAccuracy) > platform().config.poorAccuracyMetres;
-  }
-
-  /** The spinner runs while the phone searches. */
-  get positionBusy(): boolean {
-    return this.positionStatus === 'searching';
-  }
-
-  /** The state in words, when the coordinates alone do not tell it. */
-  get positionStatusText(): string | null {
-    switch (this.positionStatus) {
-      case 'searching':
-        return t.positionSearching;
-      case 'denied':
-        return t.positionDenied;
-      case 'off':
-        return t.positionOff;
-      case 'unavailable':
-        return t.positionUnavailable;
-      default:
-        return null;
-    }
-  }
-
-  /** The location text, unless it is "-" beside a state that says more. */
-  get locationShown(): boolean {
-    return this.locationText !== '-' || this.positionStatusText === null;
-  }
-
-  /** The fix's accuracy and age, while the form holds a fix. */
-  get positionDetail(): string | null {
-    if (this.fixTime === null) return null;
-    const age = fixAgeText(platform().clock.now().getTime() - this.fixTime);
-    if (this.fixAccuracy === null) return t.fixDetail(t.accuracyUnknown, age);
-    const metres = Math.round(this.fixAccuracy);
-    return t.fixDetail(this.fixIsPoor ? t.accuracyPoor(metres) : t.accuracy(metres), age);
-  }
-
-  /** What the worker can do about a poor fix or a missing one. */
-  get positionHelp(): string | null {
-    const phone = platform().location.canOpenSettings;
-    switch (this.positionStatus) {
-      case 'poor':
-        return t.poorHelp;
-      case 'denied':
-        return phone ? t.phoneDeniedHelp : t.browserDeniedHelp;
-      case 'off':
-        return phone ? t.phoneOffHelp : t.browserOffHelp;
-      default:
-        return null;
-    }
-  }
-
-  /** "Тохиргоо нээх": only where there are phone settings to open. */
-  get settingsShown(): boolean {
-    const status = this.positionStatus;
-    return (status === 'denied' || status === 'off') && platform().location.canOpenSettings;
-  }
-
-  /** "Дахин тогтоох": for a poor fix and for none. */
-  get retryShown(): boolean {
-    const status = this.positionStatus;
-    return status === 'poor' || status === 'denied' || status === 'off' || status === 'unavailable';
-  }
-
-  private locationOf(): string {
-    return t.position(this.longitude, this.latitude);
-  }
-
-  private setPosition(position: Position): void {
-    this.latitude = String(position.latitude);
-    this.longitude = String(position.longitude);
-    this.locationText = this.locationOf();
-    this.fixAccuracy = position.accuracy;
-    this.fixTime = position.timestamp;
-    this.failure = null;
-    this.scheduleAgeRedraw();
-    this.redraw();
-  }
-
-  private stopAgeTimer(): void {
-    if (this.ageTimer) platform().clock.clearTimeout(this.ageTimer);
-    this.ageTimer = null;
-  }
-
-  /** Draws the screen again when the fix's age text changes. */
-  private scheduleAgeRedraw(): void {
-    this.stopAgeTimer();
-    if (this.fixTime === null || this.disposed) return;
-    const clock = platform().clock;
-    const age = clock.now().getTime() - this.fixTime;
-    this.ageTimer = clock.setTimeout(() => {
-      this.ageTimer = null;
-      this.scheduleAgeRedraw();
-      this.redraw();
-    }, untilAgeTextChanges(age));
-  }
-
   /** Reads the position and follows it while the screen is open; never fails. */
-  async initLocation(): Promise<void> {
-    const location = platform().location;
-    this.searches++;
-    this.redraw();
-    let failure: PositionFailure | null = null;
-    try {
-      if (!(await location.serviceEnabled()) && !(await location.requestService())) {
-        failure = 'off';
-        return;
-      }
-      if (this.disposed) return;
-      let permission = await location.permission();
-      if (permission === 'denied') {
-        permission = await location.requestPermission();
-        if (permission !== 'granted') {
-          failure = 'denied';
-          return;
-        }
-      }
-      if (this.disposed) return;
-      const position = await location.currentPosition();
-      if (this.disposed) return;
-      this.setPosition(position);
-      // One subscription per screen, however often the position is asked for again.
-      if (this.unwatch) return;
-      const stop = location.watch((moved) => {
-        if (!this.disposed) this.setPosition(moved);
-      });
-      this.unwatch = stop;
-      this.onDispose(() => {
-        stop();
-        this.unwatch = null;
-      });
-    } catch (error) {
-      const code = error instanceof LocationError ? error.code : '';
-      if (code === 'PERMISSION_DENIED') this.toast(t.locationPermission);
-      failure =
-        code === 'PERMISSION_DENIED'
-          ? 'denied'
-          : code === 'LOCATION_SERVICES_DISABLED'
-            ? 'off'
-            : 'unavailable';
-    } finally {
-      this.searches--;
-      // A fix held from before stays what the form shows and stores.
-      if (failure !== null) this.failure = failure;
-      if (!this.disposed) this.redraw();
-    }
-  }
-
-  /** "Дахин тогтоох": asks for a new fix; the one held stays until it comes. */
-  async retryPosition(): Promise<void> {
-    if (this.searches > 0) return;
-    await this.initLocation();
-  }
-
-  /** "Тохиргоо нээх": the phone's settings for the permission, or for the service when it is off. */
-  async openLocationSettings(): Promise<void> {
-    try {
-      this.inSettings = true;
-      await platform().location.openSettings(this.positionStatus === 'off' ? 'service' : 'permission');
-    } catch (error) {
-      this.onLoginError(error);
-    }
-  }
-
-  /**
-   * Back from the settings opened by "Тохиргоо нээх" only: the phone's own permission and
-   * location dialogs also pause the app, and asking again on their way back would show the
-   * refused dialog again and again.
-   */
-  private onResume(): void {
-    if (!this.inSettings) return;
-    this.inSettings = false;
-    if (this.searches === 0 && this.fixTime === null && this.failure !== null) void this.initLocation();
+  initLocation(): Promise<void> {
+    return this.position.locate();
   }
 
   // ---- sample date ----
@@ -669,44 +410,31 @@ export class AnswerMainState extends ScreenState {
     return this.flagged.has(field) ? this.problemOf(field) : null;
   }
 
-  /** What is wrong with one field now, in the words shown under it. */
+  /** What the checks read of the form. */
+  private get checked(): CheckedValues {
+    return {
+      aimag: this.selectedAimag,
+      sum: this.selectedSum,
+      bag: this.selectedBag,
+      farmerName: this.farmerName,
+      registerLetters: this.registerLetters,
+      registerDigits: this.registerDigits,
+      householdNumber: this.householdNumber,
+    };
+  }
+
   private problemOf(field: FormField): string | null {
-    switch (field) {
-      case 'aimag':
-        return this.selectedAimag === null ? t.chooseAimag : null;
-      case 'sum':
-        return this.selectedSum === null ? t.chooseSum : null;
-      case 'bag':
-        return this.selectedBag === null ? t.chooseBag : null;
-      case 'farmerName':
-        return this.farmerName === '' ? t.enterFarmerName : null;
-      case 'registerLetters':
-        if (chars(this.registerLetters).length !== 2) return t.registerLettersLength;
-        return isBasicCyrillic(this.registerLetters) ? null : t.registerCyrillic;
-      case 'registerDigits':
-        return chars(this.registerDigits).length !== 8 ? t.registerDigitsLength : null;
-      case 'householdNumber':
-        return this.householdNumber === '' ? t.enterHouseholdNumber : null;
-    }
+    return fieldProblem(this.checked, field);
   }
 
-  /** Shows the error of every one of these fields that fails now, not only the first. */
-  private flagFields(fields: readonly FormField[]): void {
-    for (const field of fields) if (this.problemOf(field) !== null) this.flagged.add(field);
+  /** True when the form may serve `purpose`; otherwise the first failure's toast and every failing field's error. */
+  private passes(purpose: FormPurpose): boolean {
+    const verdict = checkForm(this.checked, purpose);
+    if (!verdict) return true;
+    this.toast(verdict.toast);
+    for (const field of verdict.fields) this.flagged.add(field);
     this.redraw();
-  }
-
-  /** The first failing check's message, or null when the form may be stored. */
-  private validationMessage(): string | null {
-    if (this.selectedAimag === null) return t.chooseAimag;
-    if (this.selectedSum === null) return t.chooseSum;
-    if (this.selectedBag === null) return t.chooseBag;
-    if (this.farmerName === '') return t.enterFarmerName;
-    if (chars(this.registerLetters).length !== 2) return t.enterRegister;
-    if (!isBasicCyrillic(this.registerLetters)) return t.registerCyrillic;
-    if (chars(this.registerDigits).length !== 8) return t.enterRegister;
-    if (this.householdNumber === '') return t.enterHouseholdNumber;
-    return null;
+    return false;
   }
 
   private buildAnswer(): SurveyAnswer {
@@ -724,8 +452,8 @@ export class AnswerMainState extends ScreenState {
       this.registerLetters.toUpperCase() + this.registerDigits,
       this.householdNumber,
       this.farmerPhone,
-      this.latitude,
-      this.longitude,
+      this.position.latitude,
+      this.position.longitude,
       this.sampleCount < 1 ? '' : this.sampleDate,
       !loaded || loaded.isUpload === 'E' ? 'E' : 'N',
     );
@@ -754,27 +482,7 @@ export class AnswerMainState extends ScreenState {
 
   /** Validates and stores the answer; false when a check failed. */
   private async storeAnswer(): Promise<boolean> {
-    const message = this.validationMessage();
-    if (message) {
-      this.toast(message);
-      this.flagFields(ANSWER_FIELDS);
-      return false;
-    }
-    if (this.latitude === '' || this.longitude === '') {
-      this.toast(t.positionUnknown);
-      void this.initLocation();
-      return false;
-    }
-    if (this.fixTime !== null && this.fixIsPoor && !this.poorFixAccepted) {
-      const metres = Math.round(this.fixAccuracy ?? 0);
-      const pressed = await this.ask({
-        title: t.poorFixQuestion(metres),
-        buttons: [texts.common.no, texts.common.yes],
-        dismissible: true,
-      });
-      if (pressed !== texts.common.yes) return false;
-      this.poorFixAccepted = true;
-    }
+    if (!this.passes('answer') || !(await this.position.readyToStore())) return false;
     const values = this.formValues();
     this.answerId = await this.helper.saveSurveyAnswer(this.buildAnswer());
     this.stored = values;
@@ -827,18 +535,7 @@ export class AnswerMainState extends ScreenState {
   }
 
   async toSampleList(): Promise<void> {
-    const message =
-      this.selectedAimag === null
-        ? t.chooseAimag
-        : this.selectedSum === null
-          ? t.chooseSum
-          : this.householdNumber === ''
-            ? t.enterHouseholdNumber
-            : null;
-    if (message) {
-      this.toast(message);
-      return this.flagFields(SAMPLE_LIST_FIELDS);
-    }
+    if (!this.passes('samples')) return;
     if (this.answerId < 1) return this.toast(t.storeAnswerFirst);
     // A second tap while the list opens would stack a second list.
     if (this.sampleListOpen) return;
