@@ -11,9 +11,10 @@ import { SurveyAnswer } from '../../models/survey_answer';
 import type { SurveyAnswerSample } from '../../models/survey_answer_sample';
 import type { SurveyQuestion } from '../../models/survey_question';
 import type { User } from '../../models/user';
-import { platform, TOAST_SHORT, type DialogSpec } from '../../platform/platform';
+import { platform, type DialogSpec } from '../../platform/platform';
 import { texts } from '../../texts';
 import { describeError } from '../../tools/network';
+import { tell } from '../../tools/notice';
 import { routeForQuestionType } from '../questions/question_routes';
 import { ScreenState } from '../../tools/screen_state';
 import {
@@ -122,7 +123,7 @@ export class AnswerMainState extends ScreenState {
     this.answerId = args.answerId;
     this.position = position({
       changed: () => this.redraw(),
-      toast: (text) => this.toast(text),
+      toast: tell,
       failed: (error) => this.onLoginError(error),
       ask: (spec) => this.ask(spec),
     });
@@ -154,10 +155,6 @@ export class AnswerMainState extends ScreenState {
 
   get samplesShown(): boolean {
     return this.sampleCount >= 1;
-  }
-
-  private toast(text: string): void {
-    platform().toaster.show(text, TOAST_SHORT);
   }
 
   /** The loads of a new screen, none waiting for the others. */
@@ -431,7 +428,7 @@ export class AnswerMainState extends ScreenState {
   private passes(purpose: FormPurpose): boolean {
     const verdict = checkForm(this.checked, purpose);
     if (!verdict) return true;
-    this.toast(verdict.toast);
+    tell(verdict.toast);
     for (const field of verdict.fields) this.flagged.add(field);
     this.redraw();
     return false;
@@ -494,7 +491,7 @@ export class AnswerMainState extends ScreenState {
 
   private async toFirstQuestion(): Promise<void> {
     const first = await this.store.firstQuestionOf(this.surveillanceId);
-    if (!first) return this.toast(t.noQuestion);
+    if (!first) return tell(t.noQuestion);
     this.routePage(first);
   }
 
@@ -536,7 +533,7 @@ export class AnswerMainState extends ScreenState {
 
   async toSampleList(): Promise<void> {
     if (!this.passes('samples')) return;
-    if (this.answerId < 1) return this.toast(t.storeAnswerFirst);
+    if (this.answerId < 1) return tell(t.storeAnswerFirst);
     // A second tap while the list opens would stack a second list.
     if (this.sampleListOpen) return;
     this.sampleListOpen = true;
@@ -604,6 +601,6 @@ export class AnswerMainState extends ScreenState {
   }
 
   onLoginError(error: unknown): void {
-    this.toast(texts.common.error(describeError(error)));
+    tell(texts.common.error(describeError(error)));
   }
 }
