@@ -680,3 +680,158 @@ export function isStorageUnavailable(error: unknown): boolean {
   if (/^(53|57P|08)/.test(code) || ['55P03', '25006', '40001', '40P01'].includes(code)) return true;
   return ['ECONNREFUSED', 'ECONNRESET', 'ENOTFOUND', 'ETIMEDOUT', 'EPIPE'].includes(code);
 }
+
+// ---- many rows at once ----
+
+/** Values SQLite binds in one statement at most (its SQLITE_MAX_VARIABLE_NUMBER). */
+export const SQLITE_MAX_VALUES = 32_766;
+
+/** Each table's columns with their PostgreSQL types, by lower-case names, read from its schema. */
+const PG_COLUMNS = new Map<string, Map<string, string>>();
+for (const statement of POSTGRES_MIGRATIONS.flat()) {
+  const created = /^CREATE TABLE (?:IF NOT EXISTS )?"?(\w+)"?\((.*)\)$/s.exec(statement);
+  const added = /^ALTER TABLE "?(\w+)"? ADD COLUMN (\w+ (?:BIGINT|TEXT|DOUBLE PRECISION))/.exec(statement);
+  const table = (created ?? added)?.[1].toLowerCase();
+  if (table === undefined) continue;
+  const columns = PG_COLUMNS.get(table) ?? new Map<string, string>();
+  PG_COLUMNS.set(table, columns);
+  const definitions = created ? created[2] : (added as RegExpExecArray)[2];
+  for (const [, name, type] of `,${definitions}`.matchAll(/,\s*(\w+) (BIGINT|TEXT|DOUBLE PRECISION)\b/g))
+    columns.set(name.toLowerCase(), type.toLowerCase());
+}
+
+function pgType(table: string, column: string): string {
+  const type = PG_COLUMNS.get(table.replace(/"/g, '').toLowerCase())?.get(column.toLowerCase());
+  if (type === undefined) throw new Error(`${table}.${column} is not a column of the schema`);
+  return type;
+}
+
+/**
+ * PostgreSQL: the rows bound as one typed array per column and read back by `unnest` as
+ * `v(columns…, ord)`, `ord` counting the rows from 1 in their order.
+ */
+export function unnestRows(
+  table: string,
+  columns: readonly string[],
+  rows: readonly (readonly Value[])[],
+): { source: string; params: Value[][] } {
+  const arrays = columns.map((c) => `CAST(? AS ${pgType(table, c)}[])`).join(', ');
+  return {
+    source: `unnest(${arrays}) WITH ORDINALITY AS v(${columns.join(', ')}, ord)`,
+    params: columns.map((_, i) => rows.map((row) => row[i])),
+  };
+}
+
+export interface InsertOptions {
+  /** A row whose value of this column is stored already changes that row's other columns instead. */
+  upsertOn?: string;
+}
+
+/**
+ * The statements that insert the rows: in PostgreSQL one, whatever their number (the rows bound
+ * as arrays); in SQLite as many rows a statement as its limit on bound values takes. Table and
+ * column names come from the callers' constants; the values are bound.
+ */
+function* insertStatements(
+  dialect: Dialect,
+  table: string,
+  columns: readonly string[],
+  rows: readonly (readonly Value[])[],
+  options: InsertOptions,
+  returning: string,
+): Generator<{ sql: string; params: Param[]; rows: number }> {
+  if (rows.length === 0) return;
+  const names = columns.join(', ');
+  const key = options.upsertOn;
+  const conflict =
+    key === undefined
+      ? ''
+      : ` ON CONFLICT(${key}) DO UPDATE SET ${columns
+          .filter((c) => c !== key)
+          .map((c) => `${c} = excluded.${c}`)
+          .join(', ')}`;
+  if (dialect === 'postgres') {
+    const { source, params } = unnestRows(table, columns, rows);
+    yield {
+      sql: `INSERT INTO ${table}(${names}) SELECT ${names} FROM ${source} ORDER BY ord${conflict}${returning}`,
+      params,
+      rows: rows.length,
+    };
+    return;
+  }
+  const one = `(${columns.map(() => '?').join(', ')})`;
+  const size = Math.max(1, Math.floor(SQLITE_MAX_VALUES / columns.length));
+  for (let i = 0; i < rows.length; i += size) {
+    const part = rows.slice(i, i + size);
+    yield {
+      sql: `INSERT INTO ${table}(${names}) VALUES ${part.map(() => one).join(', ')}${conflict}${returning}`,
+      params: part.flat(),
+      rows: part.length,
+    };
+  }
+}
+
+/** Inserts rows of the same columns in as few statements as the store takes (insertStatements). */
+export async function insertRows(
+  tx: Queries,
+  table: string,
+  columns: readonly string[],
+  rows: readonly (readonly Value[])[],
+  options: InsertOptions = {},
+): Promise<void> {
+  for (const { sql, params } of insertStatements(tx.dialect, table, columns, rows, options, ''))
+    await tx.run(sql, params);
+}
+
+/**
+ * Inserts rows as insertRows does; the new ids in the order of the rows. Ids are given in the
+ * order the rows are inserted and only grow, so the returned ids sorted are the rows' ids in
+ * order, whatever order RETURNING gives them in.
+ */
+export async function insertIds(
+  tx: Queries,
+  table: string,
+  columns: readonly string[],
+  rows: readonly (readonly Value[])[],
+): Promise<number[]> {
+  const ids: number[] = [];
+  for (const { sql, params, rows: n } of insertStatements(
+    tx.dialect,
+    table,
+    columns,
+    rows,
+    {},
+    ' RETURNING id',
+  )) {
+    const made = await tx.column<number>(sql, params);
+    if (made.length !== n) throw new Error(`${table}: ${made.length} ids for ${n} rows`);
+    for (const id of made.sort((a, b) => a - b)) ids.push(id);
+  }
+  return ids;
+}
+
+/** Inserts records of the same keys, each key a column, as insertRows does. */
+export async function insertRecords<T extends object>(
+  tx: Queries,
+  table: string,
+  records: readonly T[],
+  options: InsertOptions = {},
+): Promise<void> {
+  if (records.length === 0) return;
+  const columns = Object.keys(records[0]) as (keyof T & string)[];
+  const rows = records.map((record) => columns.map((c) => record[c] as Value));
+  await insertRows(tx, table, columns, rows, options);
+}
+
+/** Deletes rows by id: in PostgreSQL one statement (= ANY), in SQLite as many ids a statement as it binds. */
+export async function deleteIds(tx: Queries, table: string, ids: readonly number[]): Promise<void> {
+  if (ids.length === 0) return;
+  if (tx.dialect === 'postgres') {
+    await tx.run(`DELETE FROM ${table} WHERE id = ANY(CAST(? AS bigint[]))`, [ids]);
+    return;
+  }
+  for (let i = 0; i < ids.length; i += SQLITE_MAX_VALUES) {
+    const part = ids.slice(i, i + SQLITE_MAX_VALUES);
+    await tx.run(`DELETE FROM ${table} WHERE id IN (${part.map(() => '?').join(', ')})`, part);
+  }
+}
