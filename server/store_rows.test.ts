@@ -11,6 +11,7 @@ import {
   insertRows,
   openAdminStore,
   SQLITE_MAX_VALUES,
+  unnestRows,
   type Queries,
   type Store,
 } from './store';
@@ -172,5 +173,19 @@ describe('many rows at once', () => {
       'Aimag.nickname is not a column of the schema',
     );
     expect(statements).toEqual([]);
+  });
+
+  onPostgres('binds each column of every table as an array of the type the database gives it', async () => {
+    const columns = (
+      await store.all<{ table_name: string; column_name: string; data_type: string }>(
+        `SELECT table_name, column_name, data_type FROM information_schema.columns
+          WHERE table_schema = current_schema() AND table_name <> 'schemaversion'`,
+      )
+    ).map((c) => ({ tableName: c.table_name, columnName: c.column_name, dataType: c.data_type }));
+    expect(columns.length).toBeGreaterThan(60);
+    const bound = columns.map(
+      (c) => /CAST\(\? AS ([a-z ]+)\[\]\)/.exec(unnestRows(c.tableName, [c.columnName], []).source)?.[1],
+    );
+    expect(bound).toEqual(columns.map((c) => c.dataType));
   });
 });
