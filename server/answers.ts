@@ -615,7 +615,6 @@ export class AnswerStore {
         params,
       );
     };
-    const insert = (table: string, columns: string[], rows: Value[][]) => insertIds(tx, table, columns, rows);
 
     const answerColumns = [...ANSWER_TEXTS, 'aimagId', 'sumNameId', 'bagId', 'updatedAt'];
     await update(
@@ -624,7 +623,8 @@ export class AnswerStore {
       all.flatMap((p) => (p.storedId !== undefined ? [[p.storedId, ...answerValues(p.a), t]] : [])),
     );
     const fresh = all.filter((p) => p.storedId === undefined);
-    const madeAnswers = await insert(
+    const madeAnswers = await insertIds(
+      tx,
       'Answer',
       ANSWER_INSERT,
       fresh.map((p) => [userId, p.a.id, p.a.surveillanceId, ...answerValues(p.a), t, t]),
@@ -646,7 +646,8 @@ export class AnswerStore {
     const newQuestions = all.flatMap((p) =>
       p.a.questions.flatMap((q, i) => (p.questionTargets[i] === undefined ? [{ p, q, i }] : [])),
     );
-    const madeQuestions = await insert(
+    const madeQuestions = await insertIds(
+      tx,
       'AnswerQuestion',
       QUESTION_INSERT,
       newQuestions.map(({ p, q }) => [answerIds.get(p) as number, q.id, q.answer, q.surveillanceQuestionId]),
@@ -664,7 +665,8 @@ export class AnswerStore {
     const newSamples = all.flatMap((p) =>
       p.a.samples.flatMap((s, i) => (p.sampleTargets[i] === undefined ? [{ p, s, i }] : [])),
     );
-    const madeSamples = await insert(
+    const madeSamples = await insertIds(
+      tx,
       'AnswerSample',
       SAMPLE_INSERT,
       newSamples.map(({ p, s }) => [answerIds.get(p) as number, s.id, ...sampleValues(s)]),
