@@ -8,9 +8,9 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { parse } from 'csv-parse/sync';
 import { hashAll, importReference, importUsers } from './admin/csv_import';
-import { insertRows } from './answers';
+import { ANSWER_COLUMNS } from './admin/answers_export';
 import { importSurvey, readSurveyFile } from './admin/survey_file';
-import { DB_FILE, SESSIONS_FILE } from './store';
+import { DB_FILE, insertIds, insertRows, SESSIONS_FILE } from './store';
 import { verifyPassword } from './users';
 import {
   answerMap,
@@ -802,30 +802,16 @@ describe('answers export', () => {
       answers: Json[];
     };
     const answer = json.answers.find((a) => a.answerId === receipt.serverId) as Json;
-    const FIRST_RELEASE = [
-      'answerId',
-      'localId',
-      'user',
-      'answerDate',
-      'ownerName',
-      'aimag',
-      'sum',
-      'bag',
-      'farmerName',
-      'farmerRegister',
-      'farmerCode',
-      'farmerPhone',
-      'latitude',
-      'longitude',
-      'sampleDate',
-      'receivedAt',
-      'updatedAt',
-      'questions',
-      'samples',
-    ];
+    // Frozen here, not read from the export: the members its readers have had since then.
+    const FIRST_RELEASE = `answerId localId user answerDate ownerName aimag sum bag farmerName farmerRegister
+      farmerCode farmerPhone latitude longitude sampleDate receivedAt updatedAt questions samples`.split(
+      /\s+/,
+    );
     expect(Object.keys(answer)).toEqual(
       expect.arrayContaining([...FIRST_RELEASE, 'aimagCode', 'sumCode', 'bagCode']),
     );
+    // In the columns' order, the questions and samples last.
+    expect(Object.keys(answer)).toEqual([...ANSWER_COLUMNS, 'questions', 'samples']);
     expect(answer.farmerName).toBe(typed[0]);
     expect(answer.answerDate).toBe('2025-06-01 09:15');
   }, 60_000);
@@ -868,7 +854,7 @@ describe('answers export', () => {
             1,
             1,
           ]);
-          const ids = await insertRows(
+          const ids = await insertIds(
             tx,
             'Answer',
             [

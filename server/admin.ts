@@ -23,7 +23,8 @@ import {
 import { createPrivateFile, privateFiles, writePrivateFile } from './private_files';
 import { seed } from './seed';
 import { loadSettings, type ServerSettings } from './settings';
-import { openAdminStore, SCHEMA_VERSION, type Store } from './store';
+import { SCHEMA_VERSION } from './schema';
+import { openAdminStore, type Store } from './store';
 import { describeStore, postgresVersion, sqliteVersion, storeExists } from './store_info';
 import { endSessions, findUser, setDisabled, setPassword, setUser } from './users';
 

@@ -2,7 +2,16 @@
 // the fetch of one user's answers (whole or by pages) and their deletion.
 import { PassThrough, type Readable } from 'node:stream';
 import type { ServerSettings } from './settings';
-import { registerNames, type Dialect, type Queries, type Store, type Value } from './store';
+import {
+  deleteIds,
+  insertIds,
+  registerNames,
+  unnestRows,
+  type Dialect,
+  type Queries,
+  type Store,
+  type Value,
+} from './store';
 import {
   BadRequest,
   integer,
@@ -40,8 +49,12 @@ export const SAMPLE_TEXTS = [
   'earTag',
 ] as const;
 
-type AnswerText = (typeof ANSWER_TEXTS)[number];
+export type AnswerText = (typeof ANSWER_TEXTS)[number];
 type SampleText = (typeof SAMPLE_TEXTS)[number];
+/** An answer's texts, as sent and as stored. */
+export type AnswerTexts = Record<AnswerText, string | null>;
+/** A sample's texts, as sent and as stored. */
+export type SampleTexts = Record<SampleText, string | null>;
 
 export interface SentQuestion {
   id: number;
@@ -56,7 +69,7 @@ export type SentSample = {
   animalId: number | null;
   animalSexId: number | null;
   number: number | null;
-} & Record<SampleText, string | null>;
+} & SampleTexts;
 
 export type SentAnswer = {
   id: number;
@@ -67,7 +80,7 @@ export type SentAnswer = {
   bagId: number | null;
   questions: SentQuestion[];
   samples: SentSample[];
-} & Record<AnswerText, string | null>;
+} & AnswerTexts;
 
 export interface Receipt {
   id: number;
@@ -192,6 +205,9 @@ function pairChildren(
   return { targets, unclaimed: stored.filter((row) => !claimed.has(row.id)).map((row) => row.id) };
 }
 
+/** Ids in one IN (…) list at most: well inside both stores' limits on bound values. */
+const LIST_IDS = 500;
+
 type ReferenceTable = 'Aimag' | 'Sum' | 'Bag' | 'Animal' | 'AnimalSex' | 'SurveyQuestion';
 registerNames('refTable', 'refSurvey');
 
@@ -210,8 +226,8 @@ class ReferenceIds {
     for (const [table, ids] of wanted) {
       refs.found.set(table, new Map());
       const list = [...ids];
-      for (let i = 0; i < list.length; i += INSERT_ROWS) {
-        const part = list.slice(i, i + INSERT_ROWS);
+      for (let i = 0; i < list.length; i += LIST_IDS) {
+        const part = list.slice(i, i + LIST_IDS);
         const survey = table === 'SurveyQuestion' ? 'surveillanceId' : 'CAST(NULL AS BIGINT)';
         arms.push({
           sql: `SELECT CAST('${table}' AS TEXT) AS refTable, id, ${survey} AS refSurvey FROM ${table} WHERE id IN (${inList(part)})`,
@@ -237,40 +253,6 @@ class ReferenceIds {
 
   isQuestionOf(questionId: number, surveyId: number): boolean {
     return this.found.get('SurveyQuestion')?.get(questionId) === surveyId;
-  }
-}
-
-/** Rows in one multi-row INSERT at most: well inside both stores' limits on bound values. */
-const INSERT_ROWS = 500;
-
-/**
- * Inserts rows of the same columns, a few hundred a statement; the new ids in the order of the
- * rows. Ids are given in the order of the VALUES and only grow, so the returned ids sorted are
- * the rows' ids in order, whatever order RETURNING gives them in.
- */
-export async function insertRows(
-  tx: Queries,
-  table: string,
-  columns: readonly string[],
-  rows: readonly Value[][],
-): Promise<number[]> {
-  const ids: number[] = [];
-  const one = `(${columns.map(() => '?').join(', ')})`;
-  for (let i = 0; i < rows.length; i += INSERT_ROWS) {
-    const part = rows.slice(i, i + INSERT_ROWS);
-    const sql = `INSERT INTO ${table}(${columns.join(', ')}) VALUES ${part.map(() => one).join(', ')} RETURNING id`;
-    const made = await tx.column<number>(sql, part.flat());
-    if (made.length !== part.length) throw new Error(`${table}: ${made.length} ids for ${part.length} rows`);
-    for (const id of made.sort((a, b) => a - b)) ids.push(id);
-  }
-  return ids;
-}
-
-/** Deletes rows by id, a few hundred a statement. */
-async function deleteIds(tx: Queries, table: string, ids: readonly number[]): Promise<void> {
-  for (let i = 0; i < ids.length; i += INSERT_ROWS) {
-    const part = ids.slice(i, i + INSERT_ROWS);
-    await tx.run(`DELETE FROM ${table} WHERE id IN (${part.map(() => '?').join(', ')})`, part);
   }
 }
 
@@ -334,33 +316,6 @@ const answerValues = (a: SentAnswer): Value[] => [
   a.bagId,
 ];
 
-/** PostgreSQL's types of the columns written, for unnest's arrays. */
-const PG_TYPES: Record<string, string> = {
-  id: 'bigint',
-  userId: 'bigint',
-  localId: 'bigint',
-  answerId: 'bigint',
-  surveillanceId: 'bigint',
-  surveillanceQuestionId: 'bigint',
-  aimagId: 'bigint',
-  sumNameId: 'bigint',
-  bagId: 'bigint',
-  animalId: 'bigint',
-  animalSexId: 'bigint',
-  number: 'bigint',
-  receivedAt: 'bigint',
-  updatedAt: 'bigint',
-};
-const pgType = (column: string) => PG_TYPES[column] ?? 'text';
-
-/** The rows as one array per column, and `unnest` over them in the rows' order. */
-function unnest(columns: readonly string[], rows: readonly Value[][]): { source: string; params: Value[][] } {
-  return {
-    source: `unnest(${columns.map((c) => `CAST(? AS ${pgType(c)}[])`).join(', ')}) WITH ORDINALITY AS v(${columns.join(', ')}, ord)`,
-    params: columns.map((_, i) => rows.map((row) => row[i])),
-  };
-}
-
 /** Ids in lists of at most a few hundred, for IN (…). */
 function inList(ids: readonly number[]): string {
   return ids.map(() => '?').join(', ');
@@ -397,8 +352,8 @@ export class AnswerStore {
         // A survey closed meanwhile by another process waits for this upload (or it for that).
         const surveyIds = [...new Set(answers.map((a) => a.surveillanceId))];
         const statusOf = new Map<number, number>();
-        for (let i = 0; i < surveyIds.length; i += INSERT_ROWS) {
-          const part = surveyIds.slice(i, i + INSERT_ROWS);
+        for (let i = 0; i < surveyIds.length; i += LIST_IDS) {
+          const part = surveyIds.slice(i, i + LIST_IDS);
           const rows = await tx.all<{ id: number; status: number }>(
             `SELECT id, status FROM Survey WHERE id IN (${inList(part)})${postgres ? ' FOR SHARE' : ''}`,
             part,
@@ -456,9 +411,9 @@ export class AnswerStore {
     const byLocal = new Map<number, Found>();
     const ids = [...new Set(answers.flatMap((a) => (a.serverId !== 0 ? [a.serverId, a.id] : [a.id])))];
     const locals = answers.map((a) => a.id);
-    for (let i = 0; i < Math.max(ids.length, locals.length); i += INSERT_ROWS) {
-      const someIds = ids.slice(i, i + INSERT_ROWS);
-      const someLocals = locals.slice(i, i + INSERT_ROWS);
+    for (let i = 0; i < Math.max(ids.length, locals.length); i += LIST_IDS) {
+      const someIds = ids.slice(i, i + LIST_IDS);
+      const someLocals = locals.slice(i, i + LIST_IDS);
       const rows = await tx.all<Found>(
         `SELECT id, localId, surveillanceId FROM Answer WHERE userId = ?
            AND (id IN (${inList(someIds) || 'NULL'}) OR localId IN (${inList(someLocals) || 'NULL'}))`,
@@ -544,8 +499,8 @@ export class AnswerStore {
     const storedIds = planned.flatMap((p) => (p.stored ? [p.stored.id] : []));
     const children = async (table: string) => {
       const byAnswer = new Map<number, ChildRow[]>();
-      for (let i = 0; i < storedIds.length; i += INSERT_ROWS) {
-        const part = storedIds.slice(i, i + INSERT_ROWS);
+      for (let i = 0; i < storedIds.length; i += LIST_IDS) {
+        const part = storedIds.slice(i, i + LIST_IDS);
         const rows = await tx.all<ChildRow & { answerId: number }>(
           `SELECT id, localId, answerId FROM ${table} WHERE answerId IN (${inList(part)}) ORDER BY answerId, id`,
           part,
@@ -586,7 +541,7 @@ export class AnswerStore {
         answerId = p.storedId;
         await tx.run(SQL.updateAnswer, [...answerValues(a), t, answerId]);
       } else {
-        [answerId] = await insertRows(tx, 'Answer', ANSWER_INSERT, [
+        [answerId] = await insertIds(tx, 'Answer', ANSWER_INSERT, [
           [userId, a.id, a.surveillanceId, ...answerValues(a), t, t],
         ]);
       }
@@ -602,7 +557,7 @@ export class AnswerStore {
           await tx.run(SQL.updateQuestion, [q.answer, q.surveillanceQuestionId, target]);
         else newQuestions.push(i);
       }
-      const madeQuestions = await insertRows(
+      const madeQuestions = await insertIds(
         tx,
         'AnswerQuestion',
         QUESTION_INSERT,
@@ -621,7 +576,7 @@ export class AnswerStore {
         if (target !== undefined) await tx.run(SQL.updateSample, [...sampleValues(a.samples[i]), target]);
         else newSamples.push(i);
       }
-      const madeSamples = await insertRows(
+      const madeSamples = await insertIds(
         tx,
         'AnswerSample',
         SAMPLE_INSERT,
@@ -641,37 +596,24 @@ export class AnswerStore {
    */
   private async writeSets(tx: Queries, userId: number, plan: Planned[], t: number): Promise<Receipt[]> {
     const all = plan;
-    const gone = (table: string, ids: number[]) =>
-      ids.length === 0
-        ? Promise.resolve(0)
-        : tx.run(`DELETE FROM ${table} WHERE id = ANY(CAST(? AS bigint[]))`, [ids]);
-    await gone(
+    await deleteIds(
+      tx,
       'AnswerQuestion',
       all.flatMap((p) => p.unclaimedQuestions),
     );
-    await gone(
+    await deleteIds(
+      tx,
       'AnswerSample',
       all.flatMap((p) => p.unclaimedSamples),
     );
 
     const update = async (table: string, columns: string[], rows: Value[][]) => {
       if (rows.length === 0) return;
-      const { source, params } = unnest(['id', ...columns], rows);
+      const { source, params } = unnestRows(table, ['id', ...columns], rows);
       await tx.run(
         `UPDATE ${table} AS t SET ${columns.map((c) => `${c} = v.${c}`).join(', ')} FROM ${source} WHERE t.id = v.id`,
         params,
       );
-    };
-    const insert = async (table: string, columns: string[], rows: Value[][]): Promise<number[]> => {
-      if (rows.length === 0) return [];
-      const { source, params } = unnest(columns, rows);
-      const made = await tx.column<number>(
-        `INSERT INTO ${table}(${columns.join(', ')}) SELECT ${columns.join(', ')} FROM ${source} ORDER BY ord RETURNING id`,
-        params,
-      );
-      if (made.length !== rows.length)
-        throw new Error(`${table}: ${made.length} ids for ${rows.length} rows`);
-      return made.sort((x, y) => x - y);
     };
 
     const answerColumns = [...ANSWER_TEXTS, 'aimagId', 'sumNameId', 'bagId', 'updatedAt'];
@@ -681,7 +623,8 @@ export class AnswerStore {
       all.flatMap((p) => (p.storedId !== undefined ? [[p.storedId, ...answerValues(p.a), t]] : [])),
     );
     const fresh = all.filter((p) => p.storedId === undefined);
-    const madeAnswers = await insert(
+    const madeAnswers = await insertIds(
+      tx,
       'Answer',
       ANSWER_INSERT,
       fresh.map((p) => [userId, p.a.id, p.a.surveillanceId, ...answerValues(p.a), t, t]),
@@ -703,7 +646,8 @@ export class AnswerStore {
     const newQuestions = all.flatMap((p) =>
       p.a.questions.flatMap((q, i) => (p.questionTargets[i] === undefined ? [{ p, q, i }] : [])),
     );
-    const madeQuestions = await insert(
+    const madeQuestions = await insertIds(
+      tx,
       'AnswerQuestion',
       QUESTION_INSERT,
       newQuestions.map(({ p, q }) => [answerIds.get(p) as number, q.id, q.answer, q.surveillanceQuestionId]),
@@ -721,7 +665,8 @@ export class AnswerStore {
     const newSamples = all.flatMap((p) =>
       p.a.samples.flatMap((s, i) => (p.sampleTargets[i] === undefined ? [{ p, s, i }] : [])),
     );
-    const madeSamples = await insert(
+    const madeSamples = await insertIds(
+      tx,
       'AnswerSample',
       SAMPLE_INSERT,
       newSamples.map(({ p, s }) => [answerIds.get(p) as number, s.id, ...sampleValues(s)]),

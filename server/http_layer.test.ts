@@ -10,7 +10,8 @@ import { Writable } from 'node:stream';
 import zlib from 'node:zlib';
 import { buildServer, SECURITY_HEADERS, webCacheControl } from './app';
 import { DEFAULTS } from './settings';
-import { connectPostgres, SCHEMA_VERSION } from './store';
+import { SCHEMA_VERSION } from './schema';
+import { connectPostgres } from './store';
 import {
   answerMap,
   databaseUrlOf,

@@ -2,7 +2,7 @@
 // animal kinds and sexes, one open survey with samples and one finished survey.
 import aimagList from './data/aimag.json';
 import sumList from './data/sum.json';
-import type { Queries, Store, Value } from './store';
+import { insertRecords, type Store } from './store';
 
 export interface DivisionRow {
   id: number;
@@ -237,27 +237,6 @@ export const SURVEY_ANIMALS = [
   { id: 7, surveillanceId: 2, animalId: 5 },
 ];
 
-/**
- * Inserts rows of one shape, a few hundred a statement. Table and column names come from the
- * caller's constants; the values are bound.
- */
-export async function insertAll<T extends object>(
-  tx: Queries,
-  table: string,
-  rows: readonly T[],
-): Promise<void> {
-  if (rows.length === 0) return;
-  const columns = Object.keys(rows[0]) as (keyof T & string)[];
-  const one = `(${columns.map(() => '?').join(', ')})`;
-  for (let i = 0; i < rows.length; i += 500) {
-    const part = rows.slice(i, i + 500);
-    await tx.run(
-      `INSERT INTO ${table}(${columns.join(', ')}) VALUES ${part.map(() => one).join(', ')}`,
-      part.flatMap((row) => columns.map((c) => row[c] as Value)),
-    );
-  }
-}
-
 /** Fills a new database; a database that already holds the reference data is left as it is. */
 export async function seed(db: Store): Promise<boolean> {
   return db.transaction(
@@ -267,24 +246,24 @@ export async function seed(db: Store): Promise<boolean> {
         await tx.run('SELECT pg_advisory_xact_lock(hashtext(current_schema()), -1)');
       const found = await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM Aimag');
       if ((found?.n ?? 0) > 0) return false;
-      await insertAll(
+      await insertRecords(
         tx,
         'Aimag',
         AIMAGS.map((a) => ({ id: a.id, name: a.name, code: a.code })),
       );
-      await insertAll(
+      await insertRecords(
         tx,
         'Sum',
         SUMS.map((s) => ({ id: s.id, name: s.name, code: s.code, aimagId: s.aimagId })),
       );
-      await insertAll(tx, 'Bag', makeBags(SUMS));
-      await insertAll(tx, 'Animal', ANIMALS);
-      await insertAll(tx, 'AnimalSex', ANIMAL_SEXES);
-      await insertAll(tx, 'Survey', SURVEYS);
-      await insertAll(tx, 'SurveyQuestion', QUESTIONS);
-      await insertAll(tx, 'SurveyQuestionOption', OPTIONS);
-      await insertAll(tx, 'SurveyAttach', ATTACHMENTS);
-      await insertAll(tx, 'SurveyAnimal', SURVEY_ANIMALS);
+      await insertRecords(tx, 'Bag', makeBags(SUMS));
+      await insertRecords(tx, 'Animal', ANIMALS);
+      await insertRecords(tx, 'AnimalSex', ANIMAL_SEXES);
+      await insertRecords(tx, 'Survey', SURVEYS);
+      await insertRecords(tx, 'SurveyQuestion', QUESTIONS);
+      await insertRecords(tx, 'SurveyQuestionOption', OPTIONS);
+      await insertRecords(tx, 'SurveyAttach', ATTACHMENTS);
+      await insertRecords(tx, 'SurveyAnimal', SURVEY_ANIMALS);
       return true;
     },
     { write: true },

@@ -4,29 +4,41 @@ import path from 'node:path';
 import { DEFAULTS, loadSettings, readSettings, SETTING_NAMES } from './settings';
 import { describeStore } from './store_info';
 
+/**
+ * The operations guide's table of settings: each variable with its default as written there
+ * ("—" for none, a name in backticks as the name).
+ */
+function documentedDefaults(): Map<string, string> {
+  const guide = fs.readFileSync(path.join(__dirname, '..', 'docs', 'operations.md'), 'utf8');
+  const table = guide.split('\n## Settings\n')[1]?.split('\n## ')[0] ?? '';
+  const defaults = new Map<string, string>();
+  for (const [, names, values] of table.matchAll(/^\| (.+?) \| (.+?) \| .* \|$/gm)) {
+    const variables = [...names.matchAll(/`([A-Z_]+)`/g)].map((m) => m[1]);
+    const given = values.split(', ').map((v) => (v === '—' ? '' : v.replace(/^`(.*)`$/, '$1')));
+    if (given.length === variables.length) variables.forEach((name, i) => defaults.set(name, given[i]));
+  }
+  return defaults;
+}
+
 describe('settings from the environment', () => {
   it('uses the defaults when nothing is set', () => {
     expect(readSettings({})).toEqual(DEFAULTS);
     // The embedded SQLite file unless a PostgreSQL URL is given.
     expect(DEFAULTS.databaseUrl).toBe('');
-    expect(DEFAULTS).toMatchObject({ port: 8787, host: '127.0.0.1', sessionDays: 30, demoUser: 'demo' });
-    // The limits: an upload of the app (200 answers a request) is far inside them.
-    expect(DEFAULTS).toMatchObject({
-      bodyLimit: 8 * 1024 * 1024,
-      smallBodyLimit: 256 * 1024,
-      maxAnswers: 2000,
-      maxQuestionAnswers: 2000,
-      maxSamples: 2000,
-      maxAnswerText: 20_000,
-      maxText: 12_000,
-      maxPageSize: 2000,
-      loginMaxFailures: 5,
-      loginNameMaxFailures: 250,
-      loginAddressMaxFailures: 20,
-      maxPasswordLength: 1024,
-      trustProxy: '',
-    });
     expect(DEFAULTS.demoPassword.length).toBeGreaterThanOrEqual(8);
+  });
+
+  it("default to the operations guide's table: the same settings, and its defaults read as these", () => {
+    const documented = documentedDefaults();
+    // The settings file itself is named in the environment alone; the console reads its own there.
+    const names = [...documented.keys()].filter(
+      (name) => name !== 'KORVELIN_SETTINGS' && !name.startsWith('CONSOLE_'),
+    );
+    expect(names.sort()).toEqual([...SETTING_NAMES].sort());
+    // Described there, not given: the web build beside the release.
+    const given = SETTING_NAMES.filter((name) => name !== 'WEB_DIR');
+    const env = Object.fromEntries(given.map((name) => [name, documented.get(name)]));
+    expect(readSettings(env)).toEqual(DEFAULTS);
   });
 
   it.each([
@@ -128,6 +140,13 @@ describe('the settings file', () => {
       },
     });
     expect(loadSettings({ KORVELIN_SETTINGS: file, PORT: '9100' }).settings.port).toBe(9100);
+    // Each setting from the file or the environment, the login and writing ones too.
+    const tuned = write('tuned.env', 'WRITE_CONNECTIONS=4\nLOGIN_ADDRESS_MAX_FAILURES=30\n');
+    expect(loadSettings({ KORVELIN_SETTINGS: tuned, LOGIN_HASH_THREADS: '2' }).settings).toMatchObject({
+      writeConnections: 4,
+      loginAddressMaxFailures: 30,
+      loginHashThreads: 2,
+    });
     const every = write('every.env', SETTING_NAMES.map((name) => `${name}=`).join('\n'));
     expect(loadSettings({ KORVELIN_SETTINGS: every }).settings).toEqual({
       ...DEFAULTS,

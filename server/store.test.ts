@@ -5,15 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { seed } from './seed';
-import {
-  DB_FILE,
-  MIGRATIONS,
-  openPostgres,
-  openStore,
-  POSTGRES_MIGRATIONS,
-  SESSIONS_FILE,
-  SqliteStore,
-} from './store';
+import { MIGRATIONS, POSTGRES_MIGRATIONS } from './schema';
+import { DB_FILE, openPostgres, openStore, SESSIONS_FILE, SqliteStore } from './store';
 import {
   answerMap,
   databaseUrlOf,

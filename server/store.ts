@@ -2,11 +2,12 @@
 // (better-sqlite3; the default) or PostgreSQL (pg; with DATABASE_URL). Every statement is written
 // once, in the SQL both speak: unquoted names (PostgreSQL folds them to lower case, and its rows'
 // keys are given back their camel case here), "?" placeholders, RETURNING, ON CONFLICT. Only the
-// schema's statements and a few functions differ, and those are written per store.
+// schema (schema.ts), a few functions and the writing of many rows at once differ per store.
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
+import { MIGRATIONS, POSTGRES_MIGRATIONS, SCHEMA_VERSION } from './schema';
 
 export type Dialect = 'sqlite' | 'postgres';
 /** What a statement binds: numbers and texts (every id is a safe integer), or null. */
@@ -51,211 +52,6 @@ export interface Store extends Queries {
 export const DB_FILE = 'survey.db';
 /** Sessions, attached to the main file's connections as the schema "auth". */
 export const SESSIONS_FILE = 'sessions.db';
-
-/** Statements that bring a SQLite file from the version before to each version. */
-export const MIGRATIONS: string[][] = [
-  // 1: the first release.
-  [
-    `CREATE TABLE User(
-       id INTEGER PRIMARY KEY,
-       username TEXT NOT NULL UNIQUE,
-       passwordDigest TEXT NOT NULL)`,
-    // Only a hash of each session token is kept: a copy of the file lets nobody in.
-    `CREATE TABLE Session(
-       tokenHash TEXT PRIMARY KEY,
-       userId INTEGER NOT NULL REFERENCES User(id) ON DELETE CASCADE,
-       expiresAt INTEGER NOT NULL)`,
-    `CREATE TABLE LoginFailure(
-       username TEXT PRIMARY KEY,
-       failures INTEGER NOT NULL,
-       windowStart INTEGER NOT NULL,
-       lockedUntil INTEGER NOT NULL,
-       lockCount INTEGER NOT NULL)`,
-    'CREATE TABLE Aimag(id INTEGER PRIMARY KEY, name TEXT NOT NULL, code TEXT NOT NULL)',
-    'CREATE TABLE Sum(id INTEGER PRIMARY KEY, name TEXT NOT NULL, code TEXT NOT NULL, aimagId INTEGER NOT NULL REFERENCES Aimag(id))',
-    'CREATE TABLE Bag(id INTEGER PRIMARY KEY, name TEXT NOT NULL, code TEXT NOT NULL, sumId INTEGER NOT NULL REFERENCES Sum(id))',
-    'CREATE TABLE Animal(id INTEGER PRIMARY KEY, name TEXT NOT NULL, code TEXT NOT NULL, vcsId INTEGER NOT NULL)',
-    'CREATE TABLE AnimalSex(id INTEGER PRIMARY KEY, name TEXT NOT NULL)',
-    `CREATE TABLE Survey(id INTEGER PRIMARY KEY, name TEXT NOT NULL, useStatic INTEGER NOT NULL,
-       useSample INTEGER NOT NULL, diseaseName TEXT NOT NULL, status INTEGER NOT NULL)`,
-    `CREATE TABLE SurveyQuestion(id INTEGER PRIMARY KEY, name TEXT NOT NULL, questionTypeId INTEGER NOT NULL,
-       surveillanceId INTEGER NOT NULL REFERENCES Survey(id), isRequired INTEGER NOT NULL)`,
-    // toJumpQuestionId is deliberately not a foreign key: a jump may name a question that does not exist.
-    `CREATE TABLE SurveyQuestionOption(id INTEGER PRIMARY KEY, name TEXT NOT NULL,
-       surveillanceQuestionId INTEGER NOT NULL REFERENCES SurveyQuestion(id), toJumpQuestionId INTEGER,
-       endForm INTEGER NOT NULL)`,
-    `CREATE TABLE SurveyAttach(id INTEGER PRIMARY KEY, name TEXT NOT NULL, dir TEXT NOT NULL,
-       extension TEXT NOT NULL, filesize REAL NOT NULL, surveillanceId INTEGER NOT NULL REFERENCES Survey(id))`,
-    `CREATE TABLE SurveyAnimal(id INTEGER PRIMARY KEY, surveillanceId INTEGER NOT NULL REFERENCES Survey(id),
-       animalId INTEGER NOT NULL REFERENCES Animal(id))`,
-    // Server ids count up from 1 and are never reused, so they never meet a 15-digit local id.
-    `CREATE TABLE Answer(
-       id INTEGER PRIMARY KEY AUTOINCREMENT,
-       userId INTEGER NOT NULL REFERENCES User(id),
-       localId INTEGER NOT NULL,
-       surveillanceId INTEGER NOT NULL REFERENCES Survey(id),
-       answerDate TEXT, ownerName TEXT, aimagId INTEGER, sumNameId INTEGER, bagId INTEGER,
-       farmerName TEXT, farmerRegister TEXT, farmerCode TEXT, farmerPhone TEXT,
-       latitude TEXT, longitude TEXT, sampleDate TEXT,
-       receivedAt INTEGER NOT NULL, updatedAt INTEGER NOT NULL,
-       UNIQUE(userId, localId))`,
-    'CREATE INDEX AnswerBySurvey ON Answer(userId, surveillanceId)',
-    `CREATE TABLE AnswerQuestion(
-       id INTEGER PRIMARY KEY AUTOINCREMENT,
-       answerId INTEGER NOT NULL REFERENCES Answer(id) ON DELETE CASCADE,
-       localId INTEGER NOT NULL,
-       answer TEXT,
-       surveillanceQuestionId INTEGER NOT NULL REFERENCES SurveyQuestion(id))`,
-    'CREATE INDEX AnswerQuestionByAnswer ON AnswerQuestion(answerId)',
-    `CREATE TABLE AnswerSample(
-       id INTEGER PRIMARY KEY AUTOINCREMENT,
-       answerId INTEGER NOT NULL REFERENCES Answer(id) ON DELETE CASCADE,
-       localId INTEGER NOT NULL,
-       animalId INTEGER REFERENCES Animal(id), animalSexId INTEGER REFERENCES AnimalSex(id),
-       number INTEGER, sampleNo TEXT, sampleNumber TEXT, age TEXT, result TEXT, color TEXT, breed TEXT,
-       earTag TEXT)`,
-    'CREATE INDEX AnswerSampleByAnswer ON AnswerSample(answerId)',
-  ],
-  // 2: sessions move to a file of their own, so a login never waits for a long upload to commit;
-  // failed logins are counted in memory; deletions are remembered per user; the lists' orders
-  // come from indexes.
-  [
-    `CREATE TABLE IF NOT EXISTS auth.Session(
-       tokenHash TEXT PRIMARY KEY,
-       userId INTEGER NOT NULL,
-       expiresAt INTEGER NOT NULL)`,
-    'CREATE INDEX IF NOT EXISTS auth.SessionByUser ON Session(userId)',
-    'INSERT OR IGNORE INTO auth.Session(tokenHash, userId, expiresAt) SELECT tokenHash, userId, expiresAt FROM main.Session',
-    'DROP TABLE main.Session',
-    'DROP TABLE main.LoginFailure',
-    `CREATE TABLE DeletedAnswer(
-       userId INTEGER NOT NULL REFERENCES User(id),
-       answerId INTEGER NOT NULL,
-       deletedAt INTEGER NOT NULL,
-       PRIMARY KEY(userId, answerId)) WITHOUT ROWID`,
-    'DROP INDEX AnswerSampleByAnswer',
-    'CREATE INDEX AnswerSampleByAnswer ON AnswerSample(answerId, number)',
-  ],
-  // 3: accounts get a full name and can be disabled; a survey's answers of all users in id order
-  // (the export).
-  [
-    "ALTER TABLE User ADD COLUMN fullName TEXT NOT NULL DEFAULT ''",
-    'ALTER TABLE User ADD COLUMN disabled INTEGER NOT NULL DEFAULT 0',
-    'CREATE INDEX AnswerBySurveyAlone ON Answer(surveillanceId)',
-  ],
-  // 4: accounts have a role (today's stay workers); the console's changes are logged; its views
-  // count and filter a survey's answers by place, date and option from indexes.
-  [
-    "ALTER TABLE User ADD COLUMN role TEXT NOT NULL DEFAULT 'worker'",
-    `CREATE TABLE ChangeLog(
-       id INTEGER PRIMARY KEY AUTOINCREMENT,
-       changedAt INTEGER NOT NULL,
-       userId INTEGER NOT NULL,
-       action TEXT NOT NULL,
-       detail TEXT NOT NULL)`,
-    'CREATE INDEX AnswerByPlace ON Answer(surveillanceId, aimagId, sumNameId, bagId, userId, answerDate, updatedAt)',
-    'CREATE INDEX AnswerByDate ON Answer(surveillanceId, answerDate)',
-    'CREATE INDEX AnswerQuestionByQuestion ON AnswerQuestion(answerId, surveillanceQuestionId, answer)',
-  ],
-  // 5: login counts and locks move from a process's memory to the sessions file, shared by every
-  // server process on it and kept across restarts.
-  [
-    `CREATE TABLE IF NOT EXISTS auth.LoginCount(
-       counterKey TEXT PRIMARY KEY,
-       failures INTEGER NOT NULL,
-       windowStart INTEGER NOT NULL,
-       lockedUntil INTEGER NOT NULL,
-       lockCount INTEGER NOT NULL) WITHOUT ROWID`,
-  ],
-];
-
-/**
- * The same versions in PostgreSQL, which starts at version 2's schema ("User" quoted: the word is
- * reserved there). Ids are 64-bit; generated ones are never reused, as with AUTOINCREMENT.
- */
-export const POSTGRES_MIGRATIONS: string[][] = [
-  [
-    `CREATE TABLE "User"(
-       id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
-       username TEXT NOT NULL UNIQUE,
-       passwordDigest TEXT NOT NULL)`,
-    'CREATE TABLE Session(tokenHash TEXT PRIMARY KEY, userId BIGINT NOT NULL, expiresAt BIGINT NOT NULL)',
-    'CREATE INDEX SessionByUser ON Session(userId)',
-    'CREATE TABLE Aimag(id BIGINT PRIMARY KEY, name TEXT NOT NULL, code TEXT NOT NULL)',
-    'CREATE TABLE Sum(id BIGINT PRIMARY KEY, name TEXT NOT NULL, code TEXT NOT NULL, aimagId BIGINT NOT NULL REFERENCES Aimag(id))',
-    'CREATE TABLE Bag(id BIGINT PRIMARY KEY, name TEXT NOT NULL, code TEXT NOT NULL, sumId BIGINT NOT NULL REFERENCES Sum(id))',
-    'CREATE TABLE Animal(id BIGINT PRIMARY KEY, name TEXT NOT NULL, code TEXT NOT NULL, vcsId BIGINT NOT NULL)',
-    'CREATE TABLE AnimalSex(id BIGINT PRIMARY KEY, name TEXT NOT NULL)',
-    `CREATE TABLE Survey(id BIGINT PRIMARY KEY, name TEXT NOT NULL, useStatic BIGINT NOT NULL,
-       useSample BIGINT NOT NULL, diseaseName TEXT NOT NULL, status BIGINT NOT NULL)`,
-    `CREATE TABLE SurveyQuestion(id BIGINT PRIMARY KEY, name TEXT NOT NULL, questionTypeId BIGINT NOT NULL,
-       surveillanceId BIGINT NOT NULL REFERENCES Survey(id), isRequired BIGINT NOT NULL)`,
-    `CREATE TABLE SurveyQuestionOption(id BIGINT PRIMARY KEY, name TEXT NOT NULL,
-       surveillanceQuestionId BIGINT NOT NULL REFERENCES SurveyQuestion(id), toJumpQuestionId BIGINT,
-       endForm BIGINT NOT NULL)`,
-    `CREATE TABLE SurveyAttach(id BIGINT PRIMARY KEY, name TEXT NOT NULL, dir TEXT NOT NULL,
-       extension TEXT NOT NULL, filesize DOUBLE PRECISION NOT NULL,
-       surveillanceId BIGINT NOT NULL REFERENCES Survey(id))`,
-    `CREATE TABLE SurveyAnimal(id BIGINT PRIMARY KEY, surveillanceId BIGINT NOT NULL REFERENCES Survey(id),
-       animalId BIGINT NOT NULL REFERENCES Animal(id))`,
-    `CREATE TABLE Answer(
-       id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
-       userId BIGINT NOT NULL REFERENCES "User"(id),
-       localId BIGINT NOT NULL,
-       surveillanceId BIGINT NOT NULL REFERENCES Survey(id),
-       answerDate TEXT, ownerName TEXT, aimagId BIGINT, sumNameId BIGINT, bagId BIGINT,
-       farmerName TEXT, farmerRegister TEXT, farmerCode TEXT, farmerPhone TEXT,
-       latitude TEXT, longitude TEXT, sampleDate TEXT,
-       receivedAt BIGINT NOT NULL, updatedAt BIGINT NOT NULL,
-       UNIQUE(userId, localId))`,
-    // The id last: a page is read in id order from the index (SQLite's indexes end in the row id).
-    'CREATE INDEX AnswerBySurvey ON Answer(userId, surveillanceId, id)',
-    `CREATE TABLE AnswerQuestion(
-       id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
-       answerId BIGINT NOT NULL REFERENCES Answer(id) ON DELETE CASCADE,
-       localId BIGINT NOT NULL,
-       answer TEXT,
-       surveillanceQuestionId BIGINT NOT NULL REFERENCES SurveyQuestion(id))`,
-    'CREATE INDEX AnswerQuestionByAnswer ON AnswerQuestion(answerId, id)',
-    `CREATE TABLE AnswerSample(
-       id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
-       answerId BIGINT NOT NULL REFERENCES Answer(id) ON DELETE CASCADE,
-       localId BIGINT NOT NULL,
-       animalId BIGINT REFERENCES Animal(id), animalSexId BIGINT REFERENCES AnimalSex(id),
-       number BIGINT, sampleNo TEXT, sampleNumber TEXT, age TEXT, result TEXT, color TEXT, breed TEXT,
-       earTag TEXT)`,
-    'CREATE INDEX AnswerSampleByAnswer ON AnswerSample(answerId, number, id)',
-    `CREATE TABLE DeletedAnswer(
-       userId BIGINT NOT NULL REFERENCES "User"(id),
-       answerId BIGINT NOT NULL,
-       deletedAt BIGINT NOT NULL,
-       PRIMARY KEY(userId, answerId))`,
-  ],
-  [],
-  [
-    `ALTER TABLE "User" ADD COLUMN fullName TEXT NOT NULL DEFAULT ''`,
-    'ALTER TABLE "User" ADD COLUMN disabled BIGINT NOT NULL DEFAULT 0',
-    'CREATE INDEX AnswerBySurveyAlone ON Answer(surveillanceId, id)',
-  ],
-  [
-    `ALTER TABLE "User" ADD COLUMN role TEXT NOT NULL DEFAULT 'worker'`,
-    `CREATE TABLE ChangeLog(
-       id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
-       changedAt BIGINT NOT NULL,
-       userId BIGINT NOT NULL,
-       action TEXT NOT NULL,
-       detail TEXT NOT NULL)`,
-    'CREATE INDEX AnswerByPlace ON Answer(surveillanceId, aimagId, sumNameId, bagId, userId, answerDate, updatedAt)',
-    'CREATE INDEX AnswerByDate ON Answer(surveillanceId, answerDate)',
-    'CREATE INDEX AnswerQuestionByQuestion ON AnswerQuestion(answerId, surveillanceQuestionId, answer)',
-  ],
-  [
-    `CREATE TABLE LoginCount(counterKey TEXT PRIMARY KEY, failures BIGINT NOT NULL, windowStart BIGINT NOT NULL,
-       lockedUntil BIGINT NOT NULL, lockCount BIGINT NOT NULL)`,
-  ],
-];
-
-export const SCHEMA_VERSION = MIGRATIONS.length;
 
 // ---- SQLite ----
 
@@ -679,4 +475,159 @@ export function isStorageUnavailable(error: unknown): boolean {
   // lost or refused, a read-only (standby) server, a serialization failure or deadlock.
   if (/^(53|57P|08)/.test(code) || ['55P03', '25006', '40001', '40P01'].includes(code)) return true;
   return ['ECONNREFUSED', 'ECONNRESET', 'ENOTFOUND', 'ETIMEDOUT', 'EPIPE'].includes(code);
+}
+
+// ---- many rows at once ----
+
+/** Values SQLite binds in one statement at most (its SQLITE_MAX_VARIABLE_NUMBER). */
+export const SQLITE_MAX_VALUES = 32_766;
+
+/** Each table's columns with their PostgreSQL types, by lower-case names, read from its schema. */
+const PG_COLUMNS = new Map<string, Map<string, string>>();
+for (const statement of POSTGRES_MIGRATIONS.flat()) {
+  const created = /^CREATE TABLE (?:IF NOT EXISTS )?"?(\w+)"?\((.*)\)$/s.exec(statement);
+  const added = /^ALTER TABLE "?(\w+)"? ADD COLUMN (\w+ (?:BIGINT|TEXT|DOUBLE PRECISION))/.exec(statement);
+  const table = (created ?? added)?.[1].toLowerCase();
+  if (table === undefined) continue;
+  const columns = PG_COLUMNS.get(table) ?? new Map<string, string>();
+  PG_COLUMNS.set(table, columns);
+  const definitions = created ? created[2] : (added as RegExpExecArray)[2];
+  for (const [, name, type] of `,${definitions}`.matchAll(/,\s*(\w+) (BIGINT|TEXT|DOUBLE PRECISION)\b/g))
+    columns.set(name.toLowerCase(), type.toLowerCase());
+}
+
+function pgType(table: string, column: string): string {
+  const type = PG_COLUMNS.get(table.replace(/"/g, '').toLowerCase())?.get(column.toLowerCase());
+  if (type === undefined) throw new Error(`${table}.${column} is not a column of the schema`);
+  return type;
+}
+
+/**
+ * PostgreSQL: the rows bound as one typed array per column and read back by `unnest` as
+ * `v(columns…, ord)`, `ord` counting the rows from 1 in their order.
+ */
+export function unnestRows(
+  table: string,
+  columns: readonly string[],
+  rows: readonly (readonly Value[])[],
+): { source: string; params: Value[][] } {
+  const arrays = columns.map((c) => `CAST(? AS ${pgType(table, c)}[])`).join(', ');
+  return {
+    source: `unnest(${arrays}) WITH ORDINALITY AS v(${columns.join(', ')}, ord)`,
+    params: columns.map((_, i) => rows.map((row) => row[i])),
+  };
+}
+
+export interface InsertOptions {
+  /** A row whose value of this column is stored already changes that row's other columns instead. */
+  upsertOn?: string;
+}
+
+/**
+ * The statements that insert the rows: in PostgreSQL one, whatever their number (the rows bound
+ * as arrays); in SQLite as many rows a statement as its limit on bound values takes. Table and
+ * column names come from the callers' constants; the values are bound.
+ */
+function* insertStatements(
+  dialect: Dialect,
+  table: string,
+  columns: readonly string[],
+  rows: readonly (readonly Value[])[],
+  options: InsertOptions,
+  returning: string,
+): Generator<{ sql: string; params: Param[]; rows: number }> {
+  if (rows.length === 0) return;
+  const names = columns.join(', ');
+  const key = options.upsertOn;
+  const conflict =
+    key === undefined
+      ? ''
+      : ` ON CONFLICT(${key}) DO UPDATE SET ${columns
+          .filter((c) => c !== key)
+          .map((c) => `${c} = excluded.${c}`)
+          .join(', ')}`;
+  if (dialect === 'postgres') {
+    const { source, params } = unnestRows(table, columns, rows);
+    yield {
+      sql: `INSERT INTO ${table}(${names}) SELECT ${names} FROM ${source} ORDER BY ord${conflict}${returning}`,
+      params,
+      rows: rows.length,
+    };
+    return;
+  }
+  const one = `(${columns.map(() => '?').join(', ')})`;
+  const size = Math.max(1, Math.floor(SQLITE_MAX_VALUES / columns.length));
+  for (let i = 0; i < rows.length; i += size) {
+    const part = rows.slice(i, i + size);
+    yield {
+      sql: `INSERT INTO ${table}(${names}) VALUES ${part.map(() => one).join(', ')}${conflict}${returning}`,
+      params: part.flat(),
+      rows: part.length,
+    };
+  }
+}
+
+/** Inserts rows of the same columns in as few statements as the store takes (insertStatements). */
+export async function insertRows(
+  tx: Queries,
+  table: string,
+  columns: readonly string[],
+  rows: readonly (readonly Value[])[],
+  options: InsertOptions = {},
+): Promise<void> {
+  for (const { sql, params } of insertStatements(tx.dialect, table, columns, rows, options, ''))
+    await tx.run(sql, params);
+}
+
+/**
+ * Inserts rows as insertRows does; the new ids in the order of the rows. Ids are given in the
+ * order the rows are inserted and only grow, so the returned ids sorted are the rows' ids in
+ * order, whatever order RETURNING gives them in.
+ */
+export async function insertIds(
+  tx: Queries,
+  table: string,
+  columns: readonly string[],
+  rows: readonly (readonly Value[])[],
+): Promise<number[]> {
+  const ids: number[] = [];
+  for (const { sql, params, rows: n } of insertStatements(
+    tx.dialect,
+    table,
+    columns,
+    rows,
+    {},
+    ' RETURNING id',
+  )) {
+    const made = await tx.column<number>(sql, params);
+    if (made.length !== n) throw new Error(`${table}: ${made.length} ids for ${n} rows`);
+    for (const id of made.sort((a, b) => a - b)) ids.push(id);
+  }
+  return ids;
+}
+
+/** Inserts records of the same keys, each key a column, as insertRows does. */
+export async function insertRecords<T extends object>(
+  tx: Queries,
+  table: string,
+  records: readonly T[],
+  options: InsertOptions = {},
+): Promise<void> {
+  if (records.length === 0) return;
+  const columns = Object.keys(records[0]) as (keyof T & string)[];
+  const rows = records.map((record) => columns.map((c) => record[c] as Value));
+  await insertRows(tx, table, columns, rows, options);
+}
+
+/** Deletes rows by id: in PostgreSQL one statement (= ANY), in SQLite as many ids a statement as it binds. */
+export async function deleteIds(tx: Queries, table: string, ids: readonly number[]): Promise<void> {
+  if (ids.length === 0) return;
+  if (tx.dialect === 'postgres') {
+    await tx.run(`DELETE FROM ${table} WHERE id = ANY(CAST(? AS bigint[]))`, [ids]);
+    return;
+  }
+  for (let i = 0; i < ids.length; i += SQLITE_MAX_VALUES) {
+    const part = ids.slice(i, i + SQLITE_MAX_VALUES);
+    await tx.run(`DELETE FROM ${table} WHERE id IN (${part.map(() => '?').join(', ')})`, part);
+  }
 }

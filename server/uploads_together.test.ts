@@ -1,5 +1,6 @@
 // Uploads at once: one worker's never interleave (the user's lock, seen in a trace of the
-// transactions), other workers' go on beside them on PostgreSQL, and each stays whole.
+// transactions), other workers' go on beside them on PostgreSQL, and each stays whole; a whole
+// message is written with as many statements however many answers it holds.
 import { AnswerStore, readAnswers } from './answers';
 import { DEFAULTS } from './settings';
 import type { Store } from './store';
@@ -8,6 +9,7 @@ import {
   fetchAnswers,
   onPostgres,
   questionMap,
+  sampleMap,
   startTestServer,
   testStoreOf,
   upload,
@@ -117,4 +119,59 @@ describe("another worker's upload", () => {
     }
     expect(await first).toHaveLength(3);
   });
+});
+
+describe('one upload on PostgreSQL', () => {
+  onPostgres(
+    'writes with as many statements for 500 answers as for 5, new or sent again with children changed',
+    async () => {
+      const userId = await server.addUser('statements', 'statements-password');
+      const store = testStoreOf(server.dataDir);
+      let statements = 0;
+      store.trace = (sql) => {
+        if (/^(INSERT|UPDATE|DELETE)/.test(sql)) statements++;
+      };
+      const answers = new AnswerStore(store);
+      /** Writing statements of one save of these answers (the reads are a few per table, by the ids sent). */
+      const save = async (sent: Json[]) => {
+        statements = 0;
+        const result = await answers.save(userId, readAnswers({ answers: sent }, DEFAULTS), server.clock.now);
+        if (result.kind !== 'ok') throw new Error(result.kind);
+        return { statements, receipts: result.receipts };
+      };
+      const fresh = (n: number) =>
+        Array.from({ length: n }, () =>
+          answerMap({
+            answerQuestions: [101, 102, 104].map((q) => questionMap({ surveillanceQuestionId: q })),
+            answerSamples: [1, 2].map((n) => sampleMap({ number: n })),
+          }),
+        );
+      try {
+        const counts: number[][] = [];
+        for (const n of [5, 500]) {
+          const sent = fresh(n);
+          const first = await save(sent);
+          // Sent again: the answer and its first question changed, the second question dropped, a sample added.
+          const again = sent.map((a, i) => {
+            const receipt = first.receipts[i];
+            const [q1, , q3] = a.answerQuestions as Json[];
+            return {
+              ...a,
+              serverId: receipt.serverId,
+              farmerName: 'дахин',
+              answerQuestions: [{ ...q1, serverId: receipt.saveQuestions[0].serverId, answer: 'өөр' }, q3],
+              answerSamples: [...(a.answerSamples as Json[]), sampleMap({ number: 3 })],
+            };
+          });
+          counts.push([first.statements, (await save(again)).statements]);
+        }
+        expect(counts[1]).toEqual(counts[0]);
+        const rows = await server.rows();
+        expect(rows.questions.filter((q) => q.answer === 'өөр')).toHaveLength(505);
+      } finally {
+        await store.close();
+      }
+    },
+    60_000,
+  );
 });

@@ -3,6 +3,7 @@
 // next is read, so that memory stays bounded however many answers there are.
 import type { Writable } from 'node:stream';
 import { stringify } from 'csv-stringify/sync';
+import { ANSWER_TEXTS, SAMPLE_TEXTS, type AnswerText, type AnswerTexts, type SampleTexts } from '../answers';
 import { registerNames, type Queries, type Store, type Value } from '../store';
 import { AdminError } from './errors';
 import { put } from './io';
@@ -38,89 +39,60 @@ interface Question {
   questionTypeId: number;
 }
 
-interface AnswerRow {
+type AnswerRow = {
   id: number;
   localId: number;
   worker: string;
-  answerDate: string | null;
-  ownerName: string | null;
   aimagName: string | null;
   sumName: string | null;
   bagName: string | null;
   aimagCode: string | null;
   sumCode: string | null;
   bagCode: string | null;
-  farmerName: string | null;
-  farmerRegister: string | null;
-  farmerCode: string | null;
-  farmerPhone: string | null;
-  latitude: string | null;
-  longitude: string | null;
-  sampleDate: string | null;
   receivedAt: number;
   updatedAt: number;
-}
+} & AnswerTexts;
 
-interface SampleRow {
+type SampleRow = {
   answerId: number;
   number: number | null;
   animalName: string | null;
   animalSexName: string | null;
-  sampleNo: string | null;
-  sampleNumber: string | null;
-  age: string | null;
-  result: string | null;
-  color: string | null;
-  breed: string | null;
-  earTag: string | null;
-}
+} & SampleTexts;
 
-const ANSWER_COLUMNS = [
+/** The answer's texts in the app's record order: its date and owner before the place, the household's after. */
+const [answerDate, ownerName, ...household] = ANSWER_TEXTS;
+
+/** Later releases only add columns (a JSON reader finds each member where it was). */
+export const ANSWER_COLUMNS = [
   'answerId',
   'localId',
   'user',
-  'answerDate',
-  'ownerName',
+  answerDate,
+  ownerName,
   'aimag',
   'aimagCode',
   'sum',
   'sumCode',
   'bag',
   'bagCode',
-  'farmerName',
-  'farmerRegister',
-  'farmerCode',
-  'farmerPhone',
-  'latitude',
-  'longitude',
-  'sampleDate',
+  ...household,
   'receivedAt',
   'updatedAt',
 ] as const;
+type AnswerColumn = (typeof ANSWER_COLUMNS)[number];
 
 /**
  * The CSV's headers where the name alone would not say it: the phone's times are as the phone
  * gave them (its own clock, no zone), the server's in UTC.
  */
-const CSV_HEADERS: Partial<Record<(typeof ANSWER_COLUMNS)[number], string>> = {
+const CSV_HEADERS: Partial<Record<AnswerColumn, string>> = {
   answerDate: 'answerDate (phone time, as given)',
   sampleDate: 'sampleDate (phone time, as given)',
   receivedAt: 'receivedAt (server, UTC)',
   updatedAt: 'updatedAt (server, UTC)',
 };
-const SAMPLE_COLUMNS = [
-  'answerId',
-  'number',
-  'animal',
-  'animalSex',
-  'sampleNo',
-  'sampleNumber',
-  'age',
-  'result',
-  'color',
-  'breed',
-  'earTag',
-] as const;
+const SAMPLE_COLUMNS = ['answerId', 'number', 'animal', 'animalSex', ...SAMPLE_TEXTS] as const;
 
 const CHOICE_TYPES = new Set([3, 4, 5]);
 
@@ -201,29 +173,24 @@ class Reader {
   }
 }
 
-function answerRecord(a: AnswerRow): Record<(typeof ANSWER_COLUMNS)[number], string | number | null> {
-  return {
+/** An answer's cells in the columns' order: its texts as stored, the rest named or formatted here. */
+function answerRecord(a: AnswerRow): Record<AnswerColumn, string | number | null> {
+  const own: Record<Exclude<AnswerColumn, AnswerText>, string | number | null> = {
     answerId: a.id,
     localId: a.localId,
     user: a.worker,
-    answerDate: a.answerDate,
-    ownerName: a.ownerName,
     aimag: a.aimagName,
     aimagCode: a.aimagCode,
     sum: a.sumName,
     sumCode: a.sumCode,
     bag: a.bagName,
     bagCode: a.bagCode,
-    farmerName: a.farmerName,
-    farmerRegister: a.farmerRegister,
-    farmerCode: a.farmerCode,
-    farmerPhone: a.farmerPhone,
-    latitude: a.latitude,
-    longitude: a.longitude,
-    sampleDate: a.sampleDate,
     receivedAt: new Date(a.receivedAt).toISOString(),
     updatedAt: new Date(a.updatedAt).toISOString(),
   };
+  return Object.fromEntries(
+    ANSWER_COLUMNS.map((c) => [c, c in own ? own[c as keyof typeof own] : a[c as AnswerText]]),
+  ) as Record<AnswerColumn, string | number | null>;
 }
 
 function sampleRecord(s: SampleRow): Record<(typeof SAMPLE_COLUMNS)[number], string | number | null> {

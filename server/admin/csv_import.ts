@@ -5,7 +5,7 @@
 import { randomInt } from 'node:crypto';
 import os from 'node:os';
 import { parse } from 'csv-parse/sync';
-import type { Queries, Store, Value } from '../store';
+import { insertRows, type Queries, type Store, type Value } from '../store';
 import { checkNewAccount, hashPassword, MAX_PASSWORD_LENGTH } from '../users';
 import { AdminError } from './errors';
 
@@ -178,19 +178,7 @@ export async function importReference(
         });
       }
       const existing = new Set(await tx.column<number>(`SELECT id FROM ${kind.table}`));
-      const updates = kind.columns
-        .filter((c) => c !== 'id')
-        .map((c) => `${c} = excluded.${c}`)
-        .join(', ');
-      const one = `(${kind.columns.map(() => '?').join(', ')})`;
-      for (let i = 0; i < values.length; i += 500) {
-        const part = values.slice(i, i + 500);
-        await tx.run(
-          `INSERT INTO ${kind.table}(${kind.columns.join(', ')}) VALUES ${part.map(() => one).join(', ')}
-           ON CONFLICT(id) DO UPDATE SET ${updates}`,
-          part.flat(),
-        );
-      }
+      await insertRows(tx, kind.table, kind.columns, values, { upsertOn: 'id' });
       const changed = values.filter((v) => existing.has(v[0] as number)).length;
       return { added: values.length - changed, changed };
     },
@@ -289,13 +277,12 @@ export async function importUsers(
         const clash = part.find((a) => taken.has(a.username));
         if (clash) throw rowError(file, clash.row, `the user "${clash.username}" exists already`);
       }
-      for (let i = 0; i < accounts.length; i++) {
-        await tx.run('INSERT INTO "User"(username, passwordDigest, fullName) VALUES (?, ?, ?)', [
-          accounts[i].username,
-          digests[i],
-          accounts[i].fullName,
-        ]);
-      }
+      await insertRows(
+        tx,
+        '"User"',
+        ['username', 'passwordDigest', 'fullName'],
+        accounts.map((a, i) => [a.username, digests[i], a.fullName]),
+      );
     },
     { write: true },
   );

@@ -1,7 +1,6 @@
 // A survey in one JSON file (docs/survey_format.md): reading and checking it, storing it in one
 // transaction, and writing a stored survey back out in the same form.
-import type { Queries, Store } from '../store';
-import { insertAll } from '../seed';
+import { insertRecords, type Queries, type Store } from '../store';
 import { AdminError } from './errors';
 
 export const FORMAT = 'korvelin-survey';
@@ -302,7 +301,7 @@ export async function importSurvey(store: Store, file: SurveyFile, replace = fal
         await tx.run('DELETE FROM Survey WHERE id = ?', [surveyId]);
       }
       const s = file.survey;
-      await insertAll(tx, 'Survey', [
+      await insertRecords(tx, 'Survey', [
         {
           id: s.id,
           name: s.name,
@@ -312,7 +311,7 @@ export async function importSurvey(store: Store, file: SurveyFile, replace = fal
           status: STATUSES[s.status],
         },
       ]);
-      await insertAll(
+      await insertRecords(
         tx,
         'SurveyQuestion',
         file.questions.map((q) => ({
@@ -323,7 +322,7 @@ export async function importSurvey(store: Store, file: SurveyFile, replace = fal
           isRequired: q.required ? 1 : 0,
         })),
       );
-      await insertAll(
+      await insertRecords(
         tx,
         'SurveyQuestionOption',
         file.questions.flatMap((q) =>
@@ -337,12 +336,12 @@ export async function importSurvey(store: Store, file: SurveyFile, replace = fal
           })),
         ),
       );
-      await insertAll(
+      await insertRecords(
         tx,
         'SurveyAttach',
         file.attachments.map((a) => ({ ...a, surveillanceId: s.id })),
       );
-      await insertAll(
+      await insertRecords(
         tx,
         'SurveyAnimal',
         file.animals.map((a) => ({ id: a.id, surveillanceId: s.id, animalId: a.animalId })),

@@ -5,7 +5,8 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import Database from 'better-sqlite3';
 import { seed } from '../seed';
-import { MIGRATIONS, openStore, SqliteStore } from '../store';
+import { MIGRATIONS } from '../schema';
+import { openStore, SqliteStore } from '../store';
 import {
   answerMap,
   onSqlite,

@@ -1,6 +1,7 @@
 // What the console reads: a survey's answers filtered by place, worker, date and chosen option,
 // counted, paged, opened one at a time and placed on the map. Every filter is a bound parameter;
 // the statements' shape depends only on which filters are set.
+import type { AnswerTexts, SampleTexts } from '../answers';
 import { registerNames, type Queries, type Value } from '../store';
 
 registerNames(
@@ -352,41 +353,25 @@ export async function answersPage(
 
 // ---- one answer in words ----
 
-export interface AnswerInWords {
+export interface AnswerInWords extends AnswerTexts {
   id: number;
   localId: number;
   surveyId: number;
   surveyName: string;
   workerName: string;
   workerFullName: string;
-  answerDate: string | null;
-  sampleDate: string | null;
-  ownerName: string | null;
-  farmerName: string | null;
-  farmerRegister: string | null;
-  farmerCode: string | null;
-  farmerPhone: string | null;
   aimagName: string | null;
   sumName: string | null;
   bagName: string | null;
-  latitude: string | null;
-  longitude: string | null;
   receivedAt: number;
   updatedAt: number;
   questions: { id: number; name: string; answer: string | null }[];
-  samples: {
+  samples: ({
     id: number;
     number: number | null;
     animalName: string | null;
     animalSexName: string | null;
-    sampleNo: string | null;
-    sampleNumber: string | null;
-    age: string | null;
-    result: string | null;
-    color: string | null;
-    breed: string | null;
-    earTag: string | null;
-  }[];
+  } & SampleTexts)[];
 }
 
 export async function answerInWords(db: Queries, answerId: number): Promise<AnswerInWords | undefined> {

@@ -15,7 +15,7 @@ import {
 } from './model';
 import { T } from './texts';
 // The reply's shape is the server's own (a type only: nothing of the server is bundled).
-import type { AnswerInWords } from '../queries';
+import type { AnswerInWords, AnswerLine } from '../queries';
 
 const root = document.getElementById('app') as HTMLElement;
 let me: Me | null = null;
@@ -446,18 +446,6 @@ async function progressView(filter: FilterValues, turn: number): Promise<void> {
 }
 
 // ---- answers ----
-
-interface AnswerLine {
-  id: number;
-  answerDate: string | null;
-  farmerName: string | null;
-  aimagName: string | null;
-  sumName: string | null;
-  bagName: string | null;
-  workerName: string;
-  sampleCount: number;
-  updatedAt: number;
-}
 
 async function answersView(filter: FilterValues, page: number, turn: number): Promise<void> {
   const query = serverQuery(filter);
