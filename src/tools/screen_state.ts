@@ -1,5 +1,6 @@
 // The base of every screen class: holds the screen's data, tells the view when to redraw, and
 // releases what the screen registered when the view goes away.
+import { platform, type DialogSpec } from '../platform/platform';
 
 export type Listener = () => void;
 
@@ -28,6 +29,17 @@ export class ScreenState {
   protected onDispose(dispose: () => void): void {
     if (this.disposedFlag) dispose();
     else this.disposers.push(dispose);
+  }
+
+  /** A dialog of this screen; it closes when the screen goes away (a refused session, say). */
+  protected async ask(spec: DialogSpec): Promise<string | null> {
+    const handle = platform().dialogs.open(spec);
+    this.onDispose(() => handle.close());
+    try {
+      return await handle.next();
+    } finally {
+      handle.close();
+    }
   }
 
   get disposed(): boolean {

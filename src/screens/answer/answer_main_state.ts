@@ -11,7 +11,7 @@ import { SurveyAnswer } from '../../models/survey_answer';
 import type { SurveyAnswerSample } from '../../models/survey_answer_sample';
 import type { SurveyQuestion } from '../../models/survey_question';
 import type { User } from '../../models/user';
-import { platform, type DialogSpec } from '../../platform/platform';
+import { platform } from '../../platform/platform';
 import { texts } from '../../texts';
 import { describeError } from '../../tools/network';
 import { tell } from '../../tools/notice';
@@ -587,17 +587,6 @@ export class AnswerMainState extends ScreenState {
       dismissible: true,
     });
     return pressed === texts.common.yes;
-  }
-
-  /** A dialog of this screen; it closes when the screen goes away. */
-  private async ask(spec: DialogSpec): Promise<string | null> {
-    const handle = platform().dialogs.open(spec);
-    this.onDispose(() => handle.close());
-    try {
-      return await handle.next();
-    } finally {
-      handle.close();
-    }
   }
 
   onLoginError(error: unknown): void {

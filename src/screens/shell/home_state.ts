@@ -26,7 +26,7 @@ import { SurveyAttach } from '../../models/survey_attach';
 import { SurveyQuestion } from '../../models/survey_question';
 import { SurveyQuestionOption } from '../../models/survey_question_option';
 import type { User } from '../../models/user';
-import { platform, type DialogSpec } from '../../platform/platform';
+import { platform } from '../../platform/platform';
 import { texts } from '../../texts';
 import { ConfirmAction } from '../../tools/consts';
 import { describeError, hasNetwork } from '../../tools/network';
@@ -501,17 +501,6 @@ export class HomeScreenState extends ScreenState {
       await Promise.allSettled([this.clearSharedPreferences(), this.helper.deleteAllData()]);
     });
     platform().navigator.replaceNamed('/login');
-  }
-
-  /** A dialog of this screen; it closes when the screen goes away (a refused session, say). */
-  private async ask(spec: DialogSpec): Promise<string | null> {
-    const handle = platform().dialogs.open(spec);
-    this.onDispose(() => handle.close());
-    try {
-      return await handle.next();
-    } finally {
-      handle.close();
-    }
   }
 
   async clearSharedPreferences(): Promise<void> {

@@ -2,7 +2,7 @@ import { DatabaseHelper } from '../../models/database_helper';
 import { unsentAnswersBySurvey } from '../../models/session_store';
 import { User } from '../../models/user';
 import { waitingAnswersBySurvey } from '../../models/waiting_store';
-import type { DialogSpec, Row } from '../../platform/platform';
+import type { Row } from '../../platform/platform';
 import { platform, TOAST_LONG } from '../../platform/platform';
 import { texts } from '../../texts';
 import { giveUpClosedAnswers, onlyClosedSurveys } from '../../tools/closed_answers';
@@ -136,17 +136,6 @@ export class LogInScreenState extends ScreenState {
   onLoginError(error: unknown): void {
     this.notice.tell(texts.login.failed(describeError(error)), TOAST_LONG);
     this.setLoading(false);
-  }
-
-  /** A dialog of this screen; it closes when the screen goes away. */
-  private async ask(spec: DialogSpec): Promise<string | null> {
-    const handle = platform().dialogs.open(spec);
-    this.onDispose(() => handle.close());
-    try {
-      return await handle.next();
-    } finally {
-      handle.close();
-    }
   }
 
   saveSharedPreferences(): Promise<void> {
