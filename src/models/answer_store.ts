@@ -8,6 +8,7 @@ import type { Survey } from './survey';
 import { SurveyAnswer } from './survey_answer';
 import { SurveyAnswerQuestion } from './survey_answer_question';
 import { SurveyAnswerSample } from './survey_answer_sample';
+import { countsBySurvey } from './waiting_store';
 
 // ---- the list's rows ----
 
@@ -163,14 +164,7 @@ export async function unsentCounts(db: Database): Promise<UnsentCounts> {
   const rows = await db.rawQuery(
     `SELECT surveillanceId AS surveyId, COUNT(*) AS n FROM SurveyAnswer WHERE ${WAITING} GROUP BY surveillanceId`,
   );
-  const bySurvey = new Map<number, number>();
-  let total = 0;
-  for (const row of rows) {
-    const n = Number(row.n);
-    total += n;
-    if (row.surveyId !== null) bySurvey.set(Number(row.surveyId), n);
-  }
-  return { bySurvey, total };
+  return countsBySurvey(rows);
 }
 
 /** An answer's upload state ("E", "N", "Y"); undefined when the answer is not stored. */

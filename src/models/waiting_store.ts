@@ -1,7 +1,7 @@
 // The answers a worker still has to finish or send, as home, logout and the answer list tell them:
 // the begun ones ("E") apart from the finished ones waiting for upload, per survey, and the first
 // of them to open.
-import type { Database } from '../platform/platform';
+import type { Database, Row } from '../platform/platform';
 
 // IS, not =: a row without an upload state is never begun (0, not NULL).
 const BEGUN = "a.isUpload IS 'E'";
@@ -20,6 +20,11 @@ export async function begunCounts(db: Database): Promise<BegunCounts> {
   const rows = await db.rawQuery(
     `SELECT a.surveillanceId AS surveyId, COUNT(*) AS n FROM SurveyAnswer a WHERE ${BEGUN} GROUP BY a.surveillanceId`,
   );
+  return countsBySurvey(rows);
+}
+
+/** Rows of `surveyId` and `n`, as a grouped count returns them, to counts per survey and in all. */
+export function countsBySurvey(rows: readonly Row[]): { bySurvey: Map<number, number>; total: number } {
   const bySurvey = new Map<number, number>();
   let total = 0;
   for (const row of rows) {
