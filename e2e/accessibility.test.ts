@@ -3,11 +3,12 @@
 // floating button, and on the home screen, the answer list and the answer view the main texts
 // stand at least 7:1 against their background, every other text 4.5:1 and the state icons 3:1.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
 import {
   assertTargets,
   audit,
+  PHONE_WINDOWS,
   coveredByFloatingButton,
   cutOrOverlapping,
   iconContrasts,
@@ -38,7 +39,7 @@ import {
   button,
   eventually,
   fillLogin,
-  launchBrowser,
+  browserOfFile,
   logIn,
   LOGIN_BUTTON,
   noToast,
@@ -52,18 +53,8 @@ import { SURVEYS } from '../server/seed';
 import { TYPE } from '../src/ui/type_floor';
 
 const TEST_MS = 240_000;
-const SIZES = [
-  { width: 412, height: 860 },
-  { width: 360, height: 640 },
-];
 
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
+const chromium = browserOfFile();
 
 const HERDER: Herder = {
   aimag: 'Хөвсгөл',
@@ -241,7 +232,7 @@ async function checkDialog(page: Page, open: () => Promise<void>, where: string)
   await dialog.waitFor({ state: 'detached' });
 }
 
-for (const [size, scale] of SIZES.flatMap((s) => [1, 2].map((k) => [s, k] as const))) {
+for (const [size, scale] of PHONE_WINDOWS.flatMap((s) => [1, 2].map((k) => [s, k] as const))) {
   const at = `${size.width}×${size.height}${scale === 1 ? '' : ` at ${scale * 100} % text`}`;
   test(
     `every screen at ${at}: axe-core, targets, contrast, type, nothing under a floating button`,
@@ -249,7 +240,7 @@ for (const [size, scale] of SIZES.flatMap((s) => [1, 2].map((k) => [s, k] as con
     async () => {
       textScale = scale;
       const shotAt412 = size.width === 412;
-      const app = await openApp(browser, { geolocation: true, textScale: scale, keyboard: true });
+      const app = await openApp(chromium.browser, { geolocation: true, textScale: scale, keyboard: true });
       const { page } = app;
       try {
         await page.setViewportSize(size);

@@ -2,8 +2,8 @@
 // answer form, every kind of question with jumps and the way back, the finish screen and its
 // upload, the bulk upload from the answer list and the fetch of the server's answers.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
 import {
   answerRow,
   atQuestion,
@@ -38,7 +38,7 @@ import {
 import {
   button,
   eventually,
-  launchBrowser,
+  browserOfFile,
   logIn,
   noToast,
   questionsShown,
@@ -56,13 +56,7 @@ const TEST_MS = 180_000;
 const SENT = 'Илгээсэн';
 const UNSENT = 'Илгээгээгүй';
 
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
+const chromium = browserOfFile();
 
 const FIRST: Herder = {
   aimag: 'Төв',
@@ -165,7 +159,7 @@ async function answerEveryKind(page: Page): Promise<string> {
     (shown) =>
       assert.deepEqual(
         shown,
-        [101, 102, 103, 104, 105, 107, 105, 104, 105, 107, 108].map(questionName),
+        [101, 102, 103, 104, 105, 107, 105, 104, 105, 107, 108].map((id) => questionName(id)),
         'the questions shown, in order',
       ),
   );
@@ -226,7 +220,7 @@ test(
   async () => {
     const before = (await serverAnswers(OPEN_SURVEY.id)).answers.length;
     await withApp(
-      browser,
+      chromium.browser,
       async ({ page }) => {
         await logIn(page);
         await openSurvey(page, OPEN_SURVEY);
@@ -358,7 +352,7 @@ test(
   { timeout: TEST_MS },
   async () => {
     await withApp(
-      browser,
+      chromium.browser,
       async ({ page }) => {
         await logIn(page);
         await openSurvey(page, OPEN_SURVEY);
@@ -434,7 +428,7 @@ test(
     const onServer = await serverAnswers(OPEN_SURVEY.id);
     const first = onServer.answers.find((a) => a.farmerName === FIRST.name);
     assert.ok(first, 'the first test left its answer on the server');
-    await withApp(browser, async ({ page }) => {
+    await withApp(chromium.browser, async ({ page }) => {
       await logIn(page);
       await openSurvey(page, OPEN_SURVEY);
       await waitForSubtitle(page, 'судалгаа: 0');

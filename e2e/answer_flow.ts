@@ -4,13 +4,31 @@ import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
 import { AIMAGS, makeBags, OPTIONS, QUESTIONS, SUMS, SURVEYS } from '../server/seed';
 import { audit } from './a11y';
-import { button, eventually, POSITION, SCREEN_WAIT_MS, surveyRow, visible } from './browser';
+import { button, eventually, POSITION, SCREEN_WAIT_MS, visible } from './browser';
+import { surveyRow, type ShownSurvey } from './home_flow';
 
-const open = SURVEYS.find((survey) => survey.status === 2);
-const closed = SURVEYS.find((survey) => survey.status === 3);
-assert.ok(open && closed, 'the demo data has an open and a finished survey');
-export const OPEN_SURVEY = open;
-export const CLOSED_SURVEY = closed;
+/** A survey as a walk takes it: its row on home, its questions in asking order, their options. */
+export interface WalkSurvey extends ShownSurvey {
+  questions: { id: number; name: string }[];
+  options: { id: number; name: string; questionId: number }[];
+}
+
+/** A survey of the demo data, with its questions and options. */
+function demoSurvey(status: number): WalkSurvey {
+  const survey = SURVEYS.find((s) => s.status === status);
+  assert.ok(survey, `the demo data has a survey of status ${status}`);
+  const questions = QUESTIONS.filter((q) => q.surveillanceId === survey.id).map(({ id, name }) => ({
+    id,
+    name,
+  }));
+  const options = OPTIONS.filter((o) => questions.some((q) => q.id === o.surveillanceQuestionId)).map(
+    (o) => ({ id: o.id, name: o.name, questionId: o.surveillanceQuestionId }),
+  );
+  return { ...survey, questions, options };
+}
+
+export const OPEN_SURVEY = demoSurvey(2);
+export const CLOSED_SURVEY = demoSurvey(3);
 
 export const FINISH_TEXT = 'Судалгаа амжилттай дууслаа';
 export const POSITION_TEXT = `Уртраг: ${POSITION.longitude}\nӨргөрөг: ${POSITION.latitude}`;
@@ -43,16 +61,20 @@ export function divisionCodes(herder: Herder): { aimag: string; sum: string } {
   return { aimag: aimag.code, sum: sum.code };
 }
 
-export function questionName(id: number): string {
-  const question = QUESTIONS.find((q) => q.id === id);
-  assert.ok(question, `no question ${id} in the demo data`);
+export function questionName(id: number, survey: WalkSurvey = OPEN_SURVEY): string {
+  const question = survey.questions.find((q) => q.id === id);
+  assert.ok(question, `no question ${id} in "${survey.name}"`);
   return question.name;
 }
 
-export function optionName(id: number): string {
-  const option = OPTIONS.find((o) => o.id === id);
-  assert.ok(option, `no option ${id} in the demo data`);
-  return option.name;
+function optionOf(id: number, survey: WalkSurvey): WalkSurvey['options'][number] {
+  const option = survey.options.find((o) => o.id === id);
+  assert.ok(option, `no option ${id} in "${survey.name}"`);
+  return option;
+}
+
+export function optionName(id: number, survey: WalkSurvey = OPEN_SURVEY): string {
+  return optionOf(id, survey).name;
 }
 
 /** From the home screen to the survey's answer list. */
@@ -106,9 +128,18 @@ export async function waitForPosition(page: Page): Promise<void> {
   );
 }
 
+/** Waits until the answer form of this survey shows. */
+export async function atAnswerMain(page: Page, survey: { name: string } = OPEN_SURVEY): Promise<void> {
+  await visible(page.getByTestId('answer-main-heading').getByText(survey.name, { exact: true }));
+}
+
 /** Fills the answer form of a new answer: divisions by name, the herder's fields, the position. */
-export async function fillAnswerMain(page: Page, herder: Herder): Promise<void> {
-  await visible(page.getByTestId('answer-main-heading').getByText(OPEN_SURVEY.name, { exact: true }));
+export async function fillAnswerMain(
+  page: Page,
+  herder: Herder,
+  survey: WalkSurvey = OPEN_SURVEY,
+): Promise<void> {
+  await atAnswerMain(page, survey);
   await waitForPosition(page);
   await audit(page, 'the answer form');
   await pickName(page, page.getByTestId('answer-main-aimag'), herder.aimag);
@@ -122,16 +153,20 @@ export async function fillAnswerMain(page: Page, herder: Herder): Promise<void> 
 }
 
 /** "Нэмэх" on the answer list, the form filled in, and "Асуумж бүртгэх": the first question shows. */
-export async function beginAnswer(page: Page, herder: Herder): Promise<void> {
+export async function beginAnswer(
+  page: Page,
+  herder: Herder,
+  survey: WalkSurvey = OPEN_SURVEY,
+): Promise<void> {
   await (await visible(button(page, 'Нэмэх'))).click();
-  await fillAnswerMain(page, herder);
+  await fillAnswerMain(page, herder, survey);
   await button(page, 'Асуумж бүртгэх').click();
-  await atQuestion(page, QUESTIONS[0].id);
+  await atQuestion(page, survey.questions[0].id, survey);
 }
 
 /** Waits until the one question screen shown asks this question. */
-export async function atQuestion(page: Page, id: number): Promise<void> {
-  const name = questionName(id);
+export async function atQuestion(page: Page, id: number, survey: WalkSurvey = OPEN_SURVEY): Promise<void> {
+  const name = questionName(id, survey);
   try {
     await page.waitForFunction(
       (wanted) => {
@@ -145,7 +180,7 @@ export async function atQuestion(page: Page, id: number): Promise<void> {
     const shown = await page.getByTestId('question-name').allTextContents();
     assert.fail(`question ${id} "${name}" is not shown; shown: ${JSON.stringify(shown)}`);
   }
-  await audit(page, `question ${id}`);
+  await audit(page, `question ${id} of "${survey.name}"`);
 }
 
 export async function next(page: Page): Promise<void> {
@@ -176,11 +211,26 @@ export function radioOption(page: Page, optionId: number): Locator {
   return page.getByTestId(`radio-option-${optionId}`);
 }
 
-export async function chooseRadio(page: Page, optionId: number): Promise<void> {
+/** Picks the radio option, once it shows on its own question's screen with its own name. */
+export async function chooseRadio(
+  page: Page,
+  optionId: number,
+  survey: WalkSurvey = OPEN_SURVEY,
+): Promise<void> {
+  const option = optionOf(optionId, survey);
   const row = await visible(radioOption(page, optionId));
   await eventually(
-    () => row.getAttribute('aria-label'),
-    (label) => assert.equal(label, optionName(optionId)),
+    async () => ({
+      label: await row.getAttribute('aria-label'),
+      questions: await page.getByTestId('question-name').allTextContents(),
+    }),
+    ({ label, questions }) => {
+      assert.equal(label, option.name);
+      assert.ok(
+        questions.includes(questionName(option.questionId, survey)),
+        `not on question ${option.questionId}`,
+      );
+    },
   );
   await row.click();
   await waitForMark(page, row, true);
@@ -196,8 +246,12 @@ export async function tick(page: Page, optionId: number): Promise<void> {
   await waitForMark(page, row, true);
 }
 
-export async function chooseDropdown(page: Page, optionId: number): Promise<void> {
-  await pickName(page, page.getByTestId('dropdown'), optionName(optionId));
+export async function chooseDropdown(
+  page: Page,
+  optionId: number,
+  survey: WalkSurvey = OPEN_SURVEY,
+): Promise<void> {
+  await pickName(page, page.getByTestId('dropdown'), optionName(optionId, survey));
 }
 
 /** The date question's button caption. */

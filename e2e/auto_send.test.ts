@@ -7,9 +7,9 @@
 // and the server holds each answer exactly once.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import type { Browser, Page, Route } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { failingProxy, type FailingProxy } from '../src/testing/failing_proxy';
-import { assertTargets, audit, settle } from './a11y';
+import { assertTargets, atPhoneWindows, audit } from './a11y';
 import {
   answerRow,
   answerShortly,
@@ -23,7 +23,7 @@ import {
   BASE_URL,
   eventually,
   button,
-  launchBrowser,
+  browserOfFile,
   logIn,
   LOGIN_BUTTON,
   SCREEN_WAIT_MS,
@@ -31,7 +31,9 @@ import {
   visible,
   withApp,
   type App,
+  waitForText,
 } from './browser';
+import { closeDrawer, openDrawer, surveyTile } from './home_flow';
 import { serverAnswers } from './survey_server';
 
 const TEST_MS = 240_000;
@@ -41,14 +43,12 @@ const SWITCH = 'Автоматаар илгээх';
 const UPLOADED = 'Илгээсэн';
 const OPTIONS = { geolocation: true, autoSend: true } as const;
 
-let browser: Browser;
+const chromium = browserOfFile();
 let proxy: FailingProxy;
 before(async () => {
-  browser = await launchBrowser();
   proxy = await failingProxy(BASE_URL);
 });
 after(async () => {
-  await browser?.close();
   await proxy?.close();
 });
 
@@ -81,54 +81,6 @@ async function onServerOnce(name: string, timeout = SCREEN_WAIT_MS): Promise<voi
   assert.equal(await copiesOnServer(name), 1, `the server holds ${name} more than once`);
 }
 
-/** Waits until the element with this testID reads exactly this text (or matches the pattern). */
-async function reads(
-  page: Page,
-  testId: string,
-  text: string | RegExp,
-  timeout = SCREEN_WAIT_MS,
-): Promise<void> {
-  const wanted = typeof text === 'string' ? { exact: text } : { pattern: text.source };
-  try {
-    await page.waitForFunction(
-      ([id, want]) => {
-        const shown = document.querySelector(`[data-testid="${id}"]`)?.textContent ?? null;
-        if (shown === null) return false;
-        return want.exact !== undefined ? shown === want.exact : new RegExp(want.pattern ?? '').test(shown);
-      },
-      [testId, wanted] as const,
-      { timeout },
-    );
-  } catch {
-    assert.fail(
-      `${testId} reads ${JSON.stringify(await page.getByTestId(testId).allTextContents())}, not ${String(text)}`,
-    );
-  }
-}
-
-async function drawerAt(page: Page, open: boolean): Promise<void> {
-  await page.waitForFunction(
-    (wantOpen) => {
-      const box = document.querySelector('[data-testid="drawer-header"]')?.getBoundingClientRect();
-      return box !== undefined && (wantOpen ? box.left >= 0 : box.right <= 0);
-    },
-    open,
-    { timeout: SCREEN_WAIT_MS },
-  );
-}
-
-async function openDrawer(page: Page): Promise<void> {
-  await button(page, 'Цэс').click();
-  await drawerAt(page, true);
-  await settle(page);
-}
-
-async function closeDrawer(page: Page): Promise<void> {
-  const size = page.viewportSize() ?? { width: 390, height: 760 };
-  await page.mouse.click(size.width - 16, size.height / 2);
-  await drawerAt(page, false);
-}
-
 function autoSendSwitch(page: Page) {
   return page.getByRole('switch', { name: SWITCH, exact: true });
 }
@@ -158,7 +110,7 @@ async function toHome(page: Page): Promise<void> {
   await button(page, 'Хаах').click();
   await visible(page.getByTestId('answer-list-back'));
   await page.getByTestId('answer-list-back').click();
-  await visible(page.getByTestId(`survey-${OPEN_SURVEY.id}`));
+  await visible(surveyTile(page, OPEN_SURVEY));
 }
 
 test(
@@ -166,7 +118,7 @@ test(
   { timeout: TEST_MS },
   async () => {
     await withApp(
-      browser,
+      chromium.browser,
       async (app) => {
         const { page, context } = app;
         app.allowOfflineLoad();
@@ -175,7 +127,7 @@ test(
         const offline = herder('Сүлжээгүй Бат', '80010101');
         await context.setOffline(true);
         await finishAnswer(page, offline);
-        await reads(page, 'answer-finish-where', NOT_SENT);
+        await waitForText(page, 'answer-finish-where', NOT_SENT);
         await button(page, 'Хаах').click();
         const row = await visible(answerRow(page, offline));
         await waitForRowState(row, 'Илгээгээгүй');
@@ -187,27 +139,23 @@ test(
 
         const online = herder('Сүлжээтэй Дорж', '80010102');
         await finishAnswer(page, online);
-        await reads(page, 'answer-finish-where', SENT);
+        await waitForText(page, 'answer-finish-where', SENT);
         await page.getByTestId('answer-finish-send').waitFor({ state: 'detached', timeout: SCREEN_WAIT_MS });
         await onServerOnce(online.name);
 
         await toHome(page);
         await openDrawer(page);
-        await reads(page, 'drawer-unsent', 'Нийт илгээгээгүй: 0 · Дуусаагүй: 0');
-        await reads(page, 'drawer-autosend-line', /^Сүүлд илгээсэн: \d\d:\d\d$/);
+        await waitForText(page, 'drawer-unsent', 'Нийт илгээгээгүй: 0 · Дуусаагүй: 0');
+        await waitForText(page, 'drawer-autosend-line', /^Сүүлд илгээсэн: \d\d:\d\d$/);
         await eventually(
           () => autoSendSwitch(page).getAttribute('aria-checked'),
           (checked) => assert.equal(checked, 'true'),
         );
         await page.screenshot({ path: screenshotPath('drawer_auto_send.png') });
-        for (const size of [
-          { width: 412, height: 860 },
-          { width: 360, height: 640 },
-        ]) {
-          await page.setViewportSize(size);
-          await audit(page, `the drawer with the switch at ${size.width}×${size.height}`);
-          await assertTargets(page, `the drawer with the switch at ${size.width}×${size.height}`);
-        }
+        await atPhoneWindows(page, 'the drawer with the switch', async (where) => {
+          await audit(page, where);
+          await assertTargets(page, where);
+        });
         await closeDrawer(page);
         // The rows sent by themselves once each, and no other answer of theirs.
         assert.equal(await copiesOnServer(offline.name), 1);
@@ -223,7 +171,7 @@ test(
   { timeout: TEST_MS },
   async () => {
     await withApp(
-      browser,
+      chromium.browser,
       async (app) => {
         const { page, context } = app;
         app.allowFailedLoad(500);
@@ -246,7 +194,7 @@ test(
         await context.setOffline(false);
         await toHome(page);
         await page.reload();
-        await visible(page.getByTestId(`survey-${OPEN_SURVEY.id}`));
+        await visible(surveyTile(page, OPEN_SURVEY));
         await page.waitForTimeout(3000);
         assert.equal(
           proxy.requests('saveAnswer'),
@@ -269,7 +217,7 @@ test(
   { timeout: TEST_MS },
   async () => {
     await withApp(
-      browser,
+      chromium.browser,
       async (app) => {
         const { page, context } = app;
         app.allowFailedLoad(500);
@@ -282,7 +230,7 @@ test(
         proxy.fail('saveAnswer', 500);
         await finishAnswer(page, who);
         await toHome(page);
-        await reads(
+        await waitForText(
           page,
           'home-autosend-notice-line-0',
           'Автоматаар илгээж чадсангүй-сервер 500 төлөв буцаалаа',
@@ -348,7 +296,7 @@ test(
   { timeout: TEST_MS },
   async () => {
     await withApp(
-      browser,
+      chromium.browser,
       async (app) => {
         const { page, context } = app;
         app.allowOfflineLoad();
@@ -384,7 +332,7 @@ test(
   { timeout: TEST_MS },
   async () => {
     await withApp(
-      browser,
+      chromium.browser,
       async (app: App) => {
         const { page: first, context } = app;
         app.allowOfflineLoad();
@@ -409,7 +357,7 @@ test(
         await saves.release();
 
         await visible(first.getByText('Апп өөр цонхонд нээгдлээ', { exact: true }));
-        await visible(second.getByTestId(`survey-${OPEN_SURVEY.id}`));
+        await visible(surveyTile(second, OPEN_SURVEY));
         await onServerOnce(who.name);
         // The second tab's own send at its start finds nothing left.
         await second.waitForTimeout(2000);

@@ -4,8 +4,12 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
+import { after, before } from 'node:test';
 import { type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { audit } from './a11y';
+import { launchBrowser } from './web_build';
+
+export { launchBrowser };
 
 export const BASE_URL = process.env.E2E_BASE_URL ?? '';
 export const WORKER = {
@@ -101,7 +105,22 @@ export async function eventually<T>(
   }
 }
 
-export { launchBrowser } from './web_build';
+/** The test file's one Chromium: launched before its first test, closed after its last. */
+export function browserOfFile(): { readonly browser: Browser } {
+  let launched: Browser | undefined;
+  before(async () => {
+    launched = await launchBrowser();
+  });
+  after(async () => {
+    await launched?.close();
+  });
+  return {
+    get browser(): Browser {
+      assert.ok(launched, 'the browser starts before the first test');
+      return launched;
+    },
+  };
+}
 
 // Runs in the page before the app: notes the text of every toast as it appears, so a toast that
 // another replaces within a moment is still seen, and in order. A plain script text, because the
@@ -317,19 +336,35 @@ export function button(page: Page, name: string): Locator {
 }
 
 /**
- * A survey's row on the home screen, by the name a screen reader reads: what it shows, status
- * too, then its answers waiting for upload and begun (any counts).
+ * Waits until the element with this testID reads exactly this text, or matches the pattern
+ * (null: until there is none); on time-out fails with what every such element reads.
  */
-export function surveyRow(
+export async function waitForText(
   page: Page,
-  survey: { name: string; diseaseName: string; status: number },
-): Locator {
-  const status = survey.status === 3 ? 'Дууссан' : 'Баталсан';
-  const shown = `${survey.name}, ${survey.diseaseName}, Төлөв: ${status}`.replace(
-    /[.*+?^${}()|[\]\\]/g,
-    '\\$&',
-  );
-  return page.getByRole('button', { name: new RegExp(`^${shown}(, Илгээгээгүй: \\d+, Дуусаагүй: \\d+)?$`) });
+  testId: string,
+  text: string | RegExp | null,
+  timeout = SCREEN_WAIT_MS,
+): Promise<void> {
+  // A pattern crosses into the page as its source text.
+  const wanted =
+    text === null ? { absent: true } : typeof text === 'string' ? { exact: text } : { pattern: text.source };
+  try {
+    await page.waitForFunction(
+      ([id, want]) => {
+        const shown = document.querySelector(`[data-testid="${id}"]`)?.textContent ?? null;
+        if (want.absent) return shown === null;
+        if (shown === null) return false;
+        return want.exact !== undefined ? shown === want.exact : new RegExp(want.pattern ?? '').test(shown);
+      },
+      [testId, wanted as { absent?: boolean; exact?: string; pattern?: string }] as const,
+      { timeout },
+    );
+  } catch {
+    const shown = await page.getByTestId(testId).allTextContents();
+    assert.fail(
+      `${testId} reads ${JSON.stringify(shown)}, not ${text === null ? 'nothing' : JSON.stringify(String(text))}`,
+    );
+  }
 }
 
 /** The toasts shown so far, in order. */
@@ -385,11 +420,11 @@ export async function fillLogin(page: Page, username: string, password: string):
 }
 
 /**
- * Logs the worker in on a fresh profile and waits for the first start's two downloads. Returns
- * the number of toasts seen before the login button was pressed.
+ * Logs the worker (the test run's own unless named) in on a fresh profile and waits for the first
+ * start's two downloads. Returns the number of toasts seen before the login button was pressed.
  */
-export async function logIn(page: Page): Promise<number> {
-  await fillLogin(page, WORKER.username, WORKER.password);
+export async function logIn(page: Page, who = WORKER): Promise<number> {
+  await fillLogin(page, who.username, who.password);
   const from = (await toasts(page)).length;
   await button(page, LOGIN_BUTTON).click();
   await waitForToast(page, 'Судалгаа татагдлаа', from);

@@ -6,15 +6,15 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { after, before, test } from 'node:test';
+import { before, test } from 'node:test';
 import { parse } from 'csv-parse/sync';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { setRole, type Role } from '../server/console/roles';
 import { openStore } from '../server/store';
 import { setUser } from '../server/users';
 import { audit } from './a11y';
-import { BASE_URL, eventually, screenshotPath } from './browser';
-import { launchBrowser, ROOT } from './web_build';
+import { BASE_URL, browserOfFile, eventually, screenshotPath } from './browser';
+import { ROOT } from './web_build';
 
 const WAIT_MS = 15_000;
 const TEST_MS = 120_000;
@@ -52,7 +52,7 @@ const season = {
   samples: 0,
 };
 
-let browser: Browser;
+const chromium = browserOfFile();
 
 /** A small deterministic generator, so the season is the same on every run. */
 function random(seed: number): () => number {
@@ -207,10 +207,6 @@ async function seedSeason(): Promise<void> {
 before(async () => {
   assert.ok(DATA_DIR !== '', 'Run with npm run test:e2e: it names the server\u2019s data directory');
   await seedSeason();
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
 });
 
 interface Console {
@@ -222,7 +218,7 @@ interface Console {
 
 /** A new browser profile on the console; failed loads of the statuses a step expects may pass. */
 async function openConsole(viewport = LAPTOP, allowed: number[] = [401]): Promise<Console> {
-  const context = await browser.newContext({ viewport, locale: 'mn-MN', acceptDownloads: true });
+  const context = await chromium.browser.newContext({ viewport, locale: 'mn-MN', acceptDownloads: true });
   // Every click, fill and wait of the test is bounded by this.
   context.setDefaultTimeout(WAIT_MS);
   const page = await context.newPage();

@@ -3,9 +3,8 @@
 // letters, anywhere in the name and whatever their case.
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
-import type { Browser } from 'playwright-core';
 import { AIMAGS, SUMS } from '../server/seed';
 import {
   atQuestion,
@@ -18,24 +17,13 @@ import {
   today,
   waitForPosition,
 } from './answer_flow';
-import { assertTargets, audit } from './a11y';
-import { button, eventually, launchBrowser, logIn, textsByTestId, visible, withApp } from './browser';
+import { assertTargets, atPhoneWindows, audit } from './a11y';
+import { button, eventually, browserOfFile, logIn, textsByTestId, visible, withApp } from './browser';
 
 const TEST_MS = 180_000;
 const SHOTS = process.env.E2E_SHOTS ?? '';
-/** The two phone windows every screen is looked at in. */
-const WINDOWS = [
-  { width: 412, height: 860 },
-  { width: 360, height: 640 },
-];
 
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
+const chromium = browserOfFile();
 
 /** A screenshot for a person to look at, when E2E_SHOTS names a folder. */
 async function shot(page: Page, name: string): Promise<void> {
@@ -44,14 +32,17 @@ async function shot(page: Page, name: string): Promise<void> {
 
 /** At each phone window: the check, axe-core, the size of every control, and a screenshot. */
 async function atEachWindow(page: Page, name: string, check: () => Promise<void>): Promise<void> {
-  for (const size of WINDOWS) {
-    await page.setViewportSize(size);
-    await check();
-    const where = `${name} at ${size.width}×${size.height}`;
-    await audit(page, where);
-    await assertTargets(page, where);
-    await shot(page, `${name}_${size.width}x${size.height}.png`);
-  }
+  await atPhoneWindows(
+    page,
+    name,
+    async (where, size) => {
+      await check();
+      await audit(page, where);
+      await assertTargets(page, where);
+      await shot(page, `${name}_${size.width}x${size.height}.png`);
+    },
+    'last',
+  );
 }
 
 /** The names the open long list shows, in order. */
@@ -105,7 +96,7 @@ async function newAnswerForm(page: Page): Promise<void> {
 
 test('the sum list finds a name from a few typed letters', { timeout: TEST_MS }, async () => {
   await withApp(
-    browser,
+    chromium.browser,
     async ({ page }) => {
       await newAnswerForm(page);
       const aimag = AIMAGS.find((a) => a.name === 'Төв');
@@ -181,7 +172,7 @@ test(
   { timeout: TEST_MS },
   async () => {
     await withApp(
-      browser,
+      chromium.browser,
       async ({ page }) => {
         await newAnswerForm(page);
         await pickName(page, page.getByTestId('answer-main-aimag'), 'Төв');

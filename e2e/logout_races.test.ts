@@ -2,14 +2,14 @@
 // browser until the test lets it through), and logout when only answers of a survey closed for
 // entry wait: the real web build against the local survey server.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import type { Page, Request, Route } from 'playwright-core';
 import { beginAnswer, OPEN_SURVEY, openSurvey, type Herder } from './answer_flow';
 import {
   button,
   eventually,
   fillLogin,
-  launchBrowser,
+  browserOfFile,
   logIn,
   LOGIN_BUTTON,
   SCREEN_WAIT_MS,
@@ -20,24 +20,12 @@ import {
   withApp,
   WORKER,
 } from './browser';
-import type { Browser } from 'playwright-core';
+import { drawerAt, openDrawer, surveyTile } from './home_flow';
 
 const TEST_MS = 120_000;
 const EXPIRED = 'Нэвтрэх эрхийн хугацаа дууссан. Дахин нэвтэрнэ үү';
-const MENU = 'Цэс';
 
-let browser: Browser;
-
-/** The open survey's row on the home screen. */
-function surveyRow(page: Page) {
-  return page.getByTestId(`survey-${OPEN_SURVEY.id}`);
-}
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
+const chromium = browserOfFile();
 
 interface Sent {
   operation: string;
@@ -83,21 +71,6 @@ async function holdReplies(page: Page, operation: string) {
   };
 }
 
-async function drawer(page: Page, open: boolean): Promise<void> {
-  await page.waitForFunction((wantOpen) => {
-    const header = document.querySelector('[data-testid="drawer-header"]');
-    if (!header) return false;
-    const box = header.getBoundingClientRect();
-    return wantOpen ? box.left >= 0 : box.right <= 0;
-  }, open);
-}
-
-async function openDrawer(page: Page): Promise<void> {
-  await drawer(page, false);
-  await button(page, MENU).click();
-  await drawer(page, true);
-}
-
 /** The dialogs on screen: title and text of each. */
 function dialogTexts(page: Page): Promise<string[]> {
   return page.getByTestId('dialog').allInnerTexts();
@@ -107,7 +80,7 @@ test(
   'logout during a slow first download: one dialog for a double tap, the login screen once, no session text, nothing sent after it, and the next login starts afresh',
   { timeout: TEST_MS },
   async () => {
-    await withApp(browser, async ({ page }) => {
+    await withApp(chromium.browser, async ({ page }) => {
       const sent = recordSent(page);
       const reference = await holdReplies(page, 'getInfo');
       await fillLogin(page, WORKER.username, WORKER.password);
@@ -118,7 +91,7 @@ test(
       // The drawer's download while the start-up download runs starts no second one.
       await openDrawer(page);
       await button(page, 'Үндсэн мэдээлэл татах').click();
-      await drawer(page, false);
+      await drawerAt(page, false);
 
       await openDrawer(page);
       await button(page, 'Гарах').dblclick();
@@ -161,7 +134,7 @@ test(
             'Судалгаа татагдлаа',
           ]),
       );
-      await visible(surveyRow(page));
+      await visible(surveyTile(page, OPEN_SURVEY));
     });
   },
 );
@@ -182,14 +155,14 @@ test(
   { timeout: TEST_MS },
   async () => {
     await withApp(
-      browser,
+      chromium.browser,
       async ({ page }) => {
         await logIn(page);
         await openSurvey(page, OPEN_SURVEY);
         await beginAnswer(page, HERDER);
         // Back to the home screen with the answer begun and stored.
         await page.goto(page.url());
-        await visible(surveyRow(page), SCREEN_WAIT_MS);
+        await visible(surveyTile(page, OPEN_SURVEY), SCREEN_WAIT_MS);
 
         let from = (await toasts(page)).length;
         await openDrawer(page);
@@ -225,7 +198,7 @@ test(
             assert.ok(first.includes(`• ${OPEN_SURVEY.name} (1)`), first);
           },
         );
-        await drawer(page, false);
+        await drawerAt(page, false);
         await page.screenshot({ path: screenshotPath('logout_closed_answers.png') });
         await button(page, 'Тийм').click();
         await page.waitForFunction(() => {

@@ -8,12 +8,11 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { buildServer } from '../server/app';
 import { buildConsole, consoleIsStale } from '../server/console/build';
-import { DEFAULTS } from '../server/settings';
 import { openStore } from '../server/store';
 import { setUser } from '../server/users';
-import { buildWebIfStale, ROOT, WEB_ROOT } from './web_build';
+import { serveWebBuild, type LocalServer } from './local_server';
+import { buildWebIfStale, ROOT } from './web_build';
 
 const E2E_USER = { username: 'malchin', password: 'tandalt-2025' };
 
@@ -32,29 +31,20 @@ async function main(): Promise<number> {
   buildWebIfStale((line) => console.log(line), process.env.E2E_BUILD === '1');
   if (consoleIsStale() || process.env.E2E_BUILD === '1') buildConsole();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvelin-e2e-'));
-  const app = buildServer({
-    ...DEFAULTS,
-    port: 0,
-    host: '127.0.0.1',
-    dataDir,
-    demoUser: '',
-    webRoot: WEB_ROOT,
-  });
+  let server: LocalServer | null = null;
   let child: ReturnType<typeof spawn> | null = null;
   const stop = () => child?.kill('SIGTERM');
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
   try {
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    const address = app.server.address();
-    if (typeof address !== 'object' || address === null) throw new Error('The server has no address');
+    server = await serveWebBuild(dataDir);
+    const { baseUrl } = server;
     const db = openStore(dataDir);
     try {
       await setUser(db, E2E_USER.username, E2E_USER.password);
     } finally {
       db.close();
     }
-    const baseUrl = `http://127.0.0.1:${address.port}/`;
     console.log(`Survey server with the web build: ${baseUrl}`);
     const started = Date.now();
     // One file at a time: the files share the one worker account on the server.
@@ -78,7 +68,7 @@ async function main(): Promise<number> {
     console.log(`Browser tests took ${((Date.now() - started) / 1000).toFixed(1)} s${slowed}`);
     return code;
   } finally {
-    await app.close();
+    await server?.app.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -2,8 +2,8 @@
 // server: a numbered run of samples, the duplicate numbers refused, a sample edited and one
 // deleted, the counts; every answer read back in words, "Засах", and the two kinds of deletion.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
 import { ANIMALS } from '../server/seed';
 import {
   answerRow,
@@ -34,7 +34,7 @@ import {
 import {
   button,
   eventually,
-  launchBrowser,
+  browserOfFile,
   logIn,
   noToast,
   screenshotPath,
@@ -51,13 +51,7 @@ import { serverAnswerOf, workerId } from './survey_server';
 
 const TEST_MS = 180_000;
 
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
+const chromium = browserOfFile();
 
 // Хэрлэн is a sum of Дорнод as well: the sample codes show that Хэнтий's was taken.
 const HERDER: Herder = {
@@ -146,7 +140,7 @@ test(
     const goat = animalCode('Ямаа');
 
     await withApp(
-      browser,
+      chromium.browser,
       async ({ page, context, allowOfflineLoad }) => {
         await logIn(page);
         await openSurvey(page, OPEN_SURVEY);
@@ -441,7 +435,7 @@ test(
   },
   async () => {
     await withApp(
-      browser,
+      chromium.browser,
       async ({ page, context }) => {
         await logIn(page);
         await openSurvey(page, OPEN_SURVEY);

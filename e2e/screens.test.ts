@@ -2,8 +2,8 @@
 // refresh actions, and a finished survey that can only be read, in Chromium against the real web
 // build and the local survey server.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
 import {
   atQuestion,
   back,
@@ -24,8 +24,7 @@ import {
 import {
   button,
   eventually,
-  surveyRow,
-  launchBrowser,
+  browserOfFile,
   logIn,
   onTop,
   title,
@@ -34,19 +33,14 @@ import {
   waitForToast,
   withApp,
 } from './browser';
+import { recordRequests, surveyRow } from './home_flow';
 
 const TEST_MS = 150_000;
 const HOME = 'Судалгаа';
 const MAIN = 'Үндсэн асуулт';
 const QUESTION = 'Хариулт';
 
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
+const chromium = browserOfFile();
 
 const HERDER: Herder = {
   aimag: 'Өвөрхангай',
@@ -58,16 +52,6 @@ const HERDER: Herder = {
   phone: '',
   household: '9',
 };
-
-/** Paths of the survey server's operations that the page asked for. */
-function recordRequests(page: Page): string[] {
-  const paths: string[] = [];
-  page.on('request', (request) => {
-    const url = new URL(request.url());
-    if (url.pathname.startsWith('/appDelegate/')) paths.push(url.pathname);
-  });
-  return paths;
-}
 
 async function atHome(page: Page): Promise<void> {
   await title(page, HOME);
@@ -87,7 +71,7 @@ test(
   { timeout: TEST_MS },
   async () => {
     await withApp(
-      browser,
+      chromium.browser,
       async ({ page }) => {
         await logIn(page);
         await atHome(page);
@@ -179,7 +163,7 @@ test(
 );
 
 test('a finished survey shows a lock and can only be read', { timeout: TEST_MS }, async () => {
-  await withApp(browser, async ({ page }) => {
+  await withApp(chromium.browser, async ({ page }) => {
     await logIn(page);
     await visible(page.getByTestId(`survey-${CLOSED_SURVEY.id}-lock-closed`));
     await openSurvey(page, CLOSED_SURVEY);

@@ -2,7 +2,7 @@
 // the sizes made small by the page address (?uploadChunk=…&fetchPage=…), against the real web
 // build and the local survey server.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import type { Page, Request, Route } from 'playwright-core';
 import {
   answerRow,
@@ -18,7 +18,7 @@ import {
   BASE_URL,
   button,
   eventually,
-  launchBrowser,
+  browserOfFile,
   logIn,
   toasts,
   visible,
@@ -32,13 +32,7 @@ const CHUNK = 2;
 const PAGE = 2;
 const SENT = 'Илгээсэн';
 
-let browser: Awaited<ReturnType<typeof launchBrowser>>;
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
+const chromium = browserOfFile();
 
 const HERDERS: Herder[] = ['Сэлэнгэ Бат', 'Сэлэнгэ Дорж', 'Сэлэнгэ Сүрэн'].map((name, i) => ({
   aimag: 'Төв',
@@ -99,7 +93,7 @@ test(
   async () => {
     const before = (await serverAnswers(OPEN_SURVEY.id)).answers;
     await withApp(
-      browser,
+      chromium.browser,
       async ({ page }) => {
         await withSmallSizes(page);
         await logIn(page);
@@ -161,7 +155,7 @@ test(
   async () => {
     const onServer = (await serverAnswers(OPEN_SURVEY.id)).answers;
     assert.ok(onServer.length > PAGE, 'the answers of the test before are on the server');
-    await withApp(browser, async ({ page }) => {
+    await withApp(chromium.browser, async ({ page }) => {
       await withSmallSizes(page);
       await logIn(page);
       await openSurvey(page, OPEN_SURVEY);
