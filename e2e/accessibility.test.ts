@@ -23,25 +23,18 @@ import {
 } from './a11y';
 import {
   atQuestion,
-  chooseDropdown,
-  chooseRadio,
   farmerLine,
   fillAnswerMain,
-  next,
   OPEN_SURVEY,
   openSurvey,
-  textAnswer,
-  tick,
   waitForFinish,
-  type Herder,
+  walk,
+  herder,
 } from './answer_flow';
 import {
   button,
   eventually,
-  fillLogin,
   browserOfFile,
-  logIn,
-  LOGIN_BUTTON,
   noToast,
   openApp,
   screenshotPath,
@@ -49,6 +42,7 @@ import {
   visible,
   WORKER,
 } from './browser';
+import { fillLogin, logIn, LOGIN_BUTTON } from './home_flow';
 import { SURVEYS } from '../server/seed';
 import { TYPE } from '../src/ui/type_floor';
 
@@ -56,16 +50,7 @@ const TEST_MS = 240_000;
 
 const chromium = browserOfFile();
 
-const HERDER: Herder = {
-  aimag: 'Хөвсгөл',
-  sum: 'Мөрөн',
-  bag: '1-р баг',
-  name: 'Нармандах Гантулга',
-  letters: 'УБ',
-  digits: '88070911',
-  phone: '95123456',
-  household: '21',
-};
+const HERDER = herder('Хөвсгөл / Мөрөн / 1-р баг', 'Нармандах Гантулга', 'УБ88070911', '95123456', '21');
 
 interface Check {
   /** The texts that are the screen's main texts (7:1); every other text needs 4.5:1. */
@@ -316,31 +301,23 @@ for (const [size, scale] of PHONE_WINDOWS.flatMap((s) => [1, 2].map((k) => [s, k
 
         // Every kind of question to the end of the form.
         await button(page, 'Асуумж бүртгэх').click();
-        await atQuestion(page, 101);
-        await next(page);
-        await atQuestion(page, 102);
-        await chooseRadio(page, 1001);
-        await check(page, `a radio question at ${at}`, { fab: 'question-next' });
-        await next(page);
-        await atQuestion(page, 103);
-        await tick(page, 1003);
-        await check(page, `a checkbox question at ${at}`, { fab: 'question-next' });
-        await next(page);
-        await atQuestion(page, 104);
-        await textAnswer(page).fill('2 толгой хонь');
-        await check(page, `a text question at ${at}`, { fab: 'question-next' });
-        await next(page);
-        await atQuestion(page, 105);
-        await check(page, `a dropdown question at ${at}`, { fab: 'question-next' });
-        await checkMenu(page, 'dropdown', `the question's menu at ${at}`);
-        await chooseDropdown(page, 1011);
-        await next(page);
-        await atQuestion(page, 107);
-        await chooseRadio(page, 1014);
-        await next(page);
-        await atQuestion(page, 108);
-        await chooseRadio(page, 1017);
-        await next(page);
+        const answered = (kind: string) => () => check(page, `${kind} at ${at}`, { fab: 'question-next' });
+        await walk(page, [
+          { at: 101 },
+          { at: 102, radio: 1001, answered: answered('a radio question') },
+          { at: 103, ticks: [1003], answered: answered('a checkbox question') },
+          { at: 104, text: '2 толгой хонь', answered: answered('a text question') },
+          {
+            at: 105,
+            dropdown: 1011,
+            shown: async () => {
+              await check(page, `a dropdown question at ${at}`, { fab: 'question-next' });
+              await checkMenu(page, 'dropdown', `the question's menu at ${at}`);
+            },
+          },
+          { at: 107, radio: 1014 },
+          { at: 108, radio: 1017 },
+        ]);
         await waitForFinish(page);
         await check(page, `the finish screen at ${at}`);
         await button(page, 'Хаах').click();

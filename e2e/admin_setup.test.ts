@@ -10,32 +10,19 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import {
-  atQuestion,
+  waitForQuestionsShown,
   beginAnswer,
-  chooseDropdown,
-  chooseRadio,
   dateCaption,
-  next,
   openSurvey,
-  questionName,
-  textAnswer,
-  tick,
   today,
   waitForFinish,
   waitForSubtitle,
-  type Herder,
+  walk,
   type WalkSurvey,
+  herder,
 } from './answer_flow';
-import {
-  browserOfFile,
-  button,
-  eventually,
-  logIn,
-  questionsShown,
-  toasts,
-  waitForToast,
-  withApp,
-} from './browser';
+import { browserOfFile, button, eventually, toasts, waitForToast, withApp } from './browser';
+import { logIn } from './home_flow';
 import { serveWebBuild } from './local_server';
 import { ROOT } from './web_build';
 
@@ -99,16 +86,7 @@ const WALKED: WalkSurvey = {
   options: SURVEY.questions.flatMap((q) => q.options.map((o) => ({ ...o, questionId: q.id }))),
 };
 
-const HERDER: Herder = {
-  aimag: 'Төв',
-  sum: 'Зуунмод',
-  bag: '2-р баг',
-  name: 'Ганзориг',
-  letters: 'ТО',
-  digits: '88041512',
-  phone: '99001122',
-  household: '7',
-};
+const HERDER = herder('Төв / Зуунмод / 2-р баг', 'Ганзориг', 'ТО88041512', '99001122', '7');
 
 test(
   'a worker made by the CSV import logs in with the password the import wrote to its --passwords file and answers the survey of the JSON file',
@@ -131,29 +109,19 @@ test(
           () => dateCaption(page),
           (caption) => assert.equal(caption, today()),
         );
-        await next(page);
-        await atQuestion(page, 302, WALKED);
-        await chooseRadio(page, 3001, WALKED);
-        await next(page);
-        await atQuestion(page, 303, WALKED);
-        await tick(page, 3003);
-        await tick(page, 3004);
-        await next(page);
-        await atQuestion(page, 304, WALKED);
-        await chooseDropdown(page, 3005, WALKED);
-        await next(page);
-        await atQuestion(page, 305, WALKED);
-        await textAnswer(page).fill(NOTE);
-        await next(page);
-        await waitForFinish(page);
-        await eventually(
-          () => questionsShown(page),
-          (shown) =>
-            assert.deepEqual(
-              shown,
-              [301, 302, 303, 304, 305].map((id) => questionName(id, WALKED)),
-            ),
+        await walk(
+          page,
+          [
+            { at: 301 },
+            { at: 302, radio: 3001 },
+            { at: 303, ticks: [3003, 3004] },
+            { at: 304, dropdown: 3005 },
+            { at: 305, text: NOTE },
+          ],
+          WALKED,
         );
+        await waitForFinish(page);
+        await waitForQuestionsShown(page, [301, 302, 303, 304, 305], WALKED);
 
         const before = (await toasts(page)).length;
         await button(page, 'Серверт илгээх').click();

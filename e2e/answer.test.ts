@@ -5,6 +5,9 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import {
+  logInToSurvey,
+  waitForQuestionsShown,
+  atAnswerMain,
   answerRow,
   atQuestion,
   back,
@@ -19,7 +22,6 @@ import {
   isGrey,
   next,
   OPEN_SURVEY,
-  openSurvey,
   optionName,
   pickDay,
   pickName,
@@ -33,15 +35,15 @@ import {
   waitForMark,
   waitForRowState,
   waitForSubtitle,
-  type Herder,
+  walk,
+  type Step,
+  herder,
 } from './answer_flow';
 import {
   button,
   eventually,
   browserOfFile,
-  logIn,
   noToast,
-  questionsShown,
   screenshotPath,
   textsByTestId,
   toasts,
@@ -58,36 +60,9 @@ const UNSENT = 'Илгээгээгүй';
 
 const chromium = browserOfFile();
 
-const FIRST: Herder = {
-  aimag: 'Төв',
-  sum: 'Зуунмод',
-  bag: '2-р баг',
-  name: 'Батбаяр Дорж',
-  letters: 'УБ',
-  digits: '90010112',
-  phone: '99112233',
-  household: '15',
-};
-const SECOND: Herder = {
-  aimag: 'Сэлэнгэ',
-  sum: 'Мандал',
-  bag: '1-р баг',
-  name: 'Цэцэгмаа Болд',
-  letters: 'ЧД',
-  digits: '85031245',
-  phone: '88001122',
-  household: '7А',
-};
-const THIRD: Herder = {
-  aimag: 'Архангай',
-  sum: 'Цэнхэр',
-  bag: '3-р баг',
-  name: 'Ганбаатар Очир',
-  letters: 'АР',
-  digits: '78120633',
-  phone: '',
-  household: '102',
-};
+const FIRST = herder('Төв / Зуунмод / 2-р баг', 'Батбаяр Дорж', 'УБ90010112', '99112233', '15');
+const SECOND = herder('Сэлэнгэ / Мандал / 1-р баг', 'Цэцэгмаа Болд', 'ЧД85031245', '88001122', '7А');
+const THIRD = herder('Архангай / Цэнхэр / 3-р баг', 'Ганбаатар Очир', 'АР78120633', '', '102');
 
 const SYMPTOMS_TEXT = '3 толгой үхэр доголсон';
 
@@ -154,65 +129,32 @@ async function answerEveryKind(page: Page): Promise<string> {
   await next(page);
   await waitForFinish(page);
 
-  await eventually(
-    () => questionsShown(page),
-    (shown) =>
-      assert.deepEqual(
-        shown,
-        [101, 102, 103, 104, 105, 107, 105, 104, 105, 107, 108].map((id) => questionName(id)),
-        'the questions shown, in order',
-      ),
-  );
+  await waitForQuestionsShown(page, [101, 102, 103, 104, 105, 107, 105, 104, 105, 107, 108]);
   return examined;
 }
 
 /** "Үгүй" on 102 jumps to 105; "Мэдэхгүй" names a missing question, so 106 follows; 108 jumps to 110. */
-async function answerByJumps(page: Page): Promise<void> {
-  await next(page);
-  await atQuestion(page, 102);
-  await chooseRadio(page, 1002);
-  await next(page);
-  await atQuestion(page, 105);
-  await chooseDropdown(page, 1012);
-  await next(page);
-  await atQuestion(page, 106);
-  await next(page);
-  await atQuestion(page, 107);
-  await chooseRadio(page, 1014);
-  await next(page);
-  await atQuestion(page, 108);
-  await chooseRadio(page, 1016);
-  await next(page);
-  await atQuestion(page, 110);
-  await textAnswer(page).fill('Бэлчээр сайн');
-  await next(page);
-  await waitForFinish(page);
-}
+const BY_JUMPS: Step[] = [
+  { at: 101 },
+  { at: 102, radio: 1002 },
+  { at: 105, dropdown: 1012 },
+  { at: 106 },
+  { at: 107, radio: 1014 },
+  { at: 108, radio: 1016 },
+  { at: 110, text: 'Бэлчээр сайн' },
+];
 
 /** The plain way through 109; the last, optional text is left empty. */
-async function answerPlainly(page: Page): Promise<void> {
-  await next(page);
-  await atQuestion(page, 102);
-  await chooseRadio(page, 1002);
-  await next(page);
-  await atQuestion(page, 105);
-  await chooseDropdown(page, 1008);
-  await next(page);
-  await atQuestion(page, 106);
-  await next(page);
-  await atQuestion(page, 107);
-  await chooseRadio(page, 1013);
-  await next(page);
-  await atQuestion(page, 108);
-  await chooseRadio(page, 1015);
-  await next(page);
-  await atQuestion(page, 109);
-  await chooseDropdown(page, 1021);
-  await next(page);
-  await atQuestion(page, 110);
-  await next(page);
-  await waitForFinish(page);
-}
+const PLAINLY: Step[] = [
+  { at: 101 },
+  { at: 102, radio: 1002 },
+  { at: 105, dropdown: 1008 },
+  { at: 106 },
+  { at: 107, radio: 1013 },
+  { at: 108, radio: 1015 },
+  { at: 109, dropdown: 1021 },
+  { at: 110 },
+];
 
 test(
   'one answer from "Нэмэх" to the green cloud, then two more sent at once and the server\'s answers fetched',
@@ -222,8 +164,7 @@ test(
     await withApp(
       chromium.browser,
       async ({ page }) => {
-        await logIn(page);
-        await openSurvey(page, OPEN_SURVEY);
+        await logInToSurvey(page);
         await waitForSubtitle(page, 'судалгаа: 0');
 
         await (await visible(button(page, 'Нэмэх'))).click();
@@ -277,12 +218,13 @@ test(
         );
 
         // Two more, left on the device with "Хаах".
-        for (const [herder, walk] of [
-          [SECOND, answerByJumps],
-          [THIRD, answerPlainly],
+        for (const [herder, steps] of [
+          [SECOND, BY_JUMPS],
+          [THIRD, PLAINLY],
         ] as const) {
           await beginAnswer(page, herder);
-          await walk(page);
+          await walk(page, steps);
+          await waitForFinish(page);
           await button(page, 'Хаах').click();
           const row = await visible(answerRow(page, herder));
           await waitForRowState(row, UNSENT);
@@ -354,10 +296,9 @@ test(
     await withApp(
       chromium.browser,
       async ({ page }) => {
-        await logIn(page);
-        await openSurvey(page, OPEN_SURVEY);
+        await logInToSurvey(page);
         await (await visible(button(page, 'Нэмэх'))).click();
-        await visible(page.getByTestId('answer-main-heading').getByText(OPEN_SURVEY.name, { exact: true }));
+        await atAnswerMain(page);
         const refusals: [() => Promise<void>, string][] = [
           [async () => {}, 'Аймаг сонгоно уу'],
           [() => pickFromForm(page, 'aimag', FIRST.aimag), 'Сум сонгоно уу'],
@@ -389,7 +330,7 @@ test(
         await atQuestion(page, 101);
         // Lower-case letters are stored as capitals: the form shows them so when opened again.
         await back(page);
-        await visible(page.getByTestId('answer-main-heading').getByText(OPEN_SURVEY.name, { exact: true }));
+        await atAnswerMain(page);
         await page.waitForFunction(
           () =>
             (document.querySelector('[aria-label="Малчны регистр үсэг"]') as HTMLInputElement | null)
@@ -429,8 +370,7 @@ test(
     const first = onServer.answers.find((a) => a.farmerName === FIRST.name);
     assert.ok(first, 'the first test left its answer on the server');
     await withApp(chromium.browser, async ({ page }) => {
-      await logIn(page);
-      await openSurvey(page, OPEN_SURVEY);
+      await logInToSurvey(page);
       await waitForSubtitle(page, 'судалгаа: 0');
       const from = (await toasts(page)).length;
       await button(page, 'Шинэчлэх').click();

@@ -4,8 +4,8 @@ import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
 import { AIMAGS, makeBags, OPTIONS, QUESTIONS, SUMS, SURVEYS } from '../server/seed';
 import { audit } from './a11y';
-import { button, eventually, POSITION, SCREEN_WAIT_MS, visible } from './browser';
-import { surveyRow, type ShownSurvey } from './home_flow';
+import { button, eventually, POSITION, questionsShown, SCREEN_WAIT_MS, visible } from './browser';
+import { logIn, type ShownSurvey, surveyRow } from './home_flow';
 
 /** A survey as a walk takes it: its row on home, its questions in asking order, their options. */
 export interface WalkSurvey extends ShownSurvey {
@@ -44,6 +44,31 @@ export interface Herder {
   household: string;
 }
 
+/**
+ * A herder as a worker notes one down: "aimag / sum / bag", the name, the register (two letters,
+ * then the digits), the phone and the household.
+ */
+export function herder(
+  place: string,
+  name: string,
+  register: string,
+  phone: string,
+  household: string,
+): Herder {
+  const [aimag, sum, bag, ...rest] = place.split(' / ');
+  assert.ok(aimag && sum && bag && rest.length === 0, `not "aimag / sum / bag": ${place}`);
+  return {
+    aimag,
+    sum,
+    bag,
+    name,
+    letters: register.slice(0, 2),
+    digits: register.slice(2),
+    phone,
+    household,
+  };
+}
+
 /** The first line of the herder's row in the answer list. */
 export function farmerLine(herder: Herder): string {
   return `малчин: ${herder.name}, ${herder.letters}${herder.digits}`;
@@ -77,13 +102,19 @@ export function optionName(id: number, survey: WalkSurvey = OPEN_SURVEY): string
   return optionOf(id, survey).name;
 }
 
+/** Logs the test run's worker in on a fresh profile and opens the survey's answer list. */
+export async function logInToSurvey(page: Page, survey: WalkSurvey = OPEN_SURVEY): Promise<void> {
+  await logIn(page);
+  await openSurvey(page, survey);
+}
+
 /** From the home screen to the survey's answer list. */
 export async function openSurvey(
   page: Page,
   survey: { name: string; diseaseName: string; status: number },
 ): Promise<void> {
   await (await visible(surveyRow(page, survey))).click();
-  await visible(page.getByTestId('answer-list-title').getByText(survey.name, { exact: true }));
+  await atAnswerList(page, survey);
   await audit(page, `the answer list of "${survey.name}"`);
 }
 
@@ -128,6 +159,11 @@ export async function waitForPosition(page: Page): Promise<void> {
   );
 }
 
+/** Waits until the answer list of this survey shows. */
+export async function atAnswerList(page: Page, survey: { name: string }): Promise<void> {
+  await visible(page.getByTestId('answer-list-title').getByText(survey.name, { exact: true }));
+}
+
 /** Waits until the answer form of this survey shows. */
 export async function atAnswerMain(page: Page, survey: { name: string } = OPEN_SURVEY): Promise<void> {
   await visible(page.getByTestId('answer-main-heading').getByText(survey.name, { exact: true }));
@@ -142,6 +178,11 @@ export async function fillAnswerMain(
   await atAnswerMain(page, survey);
   await waitForPosition(page);
   await audit(page, 'the answer form');
+  await fillHerder(page, herder);
+}
+
+/** The answer form's divisions picked by name and the herder's fields typed. */
+export async function fillHerder(page: Page, herder: Herder): Promise<void> {
   await pickName(page, page.getByTestId('answer-main-aimag'), herder.aimag);
   await pickName(page, page.getByTestId('answer-main-sum'), herder.sum);
   await pickName(page, page.getByTestId('answer-main-bag'), herder.bag);
@@ -276,30 +317,74 @@ export function textAnswer(page: Page): Locator {
   return page.getByLabel('Хариулт', { exact: true });
 }
 
+/** Waits until the question screens opened so far asked exactly these questions, in this order. */
+export async function waitForQuestionsShown(
+  page: Page,
+  ids: number[],
+  survey: WalkSurvey = OPEN_SURVEY,
+): Promise<void> {
+  await eventually(
+    () => questionsShown(page),
+    (shown) =>
+      assert.deepEqual(
+        shown,
+        ids.map((id) => questionName(id, survey)),
+        'the questions shown, in order',
+      ),
+  );
+}
+
 export async function waitForFinish(page: Page): Promise<void> {
   await visible(page.getByText(FINISH_TEXT, { exact: true }));
   await audit(page, 'the finish screen');
 }
 
+/** One question of a walk: the question, what the worker answers there, and what is looked at. */
+export interface Step {
+  at: number;
+  radio?: number;
+  /** The check boxes ticked, in this order. */
+  ticks?: number[];
+  dropdown?: number;
+  text?: string;
+  /** Looks at the question as it shows, before it is answered. */
+  shown?: () => Promise<void>;
+  /** Looks at the question once it is answered, before "Next". */
+  answered?: () => Promise<void>;
+}
+
+/** Each step's question in turn: waits until it shows, answers it, and goes on with "Next". */
+export async function walk(page: Page, steps: Step[], survey: WalkSurvey = OPEN_SURVEY): Promise<void> {
+  for (const step of steps) {
+    await atQuestion(page, step.at, survey);
+    await step.shown?.();
+    if (step.radio !== undefined) await chooseRadio(page, step.radio, survey);
+    for (const id of step.ticks ?? []) await tick(page, id);
+    if (step.dropdown !== undefined) await chooseDropdown(page, step.dropdown, survey);
+    if (step.text !== undefined) await textAnswer(page).fill(step.text);
+    await step.answered?.();
+    await next(page);
+  }
+}
+
 /**
- * The shortest road through the open survey's questions from the answer form: "Үгүй" at 102
- * (jumps past 103 and 104), 105, the vaccination answer at 107 (past 106), the refusal at 108
- * that ends it, then the finish screen.
+ * The shortest road through the open survey's questions from its first: "Үгүй" at 102 (jumps
+ * past 103 and 104), 105, the vaccination answer at 107 (past 106), the refusal at 108 that ends
+ * it; each step may look at its question.
  */
+export function shortRoad(vaccination: 1013 | 1014, look: Record<number, Partial<Step>> = {}): Step[] {
+  return [
+    { at: 101 },
+    { at: 102, radio: 1002 },
+    { at: 105, dropdown: 1011 },
+    { at: 107, radio: vaccination },
+    { at: 108, radio: 1017 },
+  ].map((step) => ({ ...step, ...look[step.at] }));
+}
+
+/** The short road from the first question to the finish screen. */
 export async function answerShortly(page: Page, vaccination: 1013 | 1014): Promise<void> {
-  await next(page);
-  await atQuestion(page, 102);
-  await chooseRadio(page, 1002);
-  await next(page);
-  await atQuestion(page, 105);
-  await chooseDropdown(page, 1011);
-  await next(page);
-  await atQuestion(page, 107);
-  await chooseRadio(page, vaccination);
-  await next(page);
-  await atQuestion(page, 108);
-  await chooseRadio(page, 1017);
-  await next(page);
+  await walk(page, shortRoad(vaccination));
   await waitForFinish(page);
 }
 

@@ -11,6 +11,7 @@ import type { Page, Route } from 'playwright-core';
 import { failingProxy, type FailingProxy } from '../src/testing/failing_proxy';
 import { assertTargets, atPhoneWindows, audit } from './a11y';
 import {
+  logInToSurvey,
   answerRow,
   answerShortly,
   beginAnswer,
@@ -18,14 +19,13 @@ import {
   openSurvey,
   waitForRowState,
   type Herder,
+  herder,
 } from './answer_flow';
 import {
   BASE_URL,
   eventually,
   button,
   browserOfFile,
-  logIn,
-  LOGIN_BUTTON,
   SCREEN_WAIT_MS,
   screenshotPath,
   visible,
@@ -33,7 +33,7 @@ import {
   type App,
   waitForText,
 } from './browser';
-import { closeDrawer, openDrawer, surveyTile } from './home_flow';
+import { closeDrawer, logIn, LOGIN_BUTTON, openDrawer, surveyTile } from './home_flow';
 import { serverAnswers } from './survey_server';
 
 const TEST_MS = 240_000;
@@ -53,17 +53,8 @@ after(async () => {
 });
 
 /** A herder of this file's own, so that the server's answers of other files do not count. */
-function herder(name: string, digits: string): Herder {
-  return {
-    aimag: 'Төв',
-    sum: 'Зуунмод',
-    bag: '1-р баг',
-    name,
-    letters: 'АВ',
-    digits,
-    phone: '99110000',
-    household: '3',
-  };
+function herderOfFile(name: string, digits: string): Herder {
+  return herder('Төв / Зуунмод / 1-р баг', name, `АВ${digits}`, '99110000', '3');
 }
 
 /** How many answers of this herder the server holds. */
@@ -105,6 +96,33 @@ async function finishAnswer(page: Page, who: Herder): Promise<void> {
   await answerShortly(page, 1013);
 }
 
+/**
+ * A test body on a fresh app with the automatic send on, logged in (from the failing proxy's
+ * origin when asked, its 500s expected) and at the open survey's answer list.
+ */
+async function atAnswerList(body: (app: App) => Promise<void>, viaProxy = false): Promise<void> {
+  await withApp(
+    chromium.browser,
+    async (app) => {
+      app.allowOfflineLoad();
+      if (viaProxy) {
+        app.allowFailedLoad(500);
+        await app.page.goto(proxy.url);
+      }
+      await logIn(app.page);
+      await openSurvey(app.page, OPEN_SURVEY);
+      await body(app);
+    },
+    OPTIONS,
+  );
+}
+
+/** A new answer finished with the network off: it stays on the phone. */
+async function finishOffline({ page, context }: App, who: Herder): Promise<void> {
+  await context.setOffline(true);
+  await finishAnswer(page, who);
+}
+
 /** The finish screen's "Хаах", then the answer list's back: the home screen. */
 async function toHome(page: Page): Promise<void> {
   await button(page, 'Хаах').click();
@@ -117,52 +135,44 @@ test(
   'answers go without a tap: finished offline when the network returns, finished online at once; the drawer says when',
   { timeout: TEST_MS },
   async () => {
-    await withApp(
-      chromium.browser,
-      async (app) => {
-        const { page, context } = app;
-        app.allowOfflineLoad();
-        await logIn(page);
-        await openSurvey(page, OPEN_SURVEY);
-        const offline = herder('Сүлжээгүй Бат', '80010101');
-        await context.setOffline(true);
-        await finishAnswer(page, offline);
-        await waitForText(page, 'answer-finish-where', NOT_SENT);
-        await button(page, 'Хаах').click();
-        const row = await visible(answerRow(page, offline));
-        await waitForRowState(row, 'Илгээгээгүй');
-        assert.equal(await copiesOnServer(offline.name), 0);
+    await atAnswerList(async (app) => {
+      const { page, context } = app;
+      const offline = herderOfFile('Сүлжээгүй Бат', '80010101');
+      await finishOffline(app, offline);
+      await waitForText(page, 'answer-finish-where', NOT_SENT);
+      await button(page, 'Хаах').click();
+      const row = await visible(answerRow(page, offline));
+      await waitForRowState(row, 'Илгээгээгүй');
+      assert.equal(await copiesOnServer(offline.name), 0);
 
-        await context.setOffline(false);
-        await waitForRowState(row, UPLOADED);
-        await onServerOnce(offline.name);
+      await context.setOffline(false);
+      await waitForRowState(row, UPLOADED);
+      await onServerOnce(offline.name);
 
-        const online = herder('Сүлжээтэй Дорж', '80010102');
-        await finishAnswer(page, online);
-        await waitForText(page, 'answer-finish-where', SENT);
-        await page.getByTestId('answer-finish-send').waitFor({ state: 'detached', timeout: SCREEN_WAIT_MS });
-        await onServerOnce(online.name);
+      const online = herderOfFile('Сүлжээтэй Дорж', '80010102');
+      await finishAnswer(page, online);
+      await waitForText(page, 'answer-finish-where', SENT);
+      await page.getByTestId('answer-finish-send').waitFor({ state: 'detached', timeout: SCREEN_WAIT_MS });
+      await onServerOnce(online.name);
 
-        await toHome(page);
-        await openDrawer(page);
-        await waitForText(page, 'drawer-unsent', 'Нийт илгээгээгүй: 0 · Дуусаагүй: 0');
-        await waitForText(page, 'drawer-autosend-line', /^Сүүлд илгээсэн: \d\d:\d\d$/);
-        await eventually(
-          () => autoSendSwitch(page).getAttribute('aria-checked'),
-          (checked) => assert.equal(checked, 'true'),
-        );
-        await page.screenshot({ path: screenshotPath('drawer_auto_send.png') });
-        await atPhoneWindows(page, 'the drawer with the switch', async (where) => {
-          await audit(page, where);
-          await assertTargets(page, where);
-        });
-        await closeDrawer(page);
-        // The rows sent by themselves once each, and no other answer of theirs.
-        assert.equal(await copiesOnServer(offline.name), 1);
-        assert.equal(await copiesOnServer(online.name), 1);
-      },
-      OPTIONS,
-    );
+      await toHome(page);
+      await openDrawer(page);
+      await waitForText(page, 'drawer-unsent', 'Нийт илгээгээгүй: 0 · Дуусаагүй: 0');
+      await waitForText(page, 'drawer-autosend-line', /^Сүүлд илгээсэн: \d\d:\d\d$/);
+      await eventually(
+        () => autoSendSwitch(page).getAttribute('aria-checked'),
+        (checked) => assert.equal(checked, 'true'),
+      );
+      await page.screenshot({ path: screenshotPath('drawer_auto_send.png') });
+      await atPhoneWindows(page, 'the drawer with the switch', async (where) => {
+        await audit(page, where);
+        await assertTargets(page, where);
+      });
+      await closeDrawer(page);
+      // The rows sent by themselves once each, and no other answer of theirs.
+      assert.equal(await copiesOnServer(offline.name), 1);
+      assert.equal(await copiesOnServer(online.name), 1);
+    });
   },
 );
 
@@ -182,7 +192,7 @@ test(
         const before = proxy.requests('saveAnswer');
         proxy.fail('saveAnswer', 500);
         await openSurvey(page, OPEN_SURVEY);
-        const who = herder('Унтраалттай Сүх', '80010103');
+        const who = herderOfFile('Унтраалттай Сүх', '80010103');
         await finishAnswer(page, who);
         await button(page, 'Серверт илгээх').click();
         await visible(page.getByTestId('answer-finish-notice'));
@@ -216,51 +226,39 @@ test(
   'a server answering 500 is tried again after 30 s, not before; the banner stays until a new network gets it through',
   { timeout: TEST_MS },
   async () => {
-    await withApp(
-      chromium.browser,
-      async (app) => {
-        const { page, context } = app;
-        app.allowFailedLoad(500);
-        app.allowOfflineLoad();
-        await page.goto(proxy.url);
-        await logIn(page);
-        await openSurvey(page, OPEN_SURVEY);
-        const who = herder('Алдаатай Болд', '80010104');
-        const failedBefore = proxy.failed('saveAnswer');
-        proxy.fail('saveAnswer', 500);
-        await finishAnswer(page, who);
-        await toHome(page);
-        await waitForText(
-          page,
-          'home-autosend-notice-line-0',
-          'Автоматаар илгээж чадсангүй-сервер 500 төлөв буцаалаа',
-        );
-        await page.screenshot({ path: screenshotPath('home_auto_send_failed.png') });
-        const first = Date.now();
-        assert.equal(proxy.failed('saveAnswer'), failedBefore + 1);
+    await atAnswerList(async ({ page, context }) => {
+      const who = herderOfFile('Алдаатай Болд', '80010104');
+      const failedBefore = proxy.failed('saveAnswer');
+      proxy.fail('saveAnswer', 500);
+      await finishAnswer(page, who);
+      await toHome(page);
+      await waitForText(
+        page,
+        'home-autosend-notice-line-0',
+        'Автоматаар илгээж чадсангүй-сервер 500 төлөв буцаалаа',
+      );
+      await page.screenshot({ path: screenshotPath('home_auto_send_failed.png') });
+      const first = Date.now();
+      assert.equal(proxy.failed('saveAnswer'), failedBefore + 1);
 
-        // The wait: no try before 25 s, the second by 45 s; the banner stays meanwhile.
-        await page.waitForTimeout(25_000);
-        assert.equal(proxy.failed('saveAnswer'), failedBefore + 1, 'tried again before the wait was over');
-        const end = first + 45_000;
-        while (proxy.failed('saveAnswer') < failedBefore + 2) {
-          if (Date.now() > end) assert.fail('not tried again within 45 s');
-          await page.waitForTimeout(250);
-        }
-        await visible(page.getByTestId('home-autosend-notice'));
+      // The wait: no try before 25 s, the second by 45 s; the banner stays meanwhile.
+      await page.waitForTimeout(25_000);
+      assert.equal(proxy.failed('saveAnswer'), failedBefore + 1, 'tried again before the wait was over');
+      const end = first + 45_000;
+      while (proxy.failed('saveAnswer') < failedBefore + 2) {
+        if (Date.now() > end) assert.fail('not tried again within 45 s');
+        await page.waitForTimeout(250);
+      }
+      await visible(page.getByTestId('home-autosend-notice'));
 
-        // A new network tries at once, and the server answers again.
-        proxy.heal('saveAnswer');
-        await context.setOffline(true);
-        await context.setOffline(false);
-        await onServerOnce(who.name);
-        await page
-          .getByTestId('home-autosend-notice')
-          .waitFor({ state: 'detached', timeout: SCREEN_WAIT_MS });
-        assert.equal(proxy.failed('saveAnswer'), failedBefore + 2);
-      },
-      OPTIONS,
-    );
+      // A new network tries at once, and the server answers again.
+      proxy.heal('saveAnswer');
+      await context.setOffline(true);
+      await context.setOffline(false);
+      await onServerOnce(who.name);
+      await page.getByTestId('home-autosend-notice').waitFor({ state: 'detached', timeout: SCREEN_WAIT_MS });
+      assert.equal(proxy.failed('saveAnswer'), failedBefore + 2);
+    }, true);
   },
 );
 
@@ -295,35 +293,27 @@ test(
   'logout during an automatic send waits for it, then logs out; the server holds the answer once',
   { timeout: TEST_MS },
   async () => {
-    await withApp(
-      chromium.browser,
-      async (app) => {
-        const { page, context } = app;
-        app.allowOfflineLoad();
-        await logIn(page);
-        await openSurvey(page, OPEN_SURVEY);
-        const who = herder('Гарахын Өмнө', '80010105');
-        await context.setOffline(true);
-        await finishAnswer(page, who);
-        await toHome(page);
-        const saves = holdSaves(page);
-        await saves.ready;
-        await context.setOffline(false);
-        await saves.waitHeld();
+    await atAnswerList(async (app) => {
+      const { page, context } = app;
+      const who = herderOfFile('Гарахын Өмнө', '80010105');
+      await finishOffline(app, who);
+      await toHome(page);
+      const saves = holdSaves(page);
+      await saves.ready;
+      await context.setOffline(false);
+      await saves.waitHeld();
 
-        await openDrawer(page);
-        await button(page, 'Гарах').click();
-        await visible(page.getByText('Хариулт илгээж байна…', { exact: true }));
-        assert.equal(await page.getByTestId('dialog').count(), 0);
-        await saves.release();
-        await visible(page.getByTestId('dialog').getByText('Гарах уу?', { exact: true }));
-        await button(page, 'Тийм').click();
-        await visible(button(page, LOGIN_BUTTON));
-        await onServerOnce(who.name);
-        assert.equal(saves.count, 1);
-      },
-      OPTIONS,
-    );
+      await openDrawer(page);
+      await button(page, 'Гарах').click();
+      await visible(page.getByText('Хариулт илгээж байна…', { exact: true }));
+      assert.equal(await page.getByTestId('dialog').count(), 0);
+      await saves.release();
+      await visible(page.getByTestId('dialog').getByText('Гарах уу?', { exact: true }));
+      await button(page, 'Тийм').click();
+      await visible(button(page, LOGIN_BUTTON));
+      await onServerOnce(who.name);
+      assert.equal(saves.count, 1);
+    });
   },
 );
 
@@ -340,8 +330,7 @@ test(
         context.on('request', (request) => {
           if (request.url().endsWith('/appDelegate/saveAnswer')) sent.push(request.url());
         });
-        await logIn(first);
-        await openSurvey(first, OPEN_SURVEY);
+        await logInToSurvey(first);
         const second = await context.newPage();
         await second.goto(BASE_URL);
         await visible(second.getByText('Апп өөр цонхонд нээлттэй байна', { exact: true }));
@@ -349,7 +338,7 @@ test(
         // The first tab's send is on its way when the second takes over.
         const saves = holdSaves(first);
         await saves.ready;
-        const who = herder('Хоёр Табтай', '80010106');
+        const who = herderOfFile('Хоёр Табтай', '80010106');
         await finishAnswer(first, who);
         await saves.waitHeld();
         await button(second, 'Энд үргэлжлүүлэх').click();

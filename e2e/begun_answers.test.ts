@@ -8,6 +8,8 @@ import { test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 import { atPhoneWindows, audit, PHONE_WINDOWS } from './a11y';
 import {
+  logInToSurvey,
+  atAnswerMain,
   atQuestion,
   back,
   beginAnswer,
@@ -20,13 +22,12 @@ import {
   waitForMark,
   waitForRowState,
   answerRow,
-  type Herder,
+  herder,
 } from './answer_flow';
 import {
   BASE_URL,
   button,
   browserOfFile,
-  logIn,
   noToast,
   onTop,
   POSITION,
@@ -38,7 +39,7 @@ import {
   withApp,
   waitForText,
 } from './browser';
-import { openDrawer, surveyRow } from './home_flow';
+import { logIn, openDrawer, surveyRow } from './home_flow';
 
 const TEST_MS = 180_000;
 const ORIGIN = new URL(BASE_URL).origin;
@@ -46,16 +47,7 @@ const WAITING_TITLE = 'Утсанд хариулт хүлээгдэж байна
 const DISCARD = 'Хадгалаагүй өөрчлөлтийг устгах уу?';
 const POOR = 'Байршлын нарийвчлал муу (±350 м). Үргэлжлүүлэх үү?';
 
-const HERDER: Herder = {
-  aimag: 'Архангай',
-  sum: 'Эрдэнэбулган',
-  bag: '2-р баг',
-  name: 'Эхэлсэн Хариулт',
-  letters: 'АР',
-  digits: '80010144',
-  phone: '99001144',
-  household: '44',
-};
+const HERDER = herder('Архангай / Эрдэнэбулган / 2-р баг', 'Эхэлсэн Хариулт', 'АР80010144', '99001144', '44');
 
 const chromium = browserOfFile();
 
@@ -179,12 +171,11 @@ test(
   async () => {
     await withApp(chromium.browser, async ({ page, context }) => {
       await allowPoorFix(context);
-      await logIn(page);
-      await openSurvey(page, OPEN_SURVEY);
+      await logInToSurvey(page);
 
       // Nothing typed: back leaves at once.
       await (await visible(button(page, 'Нэмэх'))).click();
-      await visible(page.getByTestId('answer-main-heading').getByText(OPEN_SURVEY.name, { exact: true }));
+      await atAnswerMain(page);
       await page.getByTestId('answer-main-back').click();
       await visible(button(page, 'Нэмэх'));
       assert.equal(await page.getByTestId('dialog').count(), 0);

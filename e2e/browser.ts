@@ -409,29 +409,6 @@ export async function noToast(page: Page): Promise<void> {
   await page.locator('[role="alert"]').waitFor({ state: 'detached', timeout: SCREEN_WAIT_MS });
 }
 
-export const LOGIN_BUTTON = 'Нэвтрэх';
-
-/** Waits for the login screen (after the splash) and fills both fields. */
-export async function fillLogin(page: Page, username: string, password: string): Promise<void> {
-  await visible(button(page, LOGIN_BUTTON));
-  await audit(page, 'the login screen');
-  await page.getByLabel('Нэвтрэх нэр *', { exact: true }).fill(username);
-  await page.getByLabel('Нууц үг *', { exact: true }).fill(password);
-}
-
-/**
- * Logs the worker (the test run's own unless named) in on a fresh profile and waits for the first
- * start's two downloads. Returns the number of toasts seen before the login button was pressed.
- */
-export async function logIn(page: Page, who = WORKER): Promise<number> {
-  await fillLogin(page, who.username, who.password);
-  const from = (await toasts(page)).length;
-  await button(page, LOGIN_BUTTON).click();
-  await waitForToast(page, 'Судалгаа татагдлаа', from);
-  await audit(page, 'the home screen');
-  return from;
-}
-
 export function screenshotPath(name: string): string {
   fs.mkdirSync(DOCS_DIR, { recursive: true });
   return path.join(DOCS_DIR, name);

@@ -234,6 +234,21 @@ async function openConsole(viewport = LAPTOP, allowed: number[] = [401]): Promis
   return { context, page, errors, close: () => context.close() };
 }
 
+/** Runs a test body on a fresh console profile; fails on console errors; always closes it. */
+async function withConsole(
+  body: (c: Console) => Promise<void>,
+  viewport = LAPTOP,
+  allowed: number[] = [401],
+): Promise<void> {
+  const c = await openConsole(viewport, allowed);
+  try {
+    await body(c);
+    assert.deepEqual(c.errors, []);
+  } finally {
+    await c.close();
+  }
+}
+
 async function logIn(page: Page, who: { username: string; password: string }): Promise<void> {
   await page.getByLabel('Нэвтрэх нэр').fill(who.username);
   await page.getByLabel('Нууц үг').fill(who.password);
@@ -259,58 +274,57 @@ test(
   'login: a worker is refused; a supervisor gets the progress of the season, options counted',
   { timeout: TEST_MS },
   async () => {
-    const c = await openConsole(LAPTOP, [401, 403]);
-    try {
-      const { page } = c;
-      await page.getByRole('heading', { name: 'Тандалтын самбарт нэвтрэх' }).waitFor({ timeout: WAIT_MS });
-      await audit(page, 'the console login');
-      await shot(page, 'console_login.png');
-      await page.getByLabel('Нэвтрэх нэр').fill(WORKERS[0]);
-      await page.getByLabel('Нууц үг').fill(`${WORKERS[0]}-pass`);
-      await page.getByRole('button', { name: 'Нэвтрэх' }).click();
-      await page
-        .getByRole('alert')
-        .filter({ hasText: 'самбарт нэвтрэх эрхгүй' })
-        .waitFor({ timeout: WAIT_MS });
-      assert.deepEqual(await c.context.cookies(), []);
+    await withConsole(
+      async ({ page, context }) => {
+        await page.getByRole('heading', { name: 'Тандалтын самбарт нэвтрэх' }).waitFor({ timeout: WAIT_MS });
+        await audit(page, 'the console login');
+        await shot(page, 'console_login.png');
+        await page.getByLabel('Нэвтрэх нэр').fill(WORKERS[0]);
+        await page.getByLabel('Нууц үг').fill(`${WORKERS[0]}-pass`);
+        await page.getByRole('button', { name: 'Нэвтрэх' }).click();
+        await page
+          .getByRole('alert')
+          .filter({ hasText: 'самбарт нэвтрэх эрхгүй' })
+          .waitFor({ timeout: WAIT_MS });
+        assert.deepEqual(await context.cookies(), []);
 
-      await logIn(page, SUPERVISOR);
-      const [cookie] = await c.context.cookies();
-      assert.equal(cookie.name, 'korvelin_console');
-      assert.equal(cookie.httpOnly, true);
-      assert.equal(cookie.sameSite, 'Strict');
-      const total = page.getByTestId('progress-total');
-      await total.waitFor({ timeout: WAIT_MS });
-      assert.match(
-        await total.innerText(),
-        new RegExp(`^Нийт ${season.total} хариулт · ${season.samples} дээж`),
-      );
-      assert.equal(
-        await page.getByTestId('counts-102').innerText(),
-        `Тийм: ${season.yes} · Үгүй: ${season.no}`,
-      );
-      // No administration for a supervisor.
-      assert.equal(await page.getByRole('link', { name: 'Удирдлага' }).count(), 0);
-      await audit(page, 'the progress view');
-      await shot(page, 'console_progress.png');
+        await logIn(page, SUPERVISOR);
+        const [cookie] = await context.cookies();
+        assert.equal(cookie.name, 'korvelin_console');
+        assert.equal(cookie.httpOnly, true);
+        assert.equal(cookie.sameSite, 'Strict');
+        const total = page.getByTestId('progress-total');
+        await total.waitFor({ timeout: WAIT_MS });
+        assert.match(
+          await total.innerText(),
+          new RegExp(`^Нийт ${season.total} хариулт · ${season.samples} дээж`),
+        );
+        assert.equal(
+          await page.getByTestId('counts-102').innerText(),
+          `Тийм: ${season.yes} · Үгүй: ${season.no}`,
+        );
+        // No administration for a supervisor.
+        assert.equal(await page.getByRole('link', { name: 'Удирдлага' }).count(), 0);
+        await audit(page, 'the progress view');
+        await shot(page, 'console_progress.png');
 
-      // One aimag over June alone: the counts follow the filter.
-      await page.getByLabel('Аймаг').selectOption({ label: 'Дорнод' });
-      await until('the aimag in the address', async () => page.url().includes('aimag=2'));
-      await page.getByLabel('Эхлэх огноо').fill('2025-06-01');
-      await page.getByLabel('Дуусах огноо').fill('2025-06-30');
-      await page.getByRole('button', { name: 'Шүүх' }).click();
-      await until('the filtered total', async () => {
-        const text = await total.innerText().catch(() => '');
-        const n = Number(/^Нийт (\d+)/.exec(text)?.[1] ?? -1);
-        return n >= 0 && n < (season.perAimag.get(2) ?? 0);
-      });
-      await page.getByText('Аймгаар').first().waitFor({ timeout: WAIT_MS });
-      await audit(page, 'the progress of one aimag');
-      assert.deepEqual(c.errors, []);
-    } finally {
-      await c.close();
-    }
+        // One aimag over June alone: the counts follow the filter.
+        await page.getByLabel('Аймаг').selectOption({ label: 'Дорнод' });
+        await until('the aimag in the address', async () => page.url().includes('aimag=2'));
+        await page.getByLabel('Эхлэх огноо').fill('2025-06-01');
+        await page.getByLabel('Дуусах огноо').fill('2025-06-30');
+        await page.getByRole('button', { name: 'Шүүх' }).click();
+        await until('the filtered total', async () => {
+          const text = await total.innerText().catch(() => '');
+          const n = Number(/^Нийт (\d+)/.exec(text)?.[1] ?? -1);
+          return n >= 0 && n < (season.perAimag.get(2) ?? 0);
+        });
+        await page.getByText('Аймгаар').first().waitFor({ timeout: WAIT_MS });
+        await audit(page, 'the progress of one aimag');
+      },
+      LAPTOP,
+      [401, 403],
+    );
   },
 );
 
@@ -318,9 +332,7 @@ test(
   'answers: filtered and paged on the server, one opened in words with its samples',
   { timeout: TEST_MS },
   async () => {
-    const c = await openConsole();
-    try {
-      const { page } = c;
+    await withConsole(async ({ page }) => {
       await logIn(page, SUPERVISOR);
       await page.getByRole('link', { name: 'Хариултууд' }).click();
       const range = page.getByTestId('answers-range');
@@ -376,17 +388,12 @@ test(
       assert.match(words, /MN-\d+/);
       await audit(page, 'one answer in words');
       await shot(page, 'console_answer.png');
-      assert.deepEqual(c.errors, []);
-    } finally {
-      await c.close();
-    }
+    });
   },
 );
 
 test('the answers and one answer on a tablet', { timeout: TEST_MS }, async () => {
-  const c = await openConsole(TABLET);
-  try {
-    const { page } = c;
+  await withConsole(async ({ page }) => {
     await logIn(page, SUPERVISOR);
     await page.getByRole('link', { name: 'Хариултууд' }).click();
     await page.getByTestId('answers-range').waitFor({ timeout: WAIT_MS });
@@ -401,19 +408,14 @@ test('the answers and one answer on a tablet', { timeout: TEST_MS }, async () =>
       .click();
     await page.getByRole('heading', { name: 'Асуулт ба хариулт' }).waitFor({ timeout: WAIT_MS });
     await audit(page, 'one answer on a tablet');
-    assert.deepEqual(c.errors, []);
-  } finally {
-    await c.close();
-  }
+  }, TABLET);
 });
 
 test(
   'the map: the season over Mongolia, coloured by an option, a point opens its answer',
   { timeout: TEST_MS },
   async () => {
-    const c = await openConsole();
-    try {
-      const { page } = c;
+    await withConsole(async ({ page }) => {
       await logIn(page, SUPERVISOR);
       await page.getByRole('link', { name: 'Газрын зураг' }).click();
       const status = page.getByTestId('map-status');
@@ -455,17 +457,12 @@ test(
         () => page.locator('main').innerText(),
         (text) => assert.match(text, /Ховд/),
       );
-      assert.deepEqual(c.errors, []);
-    } finally {
-      await c.close();
-    }
+    });
   },
 );
 
 test('exports: CSV, JSON and the samples of the current filter', { timeout: TEST_MS }, async () => {
-  const c = await openConsole();
-  try {
-    const { page } = c;
+  await withConsole(async ({ page }) => {
     await logIn(page, SUPERVISOR);
     await page.goto(`${BASE_URL}console#answers?survey=1&aimag=5`);
     await page.getByTestId('answers-range').waitFor({ timeout: WAIT_MS });
@@ -494,19 +491,14 @@ test('exports: CSV, JSON and the samples of the current filter', { timeout: TEST
     const ids = new Set(csv.map((row) => row.answerId));
     assert.ok(samples.length > 0);
     assert.ok(samples.every((row) => ids.has(row.answerId)));
-    assert.deepEqual(c.errors, []);
-  } finally {
-    await c.close();
-  }
+  });
 });
 
 test(
   'administration: an account added with its password shown once, disabled; a survey imported and closed; all logged',
   { timeout: TEST_MS },
   async () => {
-    const c = await openConsole();
-    try {
-      const { page } = c;
+    await withConsole(async ({ page }) => {
       await logIn(page, ADMIN);
       await page.getByRole('link', { name: 'Удирдлага' }).click();
       await page.getByRole('heading', { name: 'Хэрэглэгч нэмэх' }).waitFor({ timeout: WAIT_MS });
@@ -560,9 +552,6 @@ test(
         .getByRole('button', { name: `Архивлах: ${example.survey.name}` })
         .waitFor({ state: 'detached' });
       assert.ok(!(await phones()).includes(example.survey.name));
-      assert.deepEqual(c.errors, []);
-    } finally {
-      await c.close();
-    }
+    });
   },
 );

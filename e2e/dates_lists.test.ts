@@ -7,18 +7,17 @@ import { test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import { AIMAGS, SUMS } from '../server/seed';
 import {
+  logInToSurvey,
   atQuestion,
   back,
   dateCaption,
   next,
-  OPEN_SURVEY,
-  openSurvey,
   pickName,
   today,
   waitForPosition,
 } from './answer_flow';
 import { assertTargets, atPhoneWindows, audit } from './a11y';
-import { button, eventually, browserOfFile, logIn, textsByTestId, visible, withApp } from './browser';
+import { browserOfFile, button, eventually, textsByTestId, visible, withApp } from './browser';
 
 const TEST_MS = 180_000;
 const SHOTS = process.env.E2E_SHOTS ?? '';
@@ -88,8 +87,7 @@ async function opened(page: Page, field: string): Promise<Locator> {
 
 /** From the login to a new answer's form of the open survey, the position read. */
 async function newAnswerForm(page: Page): Promise<void> {
-  await logIn(page);
-  await openSurvey(page, OPEN_SURVEY);
+  await logInToSurvey(page);
   await (await visible(button(page, 'Нэмэх'))).click();
   await waitForPosition(page);
 }

@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { failingProxy, type FailingProxy } from '../src/testing/failing_proxy';
 import { assertTargets, atPhoneWindows, audit, PHONE_WINDOWS } from './a11y';
 import {
+  logInToSurvey,
   answerRow,
   answerShortly,
   beginAnswer,
@@ -16,13 +17,13 @@ import {
   openSurvey,
   waitForRowState,
   type Herder,
+  herder,
 } from './answer_flow';
 import {
   BASE_URL,
   button,
   eventually,
   browserOfFile,
-  logIn,
   noToast,
   screenshotPath,
   visible,
@@ -32,7 +33,7 @@ import {
   type App,
   waitForText,
 } from './browser';
-import { closeDrawer, openDrawer, surveyRow } from './home_flow';
+import { closeDrawer, logIn, openDrawer, surveyRow } from './home_flow';
 
 const TEST_MS = 240_000;
 const NOT_SENT = 'Хариулт утсанд хадгалагдсан. Серверт хараахан илгээгдээгүй байна.';
@@ -46,16 +47,7 @@ after(async () => {
   await proxy?.close();
 });
 
-const FIRST: Herder = {
-  aimag: 'Дорнод',
-  sum: 'Хэрлэн',
-  bag: '1-р баг',
-  name: 'Оюунчимэг Батсүх',
-  letters: 'ДО',
-  digits: '91020304',
-  phone: '99001122',
-  household: '4',
-};
+const FIRST = herder('Дорнод / Хэрлэн / 1-р баг', 'Оюунчимэг Батсүх', 'ДО91020304', '99001122', '4');
 const SECOND: Herder = { ...FIRST, name: 'Энхтуяа Ганзориг', digits: '92030405', household: '5' };
 
 /** The app from the proxy's origin, so that the test can make its server fail. */
@@ -191,8 +183,7 @@ test(
   async () => {
     await withApp(chromium.browser, async (app) => {
       const page = await throughProxy(app);
-      await logIn(page);
-      await openSurvey(page, OPEN_SURVEY);
+      await logInToSurvey(page);
 
       proxy.fail('getSurveillanceAnswerList');
       let from = (await toasts(page)).length;

@@ -12,8 +12,8 @@ import {
   openSurvey,
   waitForRowState,
 } from './answer_flow';
-import { browserOfFile, CPU_THROTTLE, logIn, visible, withApp } from './browser';
-import { surveyRow } from './home_flow';
+import { browserOfFile, CPU_THROTTLE, visible, withApp } from './browser';
+import { logIn, surveyRow } from './home_flow';
 
 const TEST_MS = 300_000;
 const REPEATS = 5;

@@ -1,10 +1,52 @@
-// Steps of the home screen as a worker takes them in the browser: a survey's row, the drawer opened
-// and closed, the logout, and the survey server's operations the page asks for meanwhile.
+// Steps of the login and home screens as a worker takes them in the browser: the login and the
+// first start's downloads, a survey's row, the drawer opened and closed, the logout, and the survey
+// server's operations the page asks for meanwhile.
+import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
-import { settle } from './a11y';
-import { button, LOGIN_BUTTON, SCREEN_WAIT_MS, visible } from './browser';
+import { audit, settle } from './a11y';
+import { button, eventually, SCREEN_WAIT_MS, toasts, visible, waitForToast, WORKER } from './browser';
 
 export const MENU = 'Цэс';
+
+export const LOGIN_BUTTON = 'Нэвтрэх';
+
+/** Waits for the login screen (after the splash) and fills both fields. */
+export async function fillLogin(page: Page, username: string, password: string): Promise<void> {
+  await visible(button(page, LOGIN_BUTTON));
+  await audit(page, 'the login screen');
+  await page.getByLabel('Нэвтрэх нэр *', { exact: true }).fill(username);
+  await page.getByLabel('Нууц үг *', { exact: true }).fill(password);
+}
+
+/**
+ * Logs the worker (the test run's own unless named) in on a fresh profile and waits for the first
+ * start's two downloads. Returns the number of toasts seen before the login button was pressed.
+ */
+export async function logIn(page: Page, who = WORKER): Promise<number> {
+  await fillLogin(page, who.username, who.password);
+  const from = (await toasts(page)).length;
+  await button(page, LOGIN_BUTTON).click();
+  await waitForToast(page, 'Судалгаа татагдлаа', from);
+  await audit(page, 'the home screen');
+  return from;
+}
+
+/**
+ * Waits until the toasts since `from` (the count before the login button was pressed) are a first
+ * start's: the greeting, then the reference data's download, then the surveys'.
+ */
+export async function waitForFirstStart(page: Page, from: number, who = WORKER): Promise<void> {
+  await waitForToast(page, 'Судалгаа татагдлаа', from);
+  await eventually(
+    () => toasts(page),
+    (shown) =>
+      assert.deepEqual(shown.slice(from), [
+        `${who.username} нэвтэрлээ`,
+        'Үндсэн мэдээлэл татагдлаа',
+        'Судалгаа татагдлаа',
+      ]),
+  );
+}
 
 export interface ShownSurvey {
   id: number;

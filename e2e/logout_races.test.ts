@@ -4,14 +4,11 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page, Request, Route } from 'playwright-core';
-import { beginAnswer, OPEN_SURVEY, openSurvey, type Herder } from './answer_flow';
+import { beginAnswer, herder, logInToSurvey, OPEN_SURVEY, openSurvey } from './answer_flow';
 import {
   button,
   eventually,
-  fillLogin,
   browserOfFile,
-  logIn,
-  LOGIN_BUTTON,
   SCREEN_WAIT_MS,
   screenshotPath,
   toasts,
@@ -20,7 +17,7 @@ import {
   withApp,
   WORKER,
 } from './browser';
-import { drawerAt, openDrawer, surveyTile } from './home_flow';
+import { drawerAt, fillLogin, LOGIN_BUTTON, openDrawer, surveyTile, waitForFirstStart } from './home_flow';
 
 const TEST_MS = 120_000;
 const EXPIRED = 'Нэвтрэх эрхийн хугацаа дууссан. Дахин нэвтэрнэ үү';
@@ -124,31 +121,13 @@ test(
       const from = (await toasts(page)).length;
       await fillLogin(page, WORKER.username, WORKER.password);
       await button(page, LOGIN_BUTTON).click();
-      await waitForToast(page, 'Судалгаа татагдлаа', from);
-      await eventually(
-        () => toasts(page),
-        (shown) =>
-          assert.deepEqual(shown.slice(from), [
-            `${WORKER.username} нэвтэрлээ`,
-            'Үндсэн мэдээлэл татагдлаа',
-            'Судалгаа татагдлаа',
-          ]),
-      );
+      await waitForFirstStart(page, from);
       await visible(surveyTile(page, OPEN_SURVEY));
     });
   },
 );
 
-const HERDER: Herder = {
-  aimag: 'Төв',
-  sum: 'Зуунмод',
-  bag: '2-р баг',
-  name: 'Хаагдсан Судалгаа',
-  letters: 'УБ',
-  digits: '90010199',
-  phone: '99110000',
-  household: '21',
-};
+const HERDER = herder('Төв / Зуунмод / 2-р баг', 'Хаагдсан Судалгаа', 'УБ90010199', '99110000', '21');
 
 test(
   'logout with only an answer of a closed survey waiting says so and goes ahead after two yeses; with the survey open it is refused',
@@ -157,8 +136,7 @@ test(
     await withApp(
       chromium.browser,
       async ({ page }) => {
-        await logIn(page);
-        await openSurvey(page, OPEN_SURVEY);
+        await logInToSurvey(page);
         await beginAnswer(page, HERDER);
         // Back to the home screen with the answer begun and stored.
         await page.goto(page.url());

@@ -15,13 +15,21 @@ import {
   PHONE_WINDOWS,
   textContrasts,
 } from './a11y';
-import { atQuestion, OPEN_SURVEY, pickName, POSITION_TEXT, type Herder } from './answer_flow';
+import {
+  atAnswerList,
+  atAnswerMain,
+  atQuestion,
+  fillHerder,
+  herder,
+  OPEN_SURVEY,
+  POSITION_TEXT,
+} from './answer_flow';
+import { logIn, surveyTile } from './home_flow';
 import {
   BASE_URL,
   button,
   eventually,
   browserOfFile,
-  logIn,
   noToast,
   POSITION,
   screenshotPath,
@@ -41,16 +49,7 @@ const BROWSER_HELP = 'Хаягийн мөрний түгжээн дээр дар
 const SEARCHING = 'Байршил тогтоож байна...';
 const RETRY = 'Дахин тогтоох';
 
-const HERDER: Herder = {
-  aimag: 'Сэлэнгэ',
-  sum: 'Сүхбаатар',
-  bag: '1-р баг',
-  name: 'Байршил Шалгах',
-  letters: 'СЭ',
-  digits: '90010155',
-  phone: '99005511',
-  household: '55',
-};
+const HERDER = herder('Сэлэнгэ / Сүхбаатар / 1-р баг', 'Байршил Шалгах', 'СЭ90010155', '', '55');
 
 const chromium = browserOfFile();
 
@@ -86,20 +85,10 @@ function textOf(page: Page, testID: string): Promise<string | null> {
 /** From the home screen to a new answer's form of the open survey. */
 async function openNewAnswer(page: Page): Promise<void> {
   // By its testID: what else a survey's row says is no concern here.
-  await (await visible(page.getByTestId(`survey-${OPEN_SURVEY.id}`))).click();
-  await visible(page.getByTestId('answer-list-title').getByText(OPEN_SURVEY.name, { exact: true }));
+  await (await visible(surveyTile(page, OPEN_SURVEY))).click();
+  await atAnswerList(page, OPEN_SURVEY);
   await (await visible(button(page, 'Нэмэх'))).click();
-  await visible(page.getByTestId('answer-main-heading').getByText(OPEN_SURVEY.name, { exact: true }));
-}
-
-async function fillForm(page: Page): Promise<void> {
-  await pickName(page, page.getByTestId('answer-main-aimag'), HERDER.aimag);
-  await pickName(page, page.getByTestId('answer-main-sum'), HERDER.sum);
-  await pickName(page, page.getByTestId('answer-main-bag'), HERDER.bag);
-  await page.getByLabel('Малчны овог, нэр', { exact: true }).fill(HERDER.name);
-  await page.getByLabel('Малчны регистр үсэг', { exact: true }).fill(HERDER.letters);
-  await page.getByLabel('Малчны регистр тоо', { exact: true }).fill(HERDER.digits);
-  await page.getByLabel('Өрхийн дугаар', { exact: true }).fill(HERDER.household);
+  await atAnswerMain(page);
 }
 
 async function press(page: Page, name: string): Promise<number> {
@@ -195,7 +184,7 @@ test(
       await atEachWindow(page, 'answer_main_errors', 'top');
 
       // Each error goes once its field is put right; without a position nothing is stored.
-      await fillForm(page);
+      await fillHerder(page, HERDER);
       for (const field of ['aimag', 'sum', 'bag', 'farmerName', 'registerLetters', 'registerDigits']) {
         await waitForText(page, `answer-main-${field}-error`, null);
       }

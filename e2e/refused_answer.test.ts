@@ -7,19 +7,18 @@ import { test } from 'node:test';
 import type { Page, Route } from 'playwright-core';
 import { assertTargets, atPhoneWindows, audit, cutOrOverlapping, PHONE_WINDOWS } from './a11y';
 import {
+  logInToSurvey,
   answerRow,
   answerShortly,
   beginAnswer,
   OPEN_SURVEY,
-  openSurvey,
   waitForRowState,
-  type Herder,
+  herder,
 } from './answer_flow';
 import {
   button,
   eventually,
   browserOfFile,
-  logIn,
   screenshotPath,
   toasts,
   visible,
@@ -33,18 +32,8 @@ const REASON = 'answers[0].farmerName: серверийн бүртгэлд хо�
 
 const chromium = browserOfFile();
 
-const herder = (name: string, i: number): Herder => ({
-  aimag: 'Төв',
-  sum: 'Зуунмод',
-  bag: '2-р баг',
-  name,
-  letters: 'ТБ',
-  digits: `8601010${i}`,
-  phone: '',
-  household: `${60 + i}`,
-});
-const ACCEPTED = herder('Хүлээн Авсан', 1);
-const REFUSED = herder('Татгалзсан Малчин', 2);
+const ACCEPTED = herder('Төв / Зуунмод / 2-р баг', 'Хүлээн Авсан', 'ТБ86010101', '', '61');
+const REFUSED = herder('Төв / Зуунмод / 2-р баг', 'Татгалзсан Малчин', 'ТБ86010102', '', '62');
 
 /** The measures of the screen at both sizes; the first size's screenshot goes to docs/. */
 async function check(page: Page, where: string, shot: string): Promise<void> {
@@ -75,8 +64,7 @@ test(
         // The refusals are the point: the browser's line about each 400 is expected.
         app.allowFailedLoad(400);
         await page.setViewportSize(PHONE_WINDOWS[0]);
-        await logIn(page);
-        await openSurvey(page, OPEN_SURVEY);
+        await logInToSurvey(page);
         for (const h of [ACCEPTED, REFUSED]) {
           await beginAnswer(page, h);
           await answerShortly(page, 1014);

@@ -6,36 +6,31 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { ANIMALS } from '../server/seed';
 import {
+  logInToSurvey,
   answerRow,
   atQuestion,
   back,
   beginAnswer,
-  chooseDropdown,
-  chooseRadio,
   divisionCodes,
   farmerLine,
   fillAnswerMain,
-  next,
   OPEN_SURVEY,
-  openSurvey,
   optionName,
   pickDay,
   pickName,
   POSITION_TEXT,
   questionName,
-  textAnswer,
-  tick,
   today,
   waitForFinish,
   waitForRowState,
   waitForSubtitle,
-  type Herder,
+  walk,
+  herder,
 } from './answer_flow';
 import {
   button,
   eventually,
   browserOfFile,
-  logIn,
   noToast,
   screenshotPath,
   SCREEN_WAIT_MS,
@@ -54,26 +49,8 @@ const TEST_MS = 180_000;
 const chromium = browserOfFile();
 
 // Хэрлэн is a sum of Дорнод as well: the sample codes show that Хэнтий's was taken.
-const HERDER: Herder = {
-  aimag: 'Хэнтий',
-  sum: 'Хэрлэн',
-  bag: '4-р баг',
-  name: 'Энхтуяа Сүрэн',
-  letters: 'ХЭ',
-  digits: '91042217',
-  phone: '95117788',
-  household: '23',
-};
-const LOCAL_ONLY: Herder = {
-  aimag: 'Дорнод',
-  sum: 'Баяндун',
-  bag: '1-р баг',
-  name: 'Мөнхбат Лхагва',
-  letters: 'ДО',
-  digits: '66010203',
-  phone: '',
-  household: '4',
-};
+const HERDER = herder('Хэнтий / Хэрлэн / 4-р баг', 'Энхтуяа Сүрэн', 'ХЭ91042217', '95117788', '23');
+const LOCAL_ONLY = herder('Дорнод / Баяндун / 1-р баг', 'Мөнхбат Лхагва', 'ДО66010203', '', '4');
 
 function animalCode(name: string): string {
   const animal = ANIMALS.find((a) => a.name === name);
@@ -142,8 +119,7 @@ test(
     await withApp(
       chromium.browser,
       async ({ page, context, allowOfflineLoad }) => {
-        await logIn(page);
-        await openSurvey(page, OPEN_SURVEY);
+        await logInToSurvey(page);
         await (await visible(button(page, 'Нэмэх'))).click();
         await fillAnswerMain(page, HERDER);
 
@@ -267,37 +243,20 @@ test(
 
         // The questions, one of each kind, then the list with the counts.
         await button(page, 'Асуумж бүртгэх').click();
-        await atQuestion(page, 101);
         const day = new Date().getDate() === 3 ? 4 : 3;
-        const examined = await pickDay(page, day);
-        await next(page);
-        await atQuestion(page, 102);
-        await chooseRadio(page, 1001);
-        await next(page);
-        await atQuestion(page, 103);
-        await tick(page, 1007);
-        await tick(page, 1004);
-        await next(page);
-        await atQuestion(page, 104);
-        await textAnswer(page).fill('Хоёр ямаа');
-        await next(page);
-        await atQuestion(page, 105);
-        await chooseDropdown(page, 1009);
-        await next(page);
-        await atQuestion(page, 106);
-        await next(page);
-        await atQuestion(page, 107);
-        await chooseRadio(page, 1014);
-        await next(page);
-        await atQuestion(page, 108);
-        await chooseRadio(page, 1015);
-        await next(page);
-        await atQuestion(page, 109);
-        await chooseDropdown(page, 1019);
-        await next(page);
-        await atQuestion(page, 110);
-        await textAnswer(page).fill('Худаг ойрхон');
-        await next(page);
+        let examined = '';
+        await walk(page, [
+          { at: 101, answered: async () => void (examined = await pickDay(page, day)) },
+          { at: 102, radio: 1001 },
+          { at: 103, ticks: [1007, 1004] },
+          { at: 104, text: 'Хоёр ямаа' },
+          { at: 105, dropdown: 1009 },
+          { at: 106 },
+          { at: 107, radio: 1014 },
+          { at: 108, radio: 1015 },
+          { at: 109, dropdown: 1019 },
+          { at: 110, text: 'Худаг ойрхон' },
+        ]);
         await waitForFinish(page);
         await button(page, 'Хаах').click();
 
@@ -437,8 +396,7 @@ test(
     await withApp(
       chromium.browser,
       async ({ page, context }) => {
-        await logIn(page);
-        await openSurvey(page, OPEN_SURVEY);
+        await logInToSurvey(page);
         await beginAnswer(page, LOCAL_ONLY);
         // Back to the form, and back again to the list: the answer stays, being filled in.
         await back(page);

@@ -5,11 +5,10 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import {
+  answerShortly,
   atQuestion,
   back,
   beginAnswer,
-  chooseDropdown,
-  chooseRadio,
   CLOSED_SURVEY,
   next,
   OPEN_SURVEY,
@@ -19,13 +18,12 @@ import {
   waitForMark,
   waitForSubtitle,
   answerRow,
-  type Herder,
+  herder,
 } from './answer_flow';
 import {
   button,
   eventually,
   browserOfFile,
-  logIn,
   onTop,
   title,
   toasts,
@@ -33,7 +31,7 @@ import {
   waitForToast,
   withApp,
 } from './browser';
-import { recordRequests, surveyRow } from './home_flow';
+import { logIn, recordRequests, surveyRow } from './home_flow';
 
 const TEST_MS = 150_000;
 const HOME = 'Судалгаа';
@@ -42,16 +40,7 @@ const QUESTION = 'Хариулт';
 
 const chromium = browserOfFile();
 
-const HERDER: Herder = {
-  aimag: 'Өвөрхангай',
-  sum: 'Арвайхээр',
-  bag: '1-р баг',
-  name: 'Саруул Жаргал',
-  letters: 'ОВ',
-  digits: '01020304',
-  phone: '',
-  household: '9',
-};
+const HERDER = herder('Өвөрхангай / Арвайхээр / 1-р баг', 'Саруул Жаргал', 'ОВ01020304', '', '9');
 
 async function atHome(page: Page): Promise<void> {
   await title(page, HOME);
@@ -120,21 +109,7 @@ test(
 
         // The questions to the end of the form, and the finish screen's back arrow.
         await button(page, 'Асуумж бүртгэх').click();
-        await atQuestion(page, 101);
-        await next(page);
-        await atQuestion(page, 102);
-        await chooseRadio(page, 1002);
-        await next(page);
-        await atQuestion(page, 105);
-        await chooseDropdown(page, 1011);
-        await next(page);
-        await atQuestion(page, 107);
-        await chooseRadio(page, 1014);
-        await next(page);
-        await atQuestion(page, 108);
-        await chooseRadio(page, 1017);
-        await next(page);
-        await waitForFinish(page);
+        await answerShortly(page, 1014);
         await page.getByTestId('answer-finish-back').click();
         await atQuestion(page, 108);
         await waitForMark(page, radioOption(page, 1017), true);

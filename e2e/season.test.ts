@@ -5,21 +5,21 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page, Request, Route } from 'playwright-core';
 import {
+  logInToSurvey,
   answerRow,
   answerShortly,
   beginAnswer,
   OPEN_SURVEY,
-  openSurvey,
   waitForRowState,
   waitForSubtitle,
   type Herder,
+  herder,
 } from './answer_flow';
 import {
   BASE_URL,
   button,
   eventually,
   browserOfFile,
-  logIn,
   toasts,
   visible,
   waitForToast,
@@ -34,16 +34,9 @@ const SENT = 'Илгээсэн';
 
 const chromium = browserOfFile();
 
-const HERDERS: Herder[] = ['Сэлэнгэ Бат', 'Сэлэнгэ Дорж', 'Сэлэнгэ Сүрэн'].map((name, i) => ({
-  aimag: 'Төв',
-  sum: 'Зуунмод',
-  bag: '2-р баг',
-  name,
-  letters: 'ТБ',
-  digits: `8501010${i}`,
-  phone: '',
-  household: `${40 + i}`,
-}));
+const HERDERS: Herder[] = ['Сэлэнгэ Бат', 'Сэлэнгэ Дорж', 'Сэлэнгэ Сүрэн'].map((name, i) =>
+  herder('Төв / Зуунмод / 2-р баг', name, `ТБ8501010${i}`, '', `${40 + i}`),
+);
 
 /** The app again, with the small sizes asked for by the address. */
 async function withSmallSizes(page: Page): Promise<void> {
@@ -96,8 +89,7 @@ test(
       chromium.browser,
       async ({ page }) => {
         await withSmallSizes(page);
-        await logIn(page);
-        await openSurvey(page, OPEN_SURVEY);
+        await logInToSurvey(page);
         for (const herder of HERDERS) {
           await beginAnswer(page, herder);
           await answerShortly(page, 1014);
@@ -157,8 +149,7 @@ test(
     assert.ok(onServer.length > PAGE, 'the answers of the test before are on the server');
     await withApp(chromium.browser, async ({ page }) => {
       await withSmallSizes(page);
-      await logIn(page);
-      await openSurvey(page, OPEN_SURVEY);
+      await logInToSurvey(page);
       await waitForSubtitle(page, 'судалгаа: 0');
 
       const asked = requestsOf(page, 'getSurveillanceAnswerList');

@@ -5,7 +5,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Response } from 'playwright-core';
-import { browserOfFile, logIn, withApp } from './browser';
+import { browserOfFile, withApp } from './browser';
+import { logIn } from './home_flow';
 
 /** Set by the release check: the server serves the release's pre-compressed build. */
 const RELEASE = process.env.E2E_RELEASE === '1';

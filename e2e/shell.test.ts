@@ -7,10 +7,7 @@ import { SURVEYS } from '../server/seed';
 import {
   button,
   eventually,
-  fillLogin,
   browserOfFile,
-  logIn,
-  LOGIN_BUTTON,
   noToast,
   screenshotPath,
   toasts,
@@ -19,7 +16,17 @@ import {
   withApp,
   WORKER,
 } from './browser';
-import { drawerAt, logOut, openDrawer, recordRequests, surveyRow } from './home_flow';
+import {
+  drawerAt,
+  fillLogin,
+  logIn,
+  LOGIN_BUTTON,
+  logOut,
+  openDrawer,
+  recordRequests,
+  surveyRow,
+  waitForFirstStart,
+} from './home_flow';
 import { audit } from './a11y';
 
 const TEST_MS = 90_000;
@@ -68,17 +75,8 @@ test(
       const from = (await toasts(page)).length;
       await button(page, LOGIN_BUTTON).click();
       await waitForToast(page, `${WORKER.username} нэвтэрлээ`, from);
-      await waitForToast(page, 'Судалгаа татагдлаа', from);
       // The first start downloads the reference data, then the surveys.
-      await eventually(
-        () => toasts(page),
-        (shown) =>
-          assert.deepEqual(shown.slice(from), [
-            `${WORKER.username} нэвтэрлээ`,
-            'Үндсэн мэдээлэл татагдлаа',
-            'Судалгаа татагдлаа',
-          ]),
-      );
+      await waitForFirstStart(page, from);
       await visible(page.getByRole('heading', { name: HOME_TITLE, exact: true }));
       // The login screen goes once home has opened.
       await button(page, LOGIN_BUTTON).waitFor({ state: 'detached', timeout: SCREEN_MS });

@@ -6,20 +6,19 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { assertTargets } from './a11y';
-import { beginAnswer, farmerLine, OPEN_SURVEY, openSurvey, type Herder } from './answer_flow';
+import { beginAnswer, farmerLine, herder, OPEN_SURVEY, openSurvey, type Herder } from './answer_flow';
 import {
   BASE_URL,
   button,
   eventually,
   browserOfFile,
-  logIn,
   screenshotPath,
   SCREEN_WAIT_MS,
   visible,
   withApp,
   WORKER,
 } from './browser';
-import { surveyTile } from './home_flow';
+import { logIn, surveyTile } from './home_flow';
 
 const TEST_MS = 150_000;
 const ELSEWHERE = 'Апп өөр цонхонд нээлттэй байна';
@@ -28,16 +27,7 @@ const TAKE_OVER = 'Энд үргэлжлүүлэх';
 
 const chromium = browserOfFile();
 
-const HERDER: Herder = {
-  aimag: 'Төв',
-  sum: 'Зуунмод',
-  bag: '2-р баг',
-  name: 'Хоёр Цонх',
-  letters: 'УБ',
-  digits: '90010177',
-  phone: '99117777',
-  household: '7',
-};
+const HERDER = herder('Төв / Зуунмод / 2-р баг', 'Хоёр Цонх', 'УБ90010177', '99117777', '7');
 
 /** Console errors and uncaught errors of a page. */
 function watchErrors(page: Page): string[] {

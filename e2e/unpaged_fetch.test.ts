@@ -6,8 +6,8 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { CDPSession, Page } from 'playwright-core';
 import { unpagedServer, type UnpagedServer } from '../src/testing/season_reply';
-import { OPEN_SURVEY, openSurvey } from './answer_flow';
-import { BASE_URL, button, browserOfFile, logIn, toasts, waitForToast, withApp } from './browser';
+import { logInToSurvey, OPEN_SURVEY } from './answer_flow';
+import { BASE_URL, browserOfFile, button, toasts, waitForToast, withApp } from './browser';
 
 const TEST_MS = 900_000;
 const QUESTIONS = Array.from({ length: 20 }, (_, i) => 101 + i);
@@ -57,8 +57,7 @@ async function fetchFrom(size: number): Promise<Measured> {
     const origin = server.url;
     await withApp(chromium.browser, async ({ page }: { page: Page }) => {
       await page.goto(origin);
-      await logIn(page);
-      await openSurvey(page, OPEN_SURVEY);
+      await logInToSurvey(page);
       const cdp = await page.context().newCDPSession(page);
       await cdp.send('HeapProfiler.collectGarbage');
       const from = (await toasts(page)).length;
