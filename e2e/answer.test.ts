@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import {
+  waitForValue,
   logInToSurvey,
   waitForQuestionsShown,
   atAnswerMain,
@@ -110,11 +111,7 @@ async function answerEveryKind(page: Page): Promise<string> {
   await visible(page.getByTestId('dropdown').getByText(optionName(1011), { exact: true }));
   await back(page);
   await atQuestion(page, 104);
-  await page.waitForFunction(
-    (wanted) =>
-      (document.querySelector('[aria-label="Хариулт"]') as HTMLInputElement | null)?.value === wanted,
-    SYMPTOMS_TEXT,
-  );
+  await waitForValue(page, 'Хариулт', SYMPTOMS_TEXT);
   await next(page);
   await atQuestion(page, 105);
   await visible(page.getByTestId('dropdown').getByText(optionName(1011), { exact: true }));
@@ -331,11 +328,7 @@ test(
         // Lower-case letters are stored as capitals: the form shows them so when opened again.
         await back(page);
         await atAnswerMain(page);
-        await page.waitForFunction(
-          () =>
-            (document.querySelector('[aria-label="Малчны регистр үсэг"]') as HTMLInputElement | null)
-              ?.value === 'УБ',
-        );
+        await waitForValue(page, 'Малчны регистр үсэг', 'УБ');
         // The places come back one after another; the form is whole once the bag shows.
         await visible(page.getByTestId('answer-main-bag').getByText(FIRST.bag, { exact: true }));
         // A required radio question refuses Next without a choice.

@@ -4,7 +4,15 @@ import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
 import { AIMAGS, makeBags, OPTIONS, QUESTIONS, SUMS, SURVEYS } from '../server/seed';
 import { audit } from './a11y';
-import { button, eventually, POSITION, questionsShown, SCREEN_WAIT_MS, visible } from './browser';
+import {
+  button,
+  eventually,
+  POSITION,
+  questionsShown,
+  SCREEN_WAIT_MS,
+  visible,
+  waitForText,
+} from './browser';
 import { logIn, type ShownSurvey, surveyRow } from './home_flow';
 
 /** A survey as a walk takes it: its row on home, its questions in asking order, their options. */
@@ -124,15 +132,7 @@ export function listSubtitle(page: Page): Locator {
 
 /** Waits until the answer list's second title line reads exactly this. */
 export async function waitForSubtitle(page: Page, text: string): Promise<void> {
-  try {
-    await page.waitForFunction(
-      (wanted) => document.querySelector('[data-testid="answer-list-subtitle"]')?.textContent === wanted,
-      text,
-      { timeout: SCREEN_WAIT_MS },
-    );
-  } catch {
-    assert.fail(`the answer list's title reads "${await listSubtitle(page).textContent()}", not "${text}"`);
-  }
+  await waitForText(page, 'answer-list-subtitle', text);
 }
 
 /** Opens a menu by one tap on its anchor and picks the entry with this name. */
@@ -152,11 +152,21 @@ export async function pickName(page: Page, anchor: Locator, name: string): Promi
 
 /** The answer form's position line once the browser's position has arrived. */
 export async function waitForPosition(page: Page): Promise<void> {
-  await page.waitForFunction(
-    (wanted) => document.querySelector('[data-testid="answer-main-location"]')?.textContent === wanted,
-    POSITION_TEXT,
-    { timeout: SCREEN_WAIT_MS },
-  );
+  await waitForText(page, 'answer-main-location', POSITION_TEXT);
+}
+
+/** Waits until the field with this name for a screen reader holds exactly this value. */
+export async function waitForValue(page: Page, label: string, wanted: string): Promise<void> {
+  try {
+    await page.waitForFunction(
+      ([name, value]) =>
+        (document.querySelector(`[aria-label="${name}"]`) as HTMLInputElement | null)?.value === value,
+      [label, wanted] as const,
+      { timeout: SCREEN_WAIT_MS },
+    );
+  } catch {
+    assert.fail(`the field "${label}" does not hold "${wanted}"`);
+  }
 }
 
 /** Waits until the answer list of this survey shows. */

@@ -6,6 +6,8 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { ANIMALS } from '../server/seed';
 import {
+  waitForPosition,
+  waitForValue,
   logInToSurvey,
   answerRow,
   atQuestion,
@@ -89,14 +91,6 @@ async function atSampleForm(page: Page): Promise<void> {
   await title(page, 'Дээж бүртгэх');
 }
 
-async function inputValue(page: Page, label: string, wanted: string): Promise<void> {
-  await page.waitForFunction(
-    ([name, value]) =>
-      (document.querySelector(`[aria-label="${name}"]`) as HTMLInputElement | null)?.value === value,
-    [label, wanted] as const,
-  );
-}
-
 /** The label-and-value rows of the answer view, as "label: value" with the value's lines joined by " / ". */
 async function viewRows(page: Page): Promise<string[]> {
   const texts = await textsByTestId(page, /^answer-view-row-\d+$/);
@@ -144,8 +138,8 @@ test(
         // A run of three: numbers 1 to 3.
         await page.getByTestId('answer-sample-list-add').click();
         await atSampleForm(page);
-        await inputValue(page, 'Тоо:', '1');
-        await inputValue(page, 'Дугаар:', '');
+        await waitForValue(page, 'Тоо:', '1');
+        await waitForValue(page, 'Дугаар:', '');
         from = (await toasts(page)).length;
         await button(page, 'Хадгалах').click();
         await waitForToast(page, 'Мал сонгоно уу', from);
@@ -168,7 +162,7 @@ test(
         // The next number is proposed; numbers already taken are refused, and named.
         await page.getByTestId('answer-sample-list-add').click();
         await atSampleForm(page);
-        await inputValue(page, 'Дугаар:', '4');
+        await waitForValue(page, 'Дугаар:', '4');
         await pickName(page, page.getByTestId('answer-sample-animal'), 'Үхэр');
         await pickName(page, page.getByTestId('answer-sample-sex'), 'Эр');
         for (const [first, count, refusal] of [
@@ -191,8 +185,8 @@ test(
         // Sample 2 edited: another animal, so another code; the count cannot change.
         await page.getByText(`Дугаар: ${prefix}-${sheep}-2`, { exact: true }).click();
         await atSampleForm(page);
-        await inputValue(page, 'Дугаар:', '2');
-        await inputValue(page, 'Нас (сараар):', '18');
+        await waitForValue(page, 'Дугаар:', '2');
+        await waitForValue(page, 'Нас (сараар):', '18');
         await visible(page.getByTestId('answer-sample-animal').getByText('Хонь', { exact: true }));
         await visible(page.getByTestId('answer-sample-sex').getByText('Эм', { exact: true }));
         await eventually(
@@ -329,13 +323,10 @@ test(
         // "Засах" opens the stored answer in the form; back stores it and shows the list.
         await button(page, 'Засах').click();
         await visible(page.getByTestId('answer-main-bag').getByText(HERDER.bag, { exact: true }));
-        await inputValue(page, 'Малчны овог, нэр', HERDER.name);
-        await inputValue(page, 'Малчны регистр тоо', HERDER.digits);
-        await inputValue(page, 'Малчны утас', HERDER.phone);
-        await page.waitForFunction(
-          (wanted) => document.querySelector('[data-testid="answer-main-location"]')?.textContent === wanted,
-          POSITION_TEXT,
-        );
+        await waitForValue(page, 'Малчны овог, нэр', HERDER.name);
+        await waitForValue(page, 'Малчны регистр тоо', HERDER.digits);
+        await waitForValue(page, 'Малчны утас', HERDER.phone);
+        await waitForPosition(page);
         await visible(page.getByTestId('answer-main-samples').getByText(' Дээж бүртгэх 2ш'));
         await page.getByTestId('answer-main-back').click();
         await visible(answerRow(page, HERDER));
