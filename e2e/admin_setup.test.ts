@@ -21,7 +21,7 @@ import {
   type WalkSurvey,
   herder,
 } from './answer_flow';
-import { browserOfFile, button, eventually, toasts, waitForToast, withApp } from './browser';
+import { browserOfFile, button, eventually, toasts, waitForToast } from './browser';
 import { logIn } from './home_flow';
 import { serveWebBuild } from './local_server';
 import { ROOT } from './web_build';
@@ -92,8 +92,7 @@ test(
   'a worker made by the CSV import logs in with the password the import wrote to its --passwords file and answers the survey of the JSON file',
   { timeout: TEST_MS },
   async () => {
-    await withApp(
-      chromium.browser,
+    await chromium.withApp(
       async ({ page }) => {
         await page.goto(origin);
         await logIn(page, { username: 'uranaa', password });

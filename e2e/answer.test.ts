@@ -50,7 +50,6 @@ import {
   toasts,
   visible,
   waitForToast,
-  withApp,
 } from './browser';
 import { audit } from './a11y';
 import { serverAnswerOf, serverAnswers } from './survey_server';
@@ -158,8 +157,7 @@ test(
   { timeout: TEST_MS },
   async () => {
     const before = (await serverAnswers(OPEN_SURVEY.id)).answers.length;
-    await withApp(
-      chromium.browser,
+    await chromium.withApp(
       async ({ page }) => {
         await logInToSurvey(page);
         await waitForSubtitle(page, 'судалгаа: 0');
@@ -290,8 +288,7 @@ test(
   'the answer form refuses what is missing or wrong, in order, before anything is stored',
   { timeout: TEST_MS },
   async () => {
-    await withApp(
-      chromium.browser,
+    await chromium.withApp(
       async ({ page }) => {
         await logInToSurvey(page);
         await (await visible(button(page, 'Нэмэх'))).click();
@@ -362,7 +359,7 @@ test(
     const onServer = await serverAnswers(OPEN_SURVEY.id);
     const first = onServer.answers.find((a) => a.farmerName === FIRST.name);
     assert.ok(first, 'the first test left its answer on the server');
-    await withApp(chromium.browser, async ({ page }) => {
+    await chromium.withApp(async ({ page }) => {
       await logInToSurvey(page);
       await waitForSubtitle(page, 'судалгаа: 0');
       const from = (await toasts(page)).length;

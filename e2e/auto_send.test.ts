@@ -29,7 +29,6 @@ import {
   SCREEN_WAIT_MS,
   screenshotPath,
   visible,
-  withApp,
   type App,
   waitForText,
 } from './browser';
@@ -101,20 +100,16 @@ async function finishAnswer(page: Page, who: Herder): Promise<void> {
  * origin when asked, its 500s expected) and at the open survey's answer list.
  */
 async function atAnswerList(body: (app: App) => Promise<void>, viaProxy = false): Promise<void> {
-  await withApp(
-    chromium.browser,
-    async (app) => {
-      app.allowOfflineLoad();
-      if (viaProxy) {
-        app.allowFailedLoad(500);
-        await app.page.goto(proxy.url);
-      }
-      await logIn(app.page);
-      await openSurvey(app.page, OPEN_SURVEY);
-      await body(app);
-    },
-    OPTIONS,
-  );
+  await chromium.withApp(async (app) => {
+    app.allowOfflineLoad();
+    if (viaProxy) {
+      app.allowFailedLoad(500);
+      await app.page.goto(proxy.url);
+    }
+    await logIn(app.page);
+    await openSurvey(app.page, OPEN_SURVEY);
+    await body(app);
+  }, OPTIONS);
 }
 
 /** A new answer finished with the network off: it stays on the phone. */
@@ -180,45 +175,37 @@ test(
   'with the switch off nothing goes by itself, also after a failed send; on again, it goes',
   { timeout: TEST_MS },
   async () => {
-    await withApp(
-      chromium.browser,
-      async (app) => {
-        const { page, context } = app;
-        app.allowFailedLoad(500);
-        app.allowOfflineLoad();
-        await page.goto(proxy.url);
-        await logIn(page);
-        await setSwitch(page, false);
-        const before = proxy.requests('saveAnswer');
-        proxy.fail('saveAnswer', 500);
-        await openSurvey(page, OPEN_SURVEY);
-        const who = herderOfFile('Унтраалттай Сүх', '80010103');
-        await finishAnswer(page, who);
-        await button(page, 'Серверт илгээх').click();
-        await visible(page.getByTestId('answer-finish-notice'));
-        assert.equal(proxy.requests('saveAnswer'), before + 1);
-        proxy.heal('saveAnswer');
+    await chromium.withApp(async (app) => {
+      const { page, context } = app;
+      app.allowFailedLoad(500);
+      app.allowOfflineLoad();
+      await page.goto(proxy.url);
+      await logIn(page);
+      await setSwitch(page, false);
+      const before = proxy.requests('saveAnswer');
+      proxy.fail('saveAnswer', 500);
+      await openSurvey(page, OPEN_SURVEY);
+      const who = herderOfFile('Унтраалттай Сүх', '80010103');
+      await finishAnswer(page, who);
+      await button(page, 'Серверт илгээх').click();
+      await visible(page.getByTestId('answer-finish-notice'));
+      assert.equal(proxy.requests('saveAnswer'), before + 1);
+      proxy.heal('saveAnswer');
 
-        // A new network, the app opened again, time passing: still nothing by itself.
-        await context.setOffline(true);
-        await context.setOffline(false);
-        await toHome(page);
-        await page.reload();
-        await visible(surveyTile(page, OPEN_SURVEY));
-        await page.waitForTimeout(3000);
-        assert.equal(
-          proxy.requests('saveAnswer'),
-          before + 1,
-          'an answer went by itself with the switch off',
-        );
-        assert.equal(await copiesOnServer(who.name), 0);
+      // A new network, the app opened again, time passing: still nothing by itself.
+      await context.setOffline(true);
+      await context.setOffline(false);
+      await toHome(page);
+      await page.reload();
+      await visible(surveyTile(page, OPEN_SURVEY));
+      await page.waitForTimeout(3000);
+      assert.equal(proxy.requests('saveAnswer'), before + 1, 'an answer went by itself with the switch off');
+      assert.equal(await copiesOnServer(who.name), 0);
 
-        await setSwitch(page, true);
-        await onServerOnce(who.name);
-        assert.equal(proxy.requests('saveAnswer'), before + 2);
-      },
-      OPTIONS,
-    );
+      await setSwitch(page, true);
+      await onServerOnce(who.name);
+      assert.equal(proxy.requests('saveAnswer'), before + 2);
+    }, OPTIONS);
   },
 );
 
@@ -321,40 +308,36 @@ test(
   'two tabs never both send: the tab taking over finds the answer sent by the other, once',
   { timeout: TEST_MS },
   async () => {
-    await withApp(
-      chromium.browser,
-      async (app: App) => {
-        const { page: first, context } = app;
-        app.allowOfflineLoad();
-        const sent: string[] = [];
-        context.on('request', (request) => {
-          if (request.url().endsWith('/appDelegate/saveAnswer')) sent.push(request.url());
-        });
-        await logInToSurvey(first);
-        const second = await context.newPage();
-        await second.goto(BASE_URL);
-        await visible(second.getByText('Апп өөр цонхонд нээлттэй байна', { exact: true }));
+    await chromium.withApp(async (app: App) => {
+      const { page: first, context } = app;
+      app.allowOfflineLoad();
+      const sent: string[] = [];
+      context.on('request', (request) => {
+        if (request.url().endsWith('/appDelegate/saveAnswer')) sent.push(request.url());
+      });
+      await logInToSurvey(first);
+      const second = await context.newPage();
+      await second.goto(BASE_URL);
+      await visible(second.getByText('Апп өөр цонхонд нээлттэй байна', { exact: true }));
 
-        // The first tab's send is on its way when the second takes over.
-        const saves = holdSaves(first);
-        await saves.ready;
-        const who = herderOfFile('Хоёр Табтай', '80010106');
-        await finishAnswer(first, who);
-        await saves.waitHeld();
-        await button(second, 'Энд үргэлжлүүлэх').click();
-        await first.waitForTimeout(500);
-        await saves.release();
+      // The first tab's send is on its way when the second takes over.
+      const saves = holdSaves(first);
+      await saves.ready;
+      const who = herderOfFile('Хоёр Табтай', '80010106');
+      await finishAnswer(first, who);
+      await saves.waitHeld();
+      await button(second, 'Энд үргэлжлүүлэх').click();
+      await first.waitForTimeout(500);
+      await saves.release();
 
-        await visible(first.getByText('Апп өөр цонхонд нээгдлээ', { exact: true }));
-        await visible(surveyTile(second, OPEN_SURVEY));
-        await onServerOnce(who.name);
-        // The second tab's own send at its start finds nothing left.
-        await second.waitForTimeout(2000);
-        assert.equal(sent.length, 1, `saveAnswer sent ${sent.length} times`);
-        assert.equal(await copiesOnServer(who.name), 1);
-        await second.close();
-      },
-      OPTIONS,
-    );
+      await visible(first.getByText('Апп өөр цонхонд нээгдлээ', { exact: true }));
+      await visible(surveyTile(second, OPEN_SURVEY));
+      await onServerOnce(who.name);
+      // The second tab's own send at its start finds nothing left.
+      await second.waitForTimeout(2000);
+      assert.equal(sent.length, 1, `saveAnswer sent ${sent.length} times`);
+      assert.equal(await copiesOnServer(who.name), 1);
+      await second.close();
+    }, OPTIONS);
   },
 );

@@ -36,7 +36,6 @@ import {
   toasts,
   visible,
   waitForToast,
-  withApp,
   waitForText,
 } from './browser';
 import { logIn, openDrawer, surveyRow } from './home_flow';
@@ -81,8 +80,7 @@ test(
   'a begun answer: counted apart, named when logout is refused, opened from there and taken up at the question it stopped at',
   { timeout: TEST_MS },
   async () => {
-    await withApp(
-      chromium.browser,
+    await chromium.withApp(
       async ({ page }) => {
         await logIn(page);
         await visible(surveyRow(page, OPEN_SURVEY, { unsent: 0, begun: 0 }));
@@ -169,7 +167,7 @@ test(
   'the answer form: the position at its top, a poor fix asked about before storing, typed changes asked about before leaving',
   { timeout: TEST_MS },
   async () => {
-    await withApp(chromium.browser, async ({ page, context }) => {
+    await chromium.withApp(async ({ page, context }) => {
       await allowPoorFix(context);
       await logInToSurvey(page);
 

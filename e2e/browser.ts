@@ -105,8 +105,14 @@ export async function eventually<T>(
   }
 }
 
+export interface FileBrowser {
+  readonly browser: Browser;
+  /** `withApp` on this browser. */
+  withApp(body: (app: App) => Promise<void>, options?: AppOptions): Promise<void>;
+}
+
 /** The test file's one Chromium: launched before its first test, closed after its last. */
-export function browserOfFile(): { readonly browser: Browser } {
+export function browserOfFile(): FileBrowser {
   let launched: Browser | undefined;
   before(async () => {
     launched = await launchBrowser();
@@ -114,12 +120,14 @@ export function browserOfFile(): { readonly browser: Browser } {
   after(async () => {
     await launched?.close();
   });
-  return {
+  const file: FileBrowser = {
     get browser(): Browser {
       assert.ok(launched, 'the browser starts before the first test');
       return launched;
     },
+    withApp: (body, options) => withApp(file.browser, body, options),
   };
+  return file;
 }
 
 // Runs in the page before the app: notes the text of every toast as it appears, so a toast that

@@ -17,7 +17,7 @@ import {
   waitForPosition,
 } from './answer_flow';
 import { assertTargets, atPhoneWindows, audit } from './a11y';
-import { browserOfFile, button, eventually, textsByTestId, visible, withApp } from './browser';
+import { browserOfFile, button, eventually, textsByTestId, visible } from './browser';
 
 const TEST_MS = 180_000;
 const SHOTS = process.env.E2E_SHOTS ?? '';
@@ -93,8 +93,7 @@ async function newAnswerForm(page: Page): Promise<void> {
 }
 
 test('the sum list finds a name from a few typed letters', { timeout: TEST_MS }, async () => {
-  await withApp(
-    chromium.browser,
+  await chromium.withApp(
     async ({ page }) => {
       await newAnswerForm(page);
       const aimag = AIMAGS.find((a) => a.name === 'Төв');
@@ -169,8 +168,7 @@ test(
   'the calendar is Mongolian, Monday first, and a typed date is stored as year-month-day',
   { timeout: TEST_MS },
   async () => {
-    await withApp(
-      chromium.browser,
+    await chromium.withApp(
       async ({ page }) => {
         await newAnswerForm(page);
         await pickName(page, page.getByTestId('answer-main-aimag'), 'Төв');

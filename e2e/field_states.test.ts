@@ -29,7 +29,6 @@ import {
   visible,
   waitForToast,
   toasts,
-  withApp,
   type App,
   waitForText,
 } from './browser';
@@ -97,8 +96,7 @@ test(
   'home counts the answers waiting before and after an upload; the finish screen says the answer is not sent until it is',
   { timeout: TEST_MS },
   async () => {
-    await withApp(
-      chromium.browser,
+    await chromium.withApp(
       async (app) => {
         const page = await throughProxy(app);
         await logIn(page);
@@ -181,7 +179,7 @@ test(
   'a fetch the server answers with 500 leaves the banner; its retry succeeds once the server answers again',
   { timeout: TEST_MS },
   async () => {
-    await withApp(chromium.browser, async (app) => {
+    await chromium.withApp(async (app) => {
       const page = await throughProxy(app);
       await logInToSurvey(page);
 

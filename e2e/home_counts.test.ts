@@ -12,7 +12,7 @@ import {
   openSurvey,
   waitForRowState,
 } from './answer_flow';
-import { browserOfFile, CPU_THROTTLE, visible, withApp } from './browser';
+import { browserOfFile, CPU_THROTTLE, visible } from './browser';
 import { logIn, surveyRow } from './home_flow';
 
 const TEST_MS = 300_000;
@@ -125,8 +125,7 @@ test(
   'after "Буцах" from the answer list, home shows the new count of answers waiting as it shows',
   { timeout: TEST_MS },
   async () => {
-    await withApp(
-      chromium.browser,
+    await chromium.withApp(
       async ({ page }) => {
         await logIn(page);
         await visible(page.getByRole('button', { name: rowLabel(0), exact: true }));

@@ -14,7 +14,6 @@ import {
   toasts,
   visible,
   waitForToast,
-  withApp,
   WORKER,
 } from './browser';
 import { drawerAt, fillLogin, LOGIN_BUTTON, openDrawer, surveyTile, waitForFirstStart } from './home_flow';
@@ -77,7 +76,7 @@ test(
   'logout during a slow first download: one dialog for a double tap, the login screen once, no session text, nothing sent after it, and the next login starts afresh',
   { timeout: TEST_MS },
   async () => {
-    await withApp(chromium.browser, async ({ page }) => {
+    await chromium.withApp(async ({ page }) => {
       const sent = recordSent(page);
       const reference = await holdReplies(page, 'getInfo');
       await fillLogin(page, WORKER.username, WORKER.password);
@@ -133,8 +132,7 @@ test(
   'logout with only an answer of a closed survey waiting says so and goes ahead after two yeses; with the survey open it is refused',
   { timeout: TEST_MS },
   async () => {
-    await withApp(
-      chromium.browser,
+    await chromium.withApp(
       async ({ page }) => {
         await logInToSurvey(page);
         await beginAnswer(page, HERDER);

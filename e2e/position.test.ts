@@ -36,7 +36,6 @@ import {
   toasts,
   visible,
   waitForToast,
-  withApp,
   waitForText,
 } from './browser';
 
@@ -152,7 +151,7 @@ test(
   'refused, then allowed and asked again; a poor fix, "Дахин тогтоох" and a good one; the errors under the fields',
   { timeout: TEST_MS },
   async () => {
-    await withApp(chromium.browser, async ({ page, context }) => {
+    await chromium.withApp(async ({ page, context }) => {
       await context.clearPermissions();
       await withHeldFixes(page, context);
       await logIn(page);
@@ -239,7 +238,7 @@ test(
 );
 
 test('a slow fix: the spinner and its words until the position comes', { timeout: TEST_MS }, async () => {
-  await withApp(chromium.browser, async ({ page, context }) => {
+  await chromium.withApp(async ({ page, context }) => {
     await allow(context, 8);
     await withHeldFixes(page, context);
     await logIn(page);

@@ -15,16 +15,7 @@ import {
   waitForRowState,
   herder,
 } from './answer_flow';
-import {
-  button,
-  eventually,
-  browserOfFile,
-  screenshotPath,
-  toasts,
-  visible,
-  waitForToast,
-  withApp,
-} from './browser';
+import { button, eventually, browserOfFile, screenshotPath, toasts, visible, waitForToast } from './browser';
 import { serverAnswers } from './survey_server';
 
 const TEST_MS = 240_000;
@@ -57,8 +48,7 @@ test(
   'a refused answer is marked with the reason on its row and in its view, and goes again once taken',
   { timeout: TEST_MS },
   async () => {
-    await withApp(
-      chromium.browser,
+    await chromium.withApp(
       async (app) => {
         const { page } = app;
         // The refusals are the point: the browser's line about each 400 is expected.

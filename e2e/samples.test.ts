@@ -41,7 +41,6 @@ import {
   toasts,
   visible,
   waitForToast,
-  withApp,
 } from './browser';
 import { audit } from './a11y';
 import { serverAnswerOf, workerId } from './survey_server';
@@ -110,8 +109,7 @@ test(
     const sheep = animalCode('Хонь');
     const goat = animalCode('Ямаа');
 
-    await withApp(
-      chromium.browser,
+    await chromium.withApp(
       async ({ page, context, allowOfflineLoad }) => {
         await logInToSurvey(page);
         await (await visible(button(page, 'Нэмэх'))).click();
@@ -384,8 +382,7 @@ test(
     timeout: TEST_MS,
   },
   async () => {
-    await withApp(
-      chromium.browser,
+    await chromium.withApp(
       async ({ page, context }) => {
         await logInToSurvey(page);
         await beginAnswer(page, LOCAL_ONLY);

@@ -20,17 +20,7 @@ import {
   answerRow,
   herder,
 } from './answer_flow';
-import {
-  button,
-  eventually,
-  browserOfFile,
-  onTop,
-  title,
-  toasts,
-  visible,
-  waitForToast,
-  withApp,
-} from './browser';
+import { button, eventually, browserOfFile, onTop, title, toasts, visible, waitForToast } from './browser';
 import { logIn, recordRequests, surveyRow } from './home_flow';
 
 const TEST_MS = 150_000;
@@ -59,8 +49,7 @@ test(
   'every screen opens from the home screen, and its back arrow leads to the screen before',
   { timeout: TEST_MS },
   async () => {
-    await withApp(
-      chromium.browser,
+    await chromium.withApp(
       async ({ page }) => {
         await logIn(page);
         await atHome(page);
@@ -138,7 +127,7 @@ test(
 );
 
 test('a finished survey shows a lock and can only be read', { timeout: TEST_MS }, async () => {
-  await withApp(chromium.browser, async ({ page }) => {
+  await chromium.withApp(async ({ page }) => {
     await logIn(page);
     await visible(page.getByTestId(`survey-${CLOSED_SURVEY.id}-lock-closed`));
     await openSurvey(page, CLOSED_SURVEY);

@@ -15,16 +15,7 @@ import {
   type Herder,
   herder,
 } from './answer_flow';
-import {
-  BASE_URL,
-  button,
-  eventually,
-  browserOfFile,
-  toasts,
-  visible,
-  waitForToast,
-  withApp,
-} from './browser';
+import { BASE_URL, button, eventually, browserOfFile, toasts, visible, waitForToast } from './browser';
 import { serverAnswers } from './survey_server';
 
 const TEST_MS = 240_000;
@@ -85,8 +76,7 @@ test(
   { timeout: TEST_MS },
   async () => {
     const before = (await serverAnswers(OPEN_SURVEY.id)).answers;
-    await withApp(
-      chromium.browser,
+    await chromium.withApp(
       async ({ page }) => {
         await withSmallSizes(page);
         await logInToSurvey(page);
@@ -147,7 +137,7 @@ test(
   async () => {
     const onServer = (await serverAnswers(OPEN_SURVEY.id)).answers;
     assert.ok(onServer.length > PAGE, 'the answers of the test before are on the server');
-    await withApp(chromium.browser, async ({ page }) => {
+    await chromium.withApp(async ({ page }) => {
       await withSmallSizes(page);
       await logInToSurvey(page);
       await waitForSubtitle(page, 'судалгаа: 0');

@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Response } from 'playwright-core';
-import { browserOfFile, withApp } from './browser';
+import { browserOfFile } from './browser';
 import { logIn } from './home_flow';
 
 /** Set by the release check: the server serves the release's pre-compressed build. */
@@ -14,7 +14,7 @@ const RELEASE = process.env.E2E_RELEASE === '1';
 const chromium = browserOfFile();
 
 test('a worker logs in through the served web app; its files come compressed and cached as they should', async () => {
-  await withApp(chromium.browser, async ({ page }) => {
+  await chromium.withApp(async ({ page }) => {
     const replies: Response[] = [];
     page.on('response', (response) => replies.push(response));
     await page.reload();

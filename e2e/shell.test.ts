@@ -13,7 +13,6 @@ import {
   toasts,
   visible,
   waitForToast,
-  withApp,
   WORKER,
 } from './browser';
 import {
@@ -44,7 +43,7 @@ test(
   'the splash gives way to the login screen, which refuses a wrong password and lets the worker in',
   { timeout: TEST_MS },
   async () => {
-    await withApp(chromium.browser, async ({ page }) => {
+    await chromium.withApp(async ({ page }) => {
       await visible(page.getByTestId('splash-logo'));
       // The splash has no controls and no title bar.
       assert.equal(await page.getByRole('button').count(), 0);
@@ -88,7 +87,7 @@ test(
   'the home screen lists the downloaded surveys with their locks and status lines',
   { timeout: TEST_MS },
   async () => {
-    await withApp(chromium.browser, async ({ page }) => {
+    await chromium.withApp(async ({ page }) => {
       await logIn(page);
       for (const survey of SURVEYS) {
         const row = await visible(surveyRow(page, survey));
@@ -113,7 +112,7 @@ test(
 );
 
 test('the drawer shows the worker and downloads the reference data again', { timeout: TEST_MS }, async () => {
-  await withApp(chromium.browser, async ({ page }) => {
+  await chromium.withApp(async ({ page }) => {
     await logIn(page);
     await openDrawer(page);
     await visible(page.getByTestId('drawer-user').getByText(WORKER.username, { exact: true }));
@@ -142,7 +141,7 @@ test(
   'without a network neither the login nor a download is sent, and the worker is told',
   { timeout: TEST_MS },
   async () => {
-    await withApp(chromium.browser, async ({ page, context }) => {
+    await chromium.withApp(async ({ page, context }) => {
       const requests = recordRequests(page);
       await fillLogin(page, WORKER.username, WORKER.password);
       await context.setOffline(true);
@@ -172,7 +171,7 @@ test(
   'logout asks first: "Үгүй" keeps the worker in, "Тийм" empties the device and shows the login',
   { timeout: TEST_MS },
   async () => {
-    await withApp(chromium.browser, async ({ page }) => {
+    await chromium.withApp(async ({ page }) => {
       await logIn(page);
       await openDrawer(page);
       await button(page, 'Гарах').click();
@@ -230,7 +229,7 @@ async function pickFirst(page: Page, label: string, testID: string): Promise<voi
 }
 
 test('logout is refused while an answer waits for upload', { timeout: TEST_MS }, async () => {
-  await withApp(chromium.browser, async ({ page, context }) => {
+  await chromium.withApp(async ({ page, context }) => {
     await context.grantPermissions(['geolocation']);
     await context.setGeolocation({ latitude: 47.9184676, longitude: 106.917701 });
     await logIn(page);

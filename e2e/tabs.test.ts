@@ -15,7 +15,6 @@ import {
   screenshotPath,
   SCREEN_WAIT_MS,
   visible,
-  withApp,
   WORKER,
 } from './browser';
 import { logIn, surveyTile } from './home_flow';
@@ -55,8 +54,7 @@ test(
   'a second tab offers to take over; the first then says it stopped; each finds what the other stored',
   { timeout: TEST_MS },
   async () => {
-    await withApp(
-      chromium.browser,
+    await chromium.withApp(
       async ({ context, page: first }) => {
         await logIn(first);
         const second = await context.newPage();

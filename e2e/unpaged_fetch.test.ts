@@ -7,7 +7,7 @@ import { test } from 'node:test';
 import type { CDPSession, Page } from 'playwright-core';
 import { unpagedServer, type UnpagedServer } from '../src/testing/season_reply';
 import { logInToSurvey, OPEN_SURVEY } from './answer_flow';
-import { BASE_URL, browserOfFile, button, toasts, waitForToast, withApp } from './browser';
+import { BASE_URL, browserOfFile, button, toasts, waitForToast } from './browser';
 
 const TEST_MS = 900_000;
 const QUESTIONS = Array.from({ length: 20 }, (_, i) => 101 + i);
@@ -55,7 +55,7 @@ async function fetchFrom(size: number): Promise<Measured> {
       questionIds: QUESTIONS,
     });
     const origin = server.url;
-    await withApp(chromium.browser, async ({ page }: { page: Page }) => {
+    await chromium.withApp(async ({ page }: { page: Page }) => {
       await page.goto(origin);
       await logInToSurvey(page);
       const cdp = await page.context().newCDPSession(page);
