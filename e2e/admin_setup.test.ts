@@ -8,7 +8,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
-import type { FastifyInstance } from 'fastify';
 import {
   waitForQuestionsShown,
   beginAnswer,
@@ -23,7 +22,7 @@ import {
 } from './answer_flow';
 import { browserOfFile, button, eventually, toasts, waitForToast } from './browser';
 import { logIn } from './home_flow';
-import { serveWebBuild } from './local_server';
+import { serveWeb, type WebServer } from './web_server';
 import { ROOT } from './web_build';
 
 const TEST_MS = 180_000;
@@ -35,7 +34,7 @@ const SURVEY = JSON.parse(fs.readFileSync(SURVEY_FILE, 'utf8')) as {
 const NOTE = 'Хоёр хонинд тууралт илэрсэн';
 
 const chromium = browserOfFile();
-let server: FastifyInstance | undefined;
+let server: WebServer | undefined;
 let dataDir: string;
 let origin: string;
 let password: string;
@@ -55,9 +54,8 @@ function admin(args: string[]): string {
 
 before(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvelin-e2e-admin-'));
-  const local = await serveWebBuild(dataDir);
-  server = local.app;
-  origin = local.baseUrl;
+  server = await serveWeb(dataDir);
+  origin = server.base;
 
   const csv = path.join(dataDir, 'workers.csv');
   fs.writeFileSync(

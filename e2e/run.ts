@@ -11,8 +11,8 @@ import path from 'node:path';
 import { buildConsole, consoleIsStale } from '../server/console/build';
 import { openStore } from '../server/store';
 import { setUser } from '../server/users';
-import { serveWebBuild, type LocalServer } from './local_server';
 import { buildWebIfStale, ROOT } from './web_build';
+import { serveWeb, type WebServer } from './web_server';
 
 const E2E_USER = { username: 'malchin', password: 'tandalt-2025' };
 
@@ -31,20 +31,20 @@ async function main(): Promise<number> {
   buildWebIfStale((line) => console.log(line), process.env.E2E_BUILD === '1');
   if (consoleIsStale() || process.env.E2E_BUILD === '1') buildConsole();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvelin-e2e-'));
-  let server: LocalServer | null = null;
+  let server: WebServer | undefined;
   let child: ReturnType<typeof spawn> | null = null;
   const stop = () => child?.kill('SIGTERM');
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
   try {
-    server = await serveWebBuild(dataDir);
-    const { baseUrl } = server;
+    server = await serveWeb(dataDir);
     const db = openStore(dataDir);
     try {
       await setUser(db, E2E_USER.username, E2E_USER.password);
     } finally {
       db.close();
     }
+    const baseUrl = server.base;
     console.log(`Survey server with the web build: ${baseUrl}`);
     const started = Date.now();
     // One file at a time: the files share the one worker account on the server.
@@ -70,7 +70,7 @@ async function main(): Promise<number> {
     console.log(`Browser tests took ${((Date.now() - started) / 1000).toFixed(1)} s${slowed}`);
     return code;
   } finally {
-    await server?.app.close();
+    await server?.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
