@@ -2,7 +2,9 @@
 // test reaches, and the measures axe does not take (the size of every control, the contrast of
 // texts and of the icons that tell something), from the page's computed styles.
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 
 const AXE_SOURCE = fs.readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
@@ -60,12 +62,72 @@ export async function axeFindings(page: Page): Promise<AxeViolation[]> {
   return (violations as AxeViolation[]).filter((v) => v.impact === 'critical' || v.impact === 'serious');
 }
 
-/** Fails with each finding named, when axe-core finds a critical or serious one. */
+// In-page: what axe-core reads of the page, as one text: the markup, what the markup does not hold
+// (typed values, scroll positions, focus) and the window and text size. Two equal texts are the same
+// screen in the same state.
+const STATE = `(() => {
+  let text = document.documentElement.outerHTML;
+  for (const e of document.querySelectorAll('input,textarea,select')) text += '|' + e.value + (e.checked ? '+' : '');
+  for (const e of document.querySelectorAll('body *')) if (e.scrollTop || e.scrollLeft) text += '|' + e.scrollTop + ',' + e.scrollLeft;
+  const active = document.activeElement;
+  text += '|' + (active ? active.outerHTML.slice(0, 200) : '');
+  return text + '|' + innerWidth + 'x' + innerHeight + '@' + getComputedStyle(document.documentElement).fontSize;
+})()`;
+
+/**
+ * The states axe-core found clean (by a digest of their text), each with the file and name it was
+ * audited under: this file's, and those of the run's earlier files, which `npm run test:e2e` keeps
+ * in the file E2E_AUDITED names.
+ */
+const clean = new Map<string, string>();
+
+function cleanBefore(state: string): string | undefined {
+  const shared = process.env.E2E_AUDITED;
+  if (!clean.has(state) && shared && fs.existsSync(shared)) {
+    for (const line of fs.readFileSync(shared, 'utf8').split('\n')) {
+      const tab = line.indexOf('\t');
+      if (tab > 0) clean.set(line.slice(0, tab), line.slice(tab + 1));
+    }
+  }
+  return clean.get(state);
+}
+
+function foundClean(state: string, where: string): void {
+  const named = `${testFile()}: ${where}`;
+  clean.set(state, named);
+  const shared = process.env.E2E_AUDITED;
+  if (shared) fs.appendFileSync(shared, `${state}\t${named}\n`);
+}
+
+function testFile(): string {
+  return path.basename(process.argv.find((a) => a.endsWith('.test.ts')) ?? '?');
+}
+
+/** E2E_AUDIT_LOG names a file that gets a line for each audit: the test file, the screen, and whether it ran. */
+function logAudit(where: string, ran: string): void {
+  const log = process.env.E2E_AUDIT_LOG;
+  if (!log) return;
+  fs.appendFileSync(log, `${testFile()}\t${where}\t${ran}\n`);
+}
+
+/**
+ * Fails with each finding named, when axe-core finds a critical or serious one. A screen in a state
+ * already found clean in the run is not audited again: the same page state gives axe-core the same
+ * findings, so each screen and state is audited once however many walks pass it.
+ */
 export async function audit(page: Page, where: string): Promise<void> {
   // A tab behind another runs no animations, so its dialogs never finish opening (react-native-web
   // names a modal a dialog only once its opening has ended): checked in front, as a person sees it.
   await page.bringToFront();
   await settle(page);
+  const state = createHash('sha256')
+    .update((await page.evaluate(STATE)) as string)
+    .digest('hex');
+  const first = cleanBefore(state);
+  if (first !== undefined) {
+    logAudit(where, `as ${first}`);
+    return;
+  }
   const findings = await axeFindings(page);
   const report = findings.map(
     (v) =>
@@ -76,7 +138,37 @@ export async function audit(page: Page, where: string): Promise<void> {
         .join('\n') +
       (v.nodes.length > 5 ? `\n    … ${v.nodes.length - 5} more` : ''),
   );
+  logAudit(where, report.length === 0 ? 'clean' : 'findings');
   assert.deepEqual(report, [], `axe-core on ${where}:\n${report.join('\n')}`);
+  foundClean(state, where);
+}
+
+/** The two phone windows each screen is measured at; the docs' pictures are of the first. */
+export const PHONE_WINDOWS = [
+  { width: 412, height: 860 },
+  { width: 360, height: 640 },
+] as const;
+
+export type PhoneWindow = (typeof PHONE_WINDOWS)[number];
+
+/**
+ * Runs `measure` at each phone window in turn, the page settled at that size and `where` naming
+ * the screen and the window; leaves the page settled at the first window, or at the last one.
+ */
+export async function atPhoneWindows(
+  page: Page,
+  name: string,
+  measure: (where: string, size: PhoneWindow) => Promise<void>,
+  leaveAt: 'first' | 'last' = 'first',
+): Promise<void> {
+  for (const size of PHONE_WINDOWS) {
+    await page.setViewportSize(size);
+    await settle(page);
+    await measure(`${name} at ${size.width}×${size.height}`, size);
+  }
+  if (leaveAt === 'last') return;
+  await page.setViewportSize(PHONE_WINDOWS[0]);
+  await settle(page);
 }
 
 /** What a finger presses: controls by role, and the browser's own form fields. */

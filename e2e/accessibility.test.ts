@@ -3,11 +3,12 @@
 // floating button, and on the home screen, the answer list and the answer view the main texts
 // stand at least 7:1 against their background, every other text 4.5:1 and the state icons 3:1.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
 import {
   assertTargets,
   audit,
+  PHONE_WINDOWS,
   coveredByFloatingButton,
   cutOrOverlapping,
   iconContrasts,
@@ -22,25 +23,18 @@ import {
 } from './a11y';
 import {
   atQuestion,
-  chooseDropdown,
-  chooseRadio,
   farmerLine,
   fillAnswerMain,
-  next,
   OPEN_SURVEY,
   openSurvey,
-  textAnswer,
-  tick,
   waitForFinish,
-  type Herder,
+  walk,
+  herder,
 } from './answer_flow';
 import {
   button,
   eventually,
-  fillLogin,
-  launchBrowser,
-  logIn,
-  LOGIN_BUTTON,
+  browserOfFile,
   noToast,
   openApp,
   screenshotPath,
@@ -48,33 +42,15 @@ import {
   visible,
   WORKER,
 } from './browser';
+import { fillLogin, logIn, LOGIN_BUTTON } from './home_flow';
 import { SURVEYS } from '../server/seed';
 import { TYPE } from '../src/ui/type_floor';
 
 const TEST_MS = 240_000;
-const SIZES = [
-  { width: 412, height: 860 },
-  { width: 360, height: 640 },
-];
 
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
+const chromium = browserOfFile();
 
-const HERDER: Herder = {
-  aimag: 'Хөвсгөл',
-  sum: 'Мөрөн',
-  bag: '1-р баг',
-  name: 'Нармандах Гантулга',
-  letters: 'УБ',
-  digits: '88070911',
-  phone: '95123456',
-  household: '21',
-};
+const HERDER = herder('Хөвсгөл / Мөрөн / 1-р баг', 'Нармандах Гантулга', 'УБ88070911', '95123456', '21');
 
 interface Check {
   /** The texts that are the screen's main texts (7:1); every other text needs 4.5:1. */
@@ -241,7 +217,7 @@ async function checkDialog(page: Page, open: () => Promise<void>, where: string)
   await dialog.waitFor({ state: 'detached' });
 }
 
-for (const [size, scale] of SIZES.flatMap((s) => [1, 2].map((k) => [s, k] as const))) {
+for (const [size, scale] of PHONE_WINDOWS.flatMap((s) => [1, 2].map((k) => [s, k] as const))) {
   const at = `${size.width}×${size.height}${scale === 1 ? '' : ` at ${scale * 100} % text`}`;
   test(
     `every screen at ${at}: axe-core, targets, contrast, type, nothing under a floating button`,
@@ -249,7 +225,7 @@ for (const [size, scale] of SIZES.flatMap((s) => [1, 2].map((k) => [s, k] as con
     async () => {
       textScale = scale;
       const shotAt412 = size.width === 412;
-      const app = await openApp(browser, { geolocation: true, textScale: scale, keyboard: true });
+      const app = await openApp(chromium.browser, { geolocation: true, textScale: scale, keyboard: true });
       const { page } = app;
       try {
         await page.setViewportSize(size);
@@ -325,31 +301,23 @@ for (const [size, scale] of SIZES.flatMap((s) => [1, 2].map((k) => [s, k] as con
 
         // Every kind of question to the end of the form.
         await button(page, 'Асуумж бүртгэх').click();
-        await atQuestion(page, 101);
-        await next(page);
-        await atQuestion(page, 102);
-        await chooseRadio(page, 1001);
-        await check(page, `a radio question at ${at}`, { fab: 'question-next' });
-        await next(page);
-        await atQuestion(page, 103);
-        await tick(page, 1003);
-        await check(page, `a checkbox question at ${at}`, { fab: 'question-next' });
-        await next(page);
-        await atQuestion(page, 104);
-        await textAnswer(page).fill('2 толгой хонь');
-        await check(page, `a text question at ${at}`, { fab: 'question-next' });
-        await next(page);
-        await atQuestion(page, 105);
-        await check(page, `a dropdown question at ${at}`, { fab: 'question-next' });
-        await checkMenu(page, 'dropdown', `the question's menu at ${at}`);
-        await chooseDropdown(page, 1011);
-        await next(page);
-        await atQuestion(page, 107);
-        await chooseRadio(page, 1014);
-        await next(page);
-        await atQuestion(page, 108);
-        await chooseRadio(page, 1017);
-        await next(page);
+        const answered = (kind: string) => () => check(page, `${kind} at ${at}`, { fab: 'question-next' });
+        await walk(page, [
+          { at: 101 },
+          { at: 102, radio: 1001, answered: answered('a radio question') },
+          { at: 103, ticks: [1003], answered: answered('a checkbox question') },
+          { at: 104, text: '2 толгой хонь', answered: answered('a text question') },
+          {
+            at: 105,
+            dropdown: 1011,
+            shown: async () => {
+              await check(page, `a dropdown question at ${at}`, { fab: 'question-next' });
+              await checkMenu(page, 'dropdown', `the question's menu at ${at}`);
+            },
+          },
+          { at: 107, radio: 1014 },
+          { at: 108, radio: 1017 },
+        ]);
         await waitForFinish(page);
         await check(page, `the finish screen at ${at}`);
         await button(page, 'Хаах').click();

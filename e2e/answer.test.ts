@@ -2,9 +2,13 @@
 // answer form, every kind of question with jumps and the way back, the finish screen and its
 // upload, the bulk upload from the answer list and the fetch of the server's answers.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
 import {
+  waitForValue,
+  logInToSurvey,
+  waitForQuestionsShown,
+  atAnswerMain,
   answerRow,
   atQuestion,
   back,
@@ -19,7 +23,6 @@ import {
   isGrey,
   next,
   OPEN_SURVEY,
-  openSurvey,
   optionName,
   pickDay,
   pickName,
@@ -33,21 +36,20 @@ import {
   waitForMark,
   waitForRowState,
   waitForSubtitle,
-  type Herder,
+  walk,
+  type Step,
+  herder,
 } from './answer_flow';
 import {
   button,
   eventually,
-  launchBrowser,
-  logIn,
+  browserOfFile,
   noToast,
-  questionsShown,
   screenshotPath,
   textsByTestId,
   toasts,
   visible,
   waitForToast,
-  withApp,
 } from './browser';
 import { audit } from './a11y';
 import { serverAnswerOf, serverAnswers } from './survey_server';
@@ -56,44 +58,11 @@ const TEST_MS = 180_000;
 const SENT = 'Илгээсэн';
 const UNSENT = 'Илгээгээгүй';
 
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
+const chromium = browserOfFile();
 
-const FIRST: Herder = {
-  aimag: 'Төв',
-  sum: 'Зуунмод',
-  bag: '2-р баг',
-  name: 'Батбаяр Дорж',
-  letters: 'УБ',
-  digits: '90010112',
-  phone: '99112233',
-  household: '15',
-};
-const SECOND: Herder = {
-  aimag: 'Сэлэнгэ',
-  sum: 'Мандал',
-  bag: '1-р баг',
-  name: 'Цэцэгмаа Болд',
-  letters: 'ЧД',
-  digits: '85031245',
-  phone: '88001122',
-  household: '7А',
-};
-const THIRD: Herder = {
-  aimag: 'Архангай',
-  sum: 'Цэнхэр',
-  bag: '3-р баг',
-  name: 'Ганбаатар Очир',
-  letters: 'АР',
-  digits: '78120633',
-  phone: '',
-  household: '102',
-};
+const FIRST = herder('Төв / Зуунмод / 2-р баг', 'Батбаяр Дорж', 'УБ90010112', '99112233', '15');
+const SECOND = herder('Сэлэнгэ / Мандал / 1-р баг', 'Цэцэгмаа Болд', 'ЧД85031245', '88001122', '7А');
+const THIRD = herder('Архангай / Цэнхэр / 3-р баг', 'Ганбаатар Очир', 'АР78120633', '', '102');
 
 const SYMPTOMS_TEXT = '3 толгой үхэр доголсон';
 
@@ -141,11 +110,7 @@ async function answerEveryKind(page: Page): Promise<string> {
   await visible(page.getByTestId('dropdown').getByText(optionName(1011), { exact: true }));
   await back(page);
   await atQuestion(page, 104);
-  await page.waitForFunction(
-    (wanted) =>
-      (document.querySelector('[aria-label="Хариулт"]') as HTMLInputElement | null)?.value === wanted,
-    SYMPTOMS_TEXT,
-  );
+  await waitForValue(page, 'Хариулт', SYMPTOMS_TEXT);
   await next(page);
   await atQuestion(page, 105);
   await visible(page.getByTestId('dropdown').getByText(optionName(1011), { exact: true }));
@@ -160,76 +125,41 @@ async function answerEveryKind(page: Page): Promise<string> {
   await next(page);
   await waitForFinish(page);
 
-  await eventually(
-    () => questionsShown(page),
-    (shown) =>
-      assert.deepEqual(
-        shown,
-        [101, 102, 103, 104, 105, 107, 105, 104, 105, 107, 108].map(questionName),
-        'the questions shown, in order',
-      ),
-  );
+  await waitForQuestionsShown(page, [101, 102, 103, 104, 105, 107, 105, 104, 105, 107, 108]);
   return examined;
 }
 
 /** "Үгүй" on 102 jumps to 105; "Мэдэхгүй" names a missing question, so 106 follows; 108 jumps to 110. */
-async function answerByJumps(page: Page): Promise<void> {
-  await next(page);
-  await atQuestion(page, 102);
-  await chooseRadio(page, 1002);
-  await next(page);
-  await atQuestion(page, 105);
-  await chooseDropdown(page, 1012);
-  await next(page);
-  await atQuestion(page, 106);
-  await next(page);
-  await atQuestion(page, 107);
-  await chooseRadio(page, 1014);
-  await next(page);
-  await atQuestion(page, 108);
-  await chooseRadio(page, 1016);
-  await next(page);
-  await atQuestion(page, 110);
-  await textAnswer(page).fill('Бэлчээр сайн');
-  await next(page);
-  await waitForFinish(page);
-}
+const BY_JUMPS: Step[] = [
+  { at: 101 },
+  { at: 102, radio: 1002 },
+  { at: 105, dropdown: 1012 },
+  { at: 106 },
+  { at: 107, radio: 1014 },
+  { at: 108, radio: 1016 },
+  { at: 110, text: 'Бэлчээр сайн' },
+];
 
 /** The plain way through 109; the last, optional text is left empty. */
-async function answerPlainly(page: Page): Promise<void> {
-  await next(page);
-  await atQuestion(page, 102);
-  await chooseRadio(page, 1002);
-  await next(page);
-  await atQuestion(page, 105);
-  await chooseDropdown(page, 1008);
-  await next(page);
-  await atQuestion(page, 106);
-  await next(page);
-  await atQuestion(page, 107);
-  await chooseRadio(page, 1013);
-  await next(page);
-  await atQuestion(page, 108);
-  await chooseRadio(page, 1015);
-  await next(page);
-  await atQuestion(page, 109);
-  await chooseDropdown(page, 1021);
-  await next(page);
-  await atQuestion(page, 110);
-  await next(page);
-  await waitForFinish(page);
-}
+const PLAINLY: Step[] = [
+  { at: 101 },
+  { at: 102, radio: 1002 },
+  { at: 105, dropdown: 1008 },
+  { at: 106 },
+  { at: 107, radio: 1013 },
+  { at: 108, radio: 1015 },
+  { at: 109, dropdown: 1021 },
+  { at: 110 },
+];
 
 test(
   'one answer from "Нэмэх" to the green cloud, then two more sent at once and the server\'s answers fetched',
   { timeout: TEST_MS },
   async () => {
     const before = (await serverAnswers(OPEN_SURVEY.id)).answers.length;
-    await withApp(
-      browser,
+    await chromium.withApp(
       async ({ page }) => {
-        await logIn(page);
-        await openSurvey(page, OPEN_SURVEY);
+        await logInToSurvey(page);
         await waitForSubtitle(page, 'судалгаа: 0');
 
         await (await visible(button(page, 'Нэмэх'))).click();
@@ -283,12 +213,13 @@ test(
         );
 
         // Two more, left on the device with "Хаах".
-        for (const [herder, walk] of [
-          [SECOND, answerByJumps],
-          [THIRD, answerPlainly],
+        for (const [herder, steps] of [
+          [SECOND, BY_JUMPS],
+          [THIRD, PLAINLY],
         ] as const) {
           await beginAnswer(page, herder);
-          await walk(page);
+          await walk(page, steps);
+          await waitForFinish(page);
           await button(page, 'Хаах').click();
           const row = await visible(answerRow(page, herder));
           await waitForRowState(row, UNSENT);
@@ -357,13 +288,11 @@ test(
   'the answer form refuses what is missing or wrong, in order, before anything is stored',
   { timeout: TEST_MS },
   async () => {
-    await withApp(
-      browser,
+    await chromium.withApp(
       async ({ page }) => {
-        await logIn(page);
-        await openSurvey(page, OPEN_SURVEY);
+        await logInToSurvey(page);
         await (await visible(button(page, 'Нэмэх'))).click();
-        await visible(page.getByTestId('answer-main-heading').getByText(OPEN_SURVEY.name, { exact: true }));
+        await atAnswerMain(page);
         const refusals: [() => Promise<void>, string][] = [
           [async () => {}, 'Аймаг сонгоно уу'],
           [() => pickFromForm(page, 'aimag', FIRST.aimag), 'Сум сонгоно уу'],
@@ -395,12 +324,8 @@ test(
         await atQuestion(page, 101);
         // Lower-case letters are stored as capitals: the form shows them so when opened again.
         await back(page);
-        await visible(page.getByTestId('answer-main-heading').getByText(OPEN_SURVEY.name, { exact: true }));
-        await page.waitForFunction(
-          () =>
-            (document.querySelector('[aria-label="Малчны регистр үсэг"]') as HTMLInputElement | null)
-              ?.value === 'УБ',
-        );
+        await atAnswerMain(page);
+        await waitForValue(page, 'Малчны регистр үсэг', 'УБ');
         // The places come back one after another; the form is whole once the bag shows.
         await visible(page.getByTestId('answer-main-bag').getByText(FIRST.bag, { exact: true }));
         // A required radio question refuses Next without a choice.
@@ -434,9 +359,8 @@ test(
     const onServer = await serverAnswers(OPEN_SURVEY.id);
     const first = onServer.answers.find((a) => a.farmerName === FIRST.name);
     assert.ok(first, 'the first test left its answer on the server');
-    await withApp(browser, async ({ page }) => {
-      await logIn(page);
-      await openSurvey(page, OPEN_SURVEY);
+    await chromium.withApp(async ({ page }) => {
+      await logInToSurvey(page);
       await waitForSubtitle(page, 'судалгаа: 0');
       const from = (await toasts(page)).length;
       await button(page, 'Шинэчлэх').click();

@@ -4,13 +4,39 @@ import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
 import { AIMAGS, makeBags, OPTIONS, QUESTIONS, SUMS, SURVEYS } from '../server/seed';
 import { audit } from './a11y';
-import { button, eventually, POSITION, SCREEN_WAIT_MS, surveyRow, visible } from './browser';
+import {
+  button,
+  eventually,
+  POSITION,
+  questionsShown,
+  SCREEN_WAIT_MS,
+  visible,
+  waitForText,
+} from './browser';
+import { logIn, type ShownSurvey, surveyRow } from './home_flow';
 
-const open = SURVEYS.find((survey) => survey.status === 2);
-const closed = SURVEYS.find((survey) => survey.status === 3);
-assert.ok(open && closed, 'the demo data has an open and a finished survey');
-export const OPEN_SURVEY = open;
-export const CLOSED_SURVEY = closed;
+/** A survey as a walk takes it: its row on home, its questions in asking order, their options. */
+export interface WalkSurvey extends ShownSurvey {
+  questions: { id: number; name: string }[];
+  options: { id: number; name: string; questionId: number }[];
+}
+
+/** A survey of the demo data, with its questions and options. */
+function demoSurvey(status: number): WalkSurvey {
+  const survey = SURVEYS.find((s) => s.status === status);
+  assert.ok(survey, `the demo data has a survey of status ${status}`);
+  const questions = QUESTIONS.filter((q) => q.surveillanceId === survey.id).map(({ id, name }) => ({
+    id,
+    name,
+  }));
+  const options = OPTIONS.filter((o) => questions.some((q) => q.id === o.surveillanceQuestionId)).map(
+    (o) => ({ id: o.id, name: o.name, questionId: o.surveillanceQuestionId }),
+  );
+  return { ...survey, questions, options };
+}
+
+export const OPEN_SURVEY = demoSurvey(2);
+export const CLOSED_SURVEY = demoSurvey(3);
 
 export const FINISH_TEXT = 'Судалгаа амжилттай дууслаа';
 export const POSITION_TEXT = `Уртраг: ${POSITION.longitude}\nӨргөрөг: ${POSITION.latitude}`;
@@ -24,6 +50,31 @@ export interface Herder {
   digits: string;
   phone: string;
   household: string;
+}
+
+/**
+ * A herder as a worker notes one down: "aimag / sum / bag", the name, the register (two letters,
+ * then the digits), the phone and the household.
+ */
+export function herder(
+  place: string,
+  name: string,
+  register: string,
+  phone: string,
+  household: string,
+): Herder {
+  const [aimag, sum, bag, ...rest] = place.split(' / ');
+  assert.ok(aimag && sum && bag && rest.length === 0, `not "aimag / sum / bag": ${place}`);
+  return {
+    aimag,
+    sum,
+    bag,
+    name,
+    letters: register.slice(0, 2),
+    digits: register.slice(2),
+    phone,
+    household,
+  };
 }
 
 /** The first line of the herder's row in the answer list. */
@@ -43,16 +94,26 @@ export function divisionCodes(herder: Herder): { aimag: string; sum: string } {
   return { aimag: aimag.code, sum: sum.code };
 }
 
-export function questionName(id: number): string {
-  const question = QUESTIONS.find((q) => q.id === id);
-  assert.ok(question, `no question ${id} in the demo data`);
+export function questionName(id: number, survey: WalkSurvey = OPEN_SURVEY): string {
+  const question = survey.questions.find((q) => q.id === id);
+  assert.ok(question, `no question ${id} in "${survey.name}"`);
   return question.name;
 }
 
-export function optionName(id: number): string {
-  const option = OPTIONS.find((o) => o.id === id);
-  assert.ok(option, `no option ${id} in the demo data`);
-  return option.name;
+function optionOf(id: number, survey: WalkSurvey): WalkSurvey['options'][number] {
+  const option = survey.options.find((o) => o.id === id);
+  assert.ok(option, `no option ${id} in "${survey.name}"`);
+  return option;
+}
+
+export function optionName(id: number, survey: WalkSurvey = OPEN_SURVEY): string {
+  return optionOf(id, survey).name;
+}
+
+/** Logs the test run's worker in on a fresh profile and opens the survey's answer list. */
+export async function logInToSurvey(page: Page, survey: WalkSurvey = OPEN_SURVEY): Promise<void> {
+  await logIn(page);
+  await openSurvey(page, survey);
 }
 
 /** From the home screen to the survey's answer list. */
@@ -61,7 +122,7 @@ export async function openSurvey(
   survey: { name: string; diseaseName: string; status: number },
 ): Promise<void> {
   await (await visible(surveyRow(page, survey))).click();
-  await visible(page.getByTestId('answer-list-title').getByText(survey.name, { exact: true }));
+  await atAnswerList(page, survey);
   await audit(page, `the answer list of "${survey.name}"`);
 }
 
@@ -71,15 +132,7 @@ export function listSubtitle(page: Page): Locator {
 
 /** Waits until the answer list's second title line reads exactly this. */
 export async function waitForSubtitle(page: Page, text: string): Promise<void> {
-  try {
-    await page.waitForFunction(
-      (wanted) => document.querySelector('[data-testid="answer-list-subtitle"]')?.textContent === wanted,
-      text,
-      { timeout: SCREEN_WAIT_MS },
-    );
-  } catch {
-    assert.fail(`the answer list's title reads "${await listSubtitle(page).textContent()}", not "${text}"`);
-  }
+  await waitForText(page, 'answer-list-subtitle', text);
 }
 
 /** Opens a menu by one tap on its anchor and picks the entry with this name. */
@@ -99,18 +152,47 @@ export async function pickName(page: Page, anchor: Locator, name: string): Promi
 
 /** The answer form's position line once the browser's position has arrived. */
 export async function waitForPosition(page: Page): Promise<void> {
-  await page.waitForFunction(
-    (wanted) => document.querySelector('[data-testid="answer-main-location"]')?.textContent === wanted,
-    POSITION_TEXT,
-    { timeout: SCREEN_WAIT_MS },
-  );
+  await waitForText(page, 'answer-main-location', POSITION_TEXT);
+}
+
+/** Waits until the field with this name for a screen reader holds exactly this value. */
+export async function waitForValue(page: Page, label: string, wanted: string): Promise<void> {
+  try {
+    await page.waitForFunction(
+      ([name, value]) =>
+        (document.querySelector(`[aria-label="${name}"]`) as HTMLInputElement | null)?.value === value,
+      [label, wanted] as const,
+      { timeout: SCREEN_WAIT_MS },
+    );
+  } catch {
+    assert.fail(`the field "${label}" does not hold "${wanted}"`);
+  }
+}
+
+/** Waits until the answer list of this survey shows. */
+export async function atAnswerList(page: Page, survey: { name: string }): Promise<void> {
+  await visible(page.getByTestId('answer-list-title').getByText(survey.name, { exact: true }));
+}
+
+/** Waits until the answer form of this survey shows. */
+export async function atAnswerMain(page: Page, survey: { name: string } = OPEN_SURVEY): Promise<void> {
+  await visible(page.getByTestId('answer-main-heading').getByText(survey.name, { exact: true }));
 }
 
 /** Fills the answer form of a new answer: divisions by name, the herder's fields, the position. */
-export async function fillAnswerMain(page: Page, herder: Herder): Promise<void> {
-  await visible(page.getByTestId('answer-main-heading').getByText(OPEN_SURVEY.name, { exact: true }));
+export async function fillAnswerMain(
+  page: Page,
+  herder: Herder,
+  survey: WalkSurvey = OPEN_SURVEY,
+): Promise<void> {
+  await atAnswerMain(page, survey);
   await waitForPosition(page);
   await audit(page, 'the answer form');
+  await fillHerder(page, herder);
+}
+
+/** The answer form's divisions picked by name and the herder's fields typed. */
+export async function fillHerder(page: Page, herder: Herder): Promise<void> {
   await pickName(page, page.getByTestId('answer-main-aimag'), herder.aimag);
   await pickName(page, page.getByTestId('answer-main-sum'), herder.sum);
   await pickName(page, page.getByTestId('answer-main-bag'), herder.bag);
@@ -122,16 +204,20 @@ export async function fillAnswerMain(page: Page, herder: Herder): Promise<void> 
 }
 
 /** "Нэмэх" on the answer list, the form filled in, and "Асуумж бүртгэх": the first question shows. */
-export async function beginAnswer(page: Page, herder: Herder): Promise<void> {
+export async function beginAnswer(
+  page: Page,
+  herder: Herder,
+  survey: WalkSurvey = OPEN_SURVEY,
+): Promise<void> {
   await (await visible(button(page, 'Нэмэх'))).click();
-  await fillAnswerMain(page, herder);
+  await fillAnswerMain(page, herder, survey);
   await button(page, 'Асуумж бүртгэх').click();
-  await atQuestion(page, QUESTIONS[0].id);
+  await atQuestion(page, survey.questions[0].id, survey);
 }
 
 /** Waits until the one question screen shown asks this question. */
-export async function atQuestion(page: Page, id: number): Promise<void> {
-  const name = questionName(id);
+export async function atQuestion(page: Page, id: number, survey: WalkSurvey = OPEN_SURVEY): Promise<void> {
+  const name = questionName(id, survey);
   try {
     await page.waitForFunction(
       (wanted) => {
@@ -145,7 +231,7 @@ export async function atQuestion(page: Page, id: number): Promise<void> {
     const shown = await page.getByTestId('question-name').allTextContents();
     assert.fail(`question ${id} "${name}" is not shown; shown: ${JSON.stringify(shown)}`);
   }
-  await audit(page, `question ${id}`);
+  await audit(page, `question ${id} of "${survey.name}"`);
 }
 
 export async function next(page: Page): Promise<void> {
@@ -176,11 +262,26 @@ export function radioOption(page: Page, optionId: number): Locator {
   return page.getByTestId(`radio-option-${optionId}`);
 }
 
-export async function chooseRadio(page: Page, optionId: number): Promise<void> {
+/** Picks the radio option, once it shows on its own question's screen with its own name. */
+export async function chooseRadio(
+  page: Page,
+  optionId: number,
+  survey: WalkSurvey = OPEN_SURVEY,
+): Promise<void> {
+  const option = optionOf(optionId, survey);
   const row = await visible(radioOption(page, optionId));
   await eventually(
-    () => row.getAttribute('aria-label'),
-    (label) => assert.equal(label, optionName(optionId)),
+    async () => ({
+      label: await row.getAttribute('aria-label'),
+      questions: await page.getByTestId('question-name').allTextContents(),
+    }),
+    ({ label, questions }) => {
+      assert.equal(label, option.name);
+      assert.ok(
+        questions.includes(questionName(option.questionId, survey)),
+        `not on question ${option.questionId}`,
+      );
+    },
   );
   await row.click();
   await waitForMark(page, row, true);
@@ -196,8 +297,12 @@ export async function tick(page: Page, optionId: number): Promise<void> {
   await waitForMark(page, row, true);
 }
 
-export async function chooseDropdown(page: Page, optionId: number): Promise<void> {
-  await pickName(page, page.getByTestId('dropdown'), optionName(optionId));
+export async function chooseDropdown(
+  page: Page,
+  optionId: number,
+  survey: WalkSurvey = OPEN_SURVEY,
+): Promise<void> {
+  await pickName(page, page.getByTestId('dropdown'), optionName(optionId, survey));
 }
 
 /** The date question's button caption. */
@@ -222,30 +327,74 @@ export function textAnswer(page: Page): Locator {
   return page.getByLabel('Хариулт', { exact: true });
 }
 
+/** Waits until the question screens opened so far asked exactly these questions, in this order. */
+export async function waitForQuestionsShown(
+  page: Page,
+  ids: number[],
+  survey: WalkSurvey = OPEN_SURVEY,
+): Promise<void> {
+  await eventually(
+    () => questionsShown(page),
+    (shown) =>
+      assert.deepEqual(
+        shown,
+        ids.map((id) => questionName(id, survey)),
+        'the questions shown, in order',
+      ),
+  );
+}
+
 export async function waitForFinish(page: Page): Promise<void> {
   await visible(page.getByText(FINISH_TEXT, { exact: true }));
   await audit(page, 'the finish screen');
 }
 
+/** One question of a walk: the question, what the worker answers there, and what is looked at. */
+export interface Step {
+  at: number;
+  radio?: number;
+  /** The check boxes ticked, in this order. */
+  ticks?: number[];
+  dropdown?: number;
+  text?: string;
+  /** Looks at the question as it shows, before it is answered. */
+  shown?: () => Promise<void>;
+  /** Looks at the question once it is answered, before "Next". */
+  answered?: () => Promise<void>;
+}
+
+/** Each step's question in turn: waits until it shows, answers it, and goes on with "Next". */
+export async function walk(page: Page, steps: Step[], survey: WalkSurvey = OPEN_SURVEY): Promise<void> {
+  for (const step of steps) {
+    await atQuestion(page, step.at, survey);
+    await step.shown?.();
+    if (step.radio !== undefined) await chooseRadio(page, step.radio, survey);
+    for (const id of step.ticks ?? []) await tick(page, id);
+    if (step.dropdown !== undefined) await chooseDropdown(page, step.dropdown, survey);
+    if (step.text !== undefined) await textAnswer(page).fill(step.text);
+    await step.answered?.();
+    await next(page);
+  }
+}
+
 /**
- * The shortest road through the open survey's questions from the answer form: "Үгүй" at 102
- * (jumps past 103 and 104), 105, the vaccination answer at 107 (past 106), the refusal at 108
- * that ends it, then the finish screen.
+ * The shortest road through the open survey's questions from its first: "Үгүй" at 102 (jumps
+ * past 103 and 104), 105, the vaccination answer at 107 (past 106), the refusal at 108 that ends
+ * it; each step may look at its question.
  */
+export function shortRoad(vaccination: 1013 | 1014, look: Record<number, Partial<Step>> = {}): Step[] {
+  return [
+    { at: 101 },
+    { at: 102, radio: 1002 },
+    { at: 105, dropdown: 1011 },
+    { at: 107, radio: vaccination },
+    { at: 108, radio: 1017 },
+  ].map((step) => ({ ...step, ...look[step.at] }));
+}
+
+/** The short road from the first question to the finish screen. */
 export async function answerShortly(page: Page, vaccination: 1013 | 1014): Promise<void> {
-  await next(page);
-  await atQuestion(page, 102);
-  await chooseRadio(page, 1002);
-  await next(page);
-  await atQuestion(page, 105);
-  await chooseDropdown(page, 1011);
-  await next(page);
-  await atQuestion(page, 107);
-  await chooseRadio(page, vaccination);
-  await next(page);
-  await atQuestion(page, 108);
-  await chooseRadio(page, 1017);
-  await next(page);
+  await walk(page, shortRoad(vaccination));
   await waitForFinish(page);
 }
 

@@ -4,10 +4,12 @@
 // before leaving it with typed changes (title-bar back and the browser's back). Each state is
 // checked by axe-core at both phone windows.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { audit, settle } from './a11y';
+import { test } from 'node:test';
+import type { BrowserContext, Page } from 'playwright-core';
+import { atPhoneWindows, audit, PHONE_WINDOWS } from './a11y';
 import {
+  logInToSurvey,
+  atAnswerMain,
   atQuestion,
   back,
   beginAnswer,
@@ -20,13 +22,12 @@ import {
   waitForMark,
   waitForRowState,
   answerRow,
-  type Herder,
+  herder,
 } from './answer_flow';
 import {
   BASE_URL,
   button,
-  launchBrowser,
-  logIn,
+  browserOfFile,
   noToast,
   onTop,
   POSITION,
@@ -35,48 +36,32 @@ import {
   toasts,
   visible,
   waitForToast,
-  withApp,
+  waitForText,
 } from './browser';
+import { logIn, openDrawer, surveyRow } from './home_flow';
 
 const TEST_MS = 180_000;
-const WINDOWS = [
-  { width: 412, height: 860 },
-  { width: 360, height: 640 },
-];
 const ORIGIN = new URL(BASE_URL).origin;
 const WAITING_TITLE = 'Утсанд хариулт хүлээгдэж байна';
 const DISCARD = 'Хадгалаагүй өөрчлөлтийг устгах уу?';
 const POOR = 'Байршлын нарийвчлал муу (±350 м). Үргэлжлүүлэх үү?';
 
-const HERDER: Herder = {
-  aimag: 'Архангай',
-  sum: 'Эрдэнэбулган',
-  bag: '2-р баг',
-  name: 'Эхэлсэн Хариулт',
-  letters: 'АР',
-  digits: '80010144',
-  phone: '99001144',
-  household: '44',
-};
+const HERDER = herder('Архангай / Эрдэнэбулган / 2-р баг', 'Эхэлсэн Хариулт', 'АР80010144', '99001144', '44');
 
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
+const chromium = browserOfFile();
 
 /** axe-core at both phone windows; the docs' picture at 412 × 860 when named. Ends at 412 × 860. */
-async function atEachWindow(page: Page, where: string, shot?: string): Promise<void> {
-  for (const size of WINDOWS) {
-    await page.setViewportSize(size);
-    await settle(page);
-    await audit(page, `${where} at ${size.width}×${size.height}`);
-    if (shot && size.width === 412) await page.screenshot({ path: screenshotPath(shot) });
-  }
-  await page.setViewportSize(WINDOWS[0]);
-  await settle(page);
+async function atEachWindow(
+  page: Page,
+  name: string,
+  shot?: string,
+  check?: (where: string) => Promise<void>,
+): Promise<void> {
+  await atPhoneWindows(page, name, async (where, size) => {
+    await check?.(where);
+    await audit(page, where);
+    if (shot && size === PHONE_WINDOWS[0]) await page.screenshot({ path: screenshotPath(shot) });
+  });
 }
 
 /** The one dialog on screen, once it shows with this title; yields its text. */
@@ -91,46 +76,14 @@ async function noDialog(page: Page): Promise<void> {
   await page.getByTestId('dialog').waitFor({ state: 'detached', timeout: SCREEN_WAIT_MS });
 }
 
-/** Waits until the element with this testID reads exactly this. */
-async function waitForText(page: Page, testID: string, text: string): Promise<void> {
-  try {
-    await page.waitForFunction(
-      ([id, wanted]) => document.querySelector(`[data-testid="${id}"]`)?.textContent === wanted,
-      [testID, text] as const,
-      { timeout: SCREEN_WAIT_MS },
-    );
-  } catch {
-    const shown = await page.evaluate(
-      (id) => document.querySelector(`[data-testid="${id}"]`)?.textContent,
-      testID,
-    );
-    assert.fail(`${testID} reads ${JSON.stringify(shown)}, not ${JSON.stringify(text)}`);
-  }
-}
-
-async function openDrawer(page: Page): Promise<void> {
-  await button(page, 'Цэс').click();
-  await page.waitForFunction(() => {
-    const header = document.querySelector('[data-testid="drawer-header"]');
-    return header !== null && header.getBoundingClientRect().left >= 0;
-  });
-}
-
-/** The open survey's row on home, by the name a screen reader reads, with these counts. */
-function countedRow(page: Page, unsent: number, begun: number) {
-  const name = `${OPEN_SURVEY.name}, ${OPEN_SURVEY.diseaseName}, Төлөв: Баталсан, Илгээгээгүй: ${unsent}, Дуусаагүй: ${begun}`;
-  return page.getByRole('button', { name, exact: true });
-}
-
 test(
   'a begun answer: counted apart, named when logout is refused, opened from there and taken up at the question it stopped at',
   { timeout: TEST_MS },
   async () => {
-    await withApp(
-      browser,
+    await chromium.withApp(
       async ({ page }) => {
         await logIn(page);
-        await visible(countedRow(page, 0, 0));
+        await visible(surveyRow(page, OPEN_SURVEY, { unsent: 0, begun: 0 }));
         await openSurvey(page, OPEN_SURVEY);
 
         // Begun and left at question 105 ("Үгүй" at 102 jumps past 103 and 104): back to the list.
@@ -153,7 +106,7 @@ test(
         await page.getByTestId('answer-list-back').click();
 
         // Home counts it apart, on the row and in the drawer.
-        const row = await onTop(countedRow(page, 0, 1));
+        const row = await onTop(surveyRow(page, OPEN_SURVEY, { unsent: 0, begun: 1 }));
         await visible(row.getByText(/Төлөв: Баталсан\s*\n\s*Илгээгээгүй: 0 · Дуусаагүй: 1$/));
         await noToast(page);
         await atEachWindow(page, 'home with a begun answer', 'home_counts_begun.png');
@@ -176,12 +129,9 @@ test(
         await noDialog(page);
         const resume = await onTop(button(page, 'Үргэлжлүүлэх'));
         await visible(page.getByText(HERDER.name, { exact: true }));
-        for (const size of WINDOWS) {
-          await page.setViewportSize(size);
-          await settle(page);
+        await atEachWindow(page, 'the view of a begun answer', 'answer_view_begun.png', async () => {
           await onTop(resume);
-        }
-        await atEachWindow(page, 'the view of a begun answer', 'answer_view_begun.png');
+        });
         await resume.click();
 
         // Question 105, the first without an answer on its path; back walks the path as today.
@@ -217,14 +167,13 @@ test(
   'the answer form: the position at its top, a poor fix asked about before storing, typed changes asked about before leaving',
   { timeout: TEST_MS },
   async () => {
-    await withApp(browser, async ({ page, context }) => {
+    await chromium.withApp(async ({ page, context }) => {
       await allowPoorFix(context);
-      await logIn(page);
-      await openSurvey(page, OPEN_SURVEY);
+      await logInToSurvey(page);
 
       // Nothing typed: back leaves at once.
       await (await visible(button(page, 'Нэмэх'))).click();
-      await visible(page.getByTestId('answer-main-heading').getByText(OPEN_SURVEY.name, { exact: true }));
+      await atAnswerMain(page);
       await page.getByTestId('answer-main-back').click();
       await visible(button(page, 'Нэмэх'));
       assert.equal(await page.getByTestId('dialog').count(), 0);
@@ -232,12 +181,9 @@ test(
       // The poor fix is in view at the top of the form at both windows.
       await button(page, 'Нэмэх').click();
       await waitForText(page, 'answer-main-position-detail', 'Нарийвчлал муу: ±350 м, дөнгөж сая тогтоосон');
-      for (const size of WINDOWS) {
-        await page.setViewportSize(size);
-        await settle(page);
-        await positionInView(page, `${size.width}×${size.height}`);
-      }
-      await atEachWindow(page, 'the form with a poor fix', 'answer_main_position_top.png');
+      await atEachWindow(page, 'the form with a poor fix', 'answer_main_position_top.png', (where) =>
+        positionInView(page, where),
+      );
 
       await fillAnswerMain(page, { ...HERDER, name: 'Буцах Шалгах' });
 

@@ -4,8 +4,12 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
+import { after, before } from 'node:test';
 import { type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { audit } from './a11y';
+import { launchBrowser } from './web_build';
+
+export { launchBrowser };
 
 export const BASE_URL = process.env.E2E_BASE_URL ?? '';
 export const WORKER = {
@@ -101,7 +105,30 @@ export async function eventually<T>(
   }
 }
 
-export { launchBrowser } from './web_build';
+export interface FileBrowser {
+  readonly browser: Browser;
+  /** `withApp` on this browser. */
+  withApp(body: (app: App) => Promise<void>, options?: AppOptions): Promise<void>;
+}
+
+/** The test file's one Chromium: launched before its first test, closed after its last. */
+export function browserOfFile(): FileBrowser {
+  let launched: Browser | undefined;
+  before(async () => {
+    launched = await launchBrowser();
+  });
+  after(async () => {
+    await launched?.close();
+  });
+  const file: FileBrowser = {
+    get browser(): Browser {
+      assert.ok(launched, 'the browser starts before the first test');
+      return launched;
+    },
+    withApp: (body, options) => withApp(file.browser, body, options),
+  };
+  return file;
+}
 
 // Runs in the page before the app: notes the text of every toast as it appears, so a toast that
 // another replaces within a moment is still seen, and in order. A plain script text, because the
@@ -317,19 +344,35 @@ export function button(page: Page, name: string): Locator {
 }
 
 /**
- * A survey's row on the home screen, by the name a screen reader reads: what it shows, status
- * too, then its answers waiting for upload and begun (any counts).
+ * Waits until the element with this testID reads exactly this text, or matches the pattern
+ * (null: until there is none); on time-out fails with what every such element reads.
  */
-export function surveyRow(
+export async function waitForText(
   page: Page,
-  survey: { name: string; diseaseName: string; status: number },
-): Locator {
-  const status = survey.status === 3 ? 'Дууссан' : 'Баталсан';
-  const shown = `${survey.name}, ${survey.diseaseName}, Төлөв: ${status}`.replace(
-    /[.*+?^${}()|[\]\\]/g,
-    '\\$&',
-  );
-  return page.getByRole('button', { name: new RegExp(`^${shown}(, Илгээгээгүй: \\d+, Дуусаагүй: \\d+)?$`) });
+  testId: string,
+  text: string | RegExp | null,
+  timeout = SCREEN_WAIT_MS,
+): Promise<void> {
+  // A pattern crosses into the page as its source text.
+  const wanted =
+    text === null ? { absent: true } : typeof text === 'string' ? { exact: text } : { pattern: text.source };
+  try {
+    await page.waitForFunction(
+      ([id, want]) => {
+        const shown = document.querySelector(`[data-testid="${id}"]`)?.textContent ?? null;
+        if (want.absent) return shown === null;
+        if (shown === null) return false;
+        return want.exact !== undefined ? shown === want.exact : new RegExp(want.pattern ?? '').test(shown);
+      },
+      [testId, wanted as { absent?: boolean; exact?: string; pattern?: string }] as const,
+      { timeout },
+    );
+  } catch {
+    const shown = await page.getByTestId(testId).allTextContents();
+    assert.fail(
+      `${testId} reads ${JSON.stringify(shown)}, not ${text === null ? 'nothing' : JSON.stringify(String(text))}`,
+    );
+  }
 }
 
 /** The toasts shown so far, in order. */
@@ -372,29 +415,6 @@ export async function waitForToast(
 /** Waits until no toast is showing (before a screenshot). */
 export async function noToast(page: Page): Promise<void> {
   await page.locator('[role="alert"]').waitFor({ state: 'detached', timeout: SCREEN_WAIT_MS });
-}
-
-export const LOGIN_BUTTON = 'Нэвтрэх';
-
-/** Waits for the login screen (after the splash) and fills both fields. */
-export async function fillLogin(page: Page, username: string, password: string): Promise<void> {
-  await visible(button(page, LOGIN_BUTTON));
-  await audit(page, 'the login screen');
-  await page.getByLabel('Нэвтрэх нэр *', { exact: true }).fill(username);
-  await page.getByLabel('Нууц үг *', { exact: true }).fill(password);
-}
-
-/**
- * Logs the worker in on a fresh profile and waits for the first start's two downloads. Returns
- * the number of toasts seen before the login button was pressed.
- */
-export async function logIn(page: Page): Promise<number> {
-  await fillLogin(page, WORKER.username, WORKER.password);
-  const from = (await toasts(page)).length;
-  await button(page, LOGIN_BUTTON).click();
-  await waitForToast(page, 'Судалгаа татагдлаа', from);
-  await audit(page, 'the home screen');
-  return from;
 }
 
 export function screenshotPath(name: string): string {

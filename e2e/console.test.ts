@@ -6,15 +6,15 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { after, before, test } from 'node:test';
+import { before, test } from 'node:test';
 import { parse } from 'csv-parse/sync';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { setRole, type Role } from '../server/console/roles';
 import { openStore } from '../server/store';
 import { setUser } from '../server/users';
 import { audit } from './a11y';
-import { BASE_URL, eventually, screenshotPath } from './browser';
-import { launchBrowser, ROOT } from './web_build';
+import { BASE_URL, browserOfFile, eventually, screenshotPath } from './browser';
+import { ROOT } from './web_build';
 
 const WAIT_MS = 15_000;
 const TEST_MS = 120_000;
@@ -52,7 +52,7 @@ const season = {
   samples: 0,
 };
 
-let browser: Browser;
+const chromium = browserOfFile();
 
 /** A small deterministic generator, so the season is the same on every run. */
 function random(seed: number): () => number {
@@ -207,10 +207,6 @@ async function seedSeason(): Promise<void> {
 before(async () => {
   assert.ok(DATA_DIR !== '', 'Run with npm run test:e2e: it names the server\u2019s data directory');
   await seedSeason();
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
 });
 
 interface Console {
@@ -222,7 +218,7 @@ interface Console {
 
 /** A new browser profile on the console; failed loads of the statuses a step expects may pass. */
 async function openConsole(viewport = LAPTOP, allowed: number[] = [401]): Promise<Console> {
-  const context = await browser.newContext({ viewport, locale: 'mn-MN', acceptDownloads: true });
+  const context = await chromium.browser.newContext({ viewport, locale: 'mn-MN', acceptDownloads: true });
   // Every click, fill and wait of the test is bounded by this.
   context.setDefaultTimeout(WAIT_MS);
   const page = await context.newPage();
@@ -236,6 +232,21 @@ async function openConsole(viewport = LAPTOP, allowed: number[] = [401]): Promis
   page.on('pageerror', (e) => errors.push(e.message));
   await page.goto(`${BASE_URL}console`);
   return { context, page, errors, close: () => context.close() };
+}
+
+/** Runs a test body on a fresh console profile; fails on console errors; always closes it. */
+async function withConsole(
+  body: (c: Console) => Promise<void>,
+  viewport = LAPTOP,
+  allowed: number[] = [401],
+): Promise<void> {
+  const c = await openConsole(viewport, allowed);
+  try {
+    await body(c);
+    assert.deepEqual(c.errors, []);
+  } finally {
+    await c.close();
+  }
 }
 
 async function logIn(page: Page, who: { username: string; password: string }): Promise<void> {
@@ -263,58 +274,57 @@ test(
   'login: a worker is refused; a supervisor gets the progress of the season, options counted',
   { timeout: TEST_MS },
   async () => {
-    const c = await openConsole(LAPTOP, [401, 403]);
-    try {
-      const { page } = c;
-      await page.getByRole('heading', { name: 'Тандалтын самбарт нэвтрэх' }).waitFor({ timeout: WAIT_MS });
-      await audit(page, 'the console login');
-      await shot(page, 'console_login.png');
-      await page.getByLabel('Нэвтрэх нэр').fill(WORKERS[0]);
-      await page.getByLabel('Нууц үг').fill(`${WORKERS[0]}-pass`);
-      await page.getByRole('button', { name: 'Нэвтрэх' }).click();
-      await page
-        .getByRole('alert')
-        .filter({ hasText: 'самбарт нэвтрэх эрхгүй' })
-        .waitFor({ timeout: WAIT_MS });
-      assert.deepEqual(await c.context.cookies(), []);
+    await withConsole(
+      async ({ page, context }) => {
+        await page.getByRole('heading', { name: 'Тандалтын самбарт нэвтрэх' }).waitFor({ timeout: WAIT_MS });
+        await audit(page, 'the console login');
+        await shot(page, 'console_login.png');
+        await page.getByLabel('Нэвтрэх нэр').fill(WORKERS[0]);
+        await page.getByLabel('Нууц үг').fill(`${WORKERS[0]}-pass`);
+        await page.getByRole('button', { name: 'Нэвтрэх' }).click();
+        await page
+          .getByRole('alert')
+          .filter({ hasText: 'самбарт нэвтрэх эрхгүй' })
+          .waitFor({ timeout: WAIT_MS });
+        assert.deepEqual(await context.cookies(), []);
 
-      await logIn(page, SUPERVISOR);
-      const [cookie] = await c.context.cookies();
-      assert.equal(cookie.name, 'korvelin_console');
-      assert.equal(cookie.httpOnly, true);
-      assert.equal(cookie.sameSite, 'Strict');
-      const total = page.getByTestId('progress-total');
-      await total.waitFor({ timeout: WAIT_MS });
-      assert.match(
-        await total.innerText(),
-        new RegExp(`^Нийт ${season.total} хариулт · ${season.samples} дээж`),
-      );
-      assert.equal(
-        await page.getByTestId('counts-102').innerText(),
-        `Тийм: ${season.yes} · Үгүй: ${season.no}`,
-      );
-      // No administration for a supervisor.
-      assert.equal(await page.getByRole('link', { name: 'Удирдлага' }).count(), 0);
-      await audit(page, 'the progress view');
-      await shot(page, 'console_progress.png');
+        await logIn(page, SUPERVISOR);
+        const [cookie] = await context.cookies();
+        assert.equal(cookie.name, 'korvelin_console');
+        assert.equal(cookie.httpOnly, true);
+        assert.equal(cookie.sameSite, 'Strict');
+        const total = page.getByTestId('progress-total');
+        await total.waitFor({ timeout: WAIT_MS });
+        assert.match(
+          await total.innerText(),
+          new RegExp(`^Нийт ${season.total} хариулт · ${season.samples} дээж`),
+        );
+        assert.equal(
+          await page.getByTestId('counts-102').innerText(),
+          `Тийм: ${season.yes} · Үгүй: ${season.no}`,
+        );
+        // No administration for a supervisor.
+        assert.equal(await page.getByRole('link', { name: 'Удирдлага' }).count(), 0);
+        await audit(page, 'the progress view');
+        await shot(page, 'console_progress.png');
 
-      // One aimag over June alone: the counts follow the filter.
-      await page.getByLabel('Аймаг').selectOption({ label: 'Дорнод' });
-      await until('the aimag in the address', async () => page.url().includes('aimag=2'));
-      await page.getByLabel('Эхлэх огноо').fill('2025-06-01');
-      await page.getByLabel('Дуусах огноо').fill('2025-06-30');
-      await page.getByRole('button', { name: 'Шүүх' }).click();
-      await until('the filtered total', async () => {
-        const text = await total.innerText().catch(() => '');
-        const n = Number(/^Нийт (\d+)/.exec(text)?.[1] ?? -1);
-        return n >= 0 && n < (season.perAimag.get(2) ?? 0);
-      });
-      await page.getByText('Аймгаар').first().waitFor({ timeout: WAIT_MS });
-      await audit(page, 'the progress of one aimag');
-      assert.deepEqual(c.errors, []);
-    } finally {
-      await c.close();
-    }
+        // One aimag over June alone: the counts follow the filter.
+        await page.getByLabel('Аймаг').selectOption({ label: 'Дорнод' });
+        await until('the aimag in the address', async () => page.url().includes('aimag=2'));
+        await page.getByLabel('Эхлэх огноо').fill('2025-06-01');
+        await page.getByLabel('Дуусах огноо').fill('2025-06-30');
+        await page.getByRole('button', { name: 'Шүүх' }).click();
+        await until('the filtered total', async () => {
+          const text = await total.innerText().catch(() => '');
+          const n = Number(/^Нийт (\d+)/.exec(text)?.[1] ?? -1);
+          return n >= 0 && n < (season.perAimag.get(2) ?? 0);
+        });
+        await page.getByText('Аймгаар').first().waitFor({ timeout: WAIT_MS });
+        await audit(page, 'the progress of one aimag');
+      },
+      LAPTOP,
+      [401, 403],
+    );
   },
 );
 
@@ -322,9 +332,7 @@ test(
   'answers: filtered and paged on the server, one opened in words with its samples',
   { timeout: TEST_MS },
   async () => {
-    const c = await openConsole();
-    try {
-      const { page } = c;
+    await withConsole(async ({ page }) => {
       await logIn(page, SUPERVISOR);
       await page.getByRole('link', { name: 'Хариултууд' }).click();
       const range = page.getByTestId('answers-range');
@@ -380,17 +388,12 @@ test(
       assert.match(words, /MN-\d+/);
       await audit(page, 'one answer in words');
       await shot(page, 'console_answer.png');
-      assert.deepEqual(c.errors, []);
-    } finally {
-      await c.close();
-    }
+    });
   },
 );
 
 test('the answers and one answer on a tablet', { timeout: TEST_MS }, async () => {
-  const c = await openConsole(TABLET);
-  try {
-    const { page } = c;
+  await withConsole(async ({ page }) => {
     await logIn(page, SUPERVISOR);
     await page.getByRole('link', { name: 'Хариултууд' }).click();
     await page.getByTestId('answers-range').waitFor({ timeout: WAIT_MS });
@@ -405,19 +408,14 @@ test('the answers and one answer on a tablet', { timeout: TEST_MS }, async () =>
       .click();
     await page.getByRole('heading', { name: 'Асуулт ба хариулт' }).waitFor({ timeout: WAIT_MS });
     await audit(page, 'one answer on a tablet');
-    assert.deepEqual(c.errors, []);
-  } finally {
-    await c.close();
-  }
+  }, TABLET);
 });
 
 test(
   'the map: the season over Mongolia, coloured by an option, a point opens its answer',
   { timeout: TEST_MS },
   async () => {
-    const c = await openConsole();
-    try {
-      const { page } = c;
+    await withConsole(async ({ page }) => {
       await logIn(page, SUPERVISOR);
       await page.getByRole('link', { name: 'Газрын зураг' }).click();
       const status = page.getByTestId('map-status');
@@ -459,17 +457,12 @@ test(
         () => page.locator('main').innerText(),
         (text) => assert.match(text, /Ховд/),
       );
-      assert.deepEqual(c.errors, []);
-    } finally {
-      await c.close();
-    }
+    });
   },
 );
 
 test('exports: CSV, JSON and the samples of the current filter', { timeout: TEST_MS }, async () => {
-  const c = await openConsole();
-  try {
-    const { page } = c;
+  await withConsole(async ({ page }) => {
     await logIn(page, SUPERVISOR);
     await page.goto(`${BASE_URL}console#answers?survey=1&aimag=5`);
     await page.getByTestId('answers-range').waitFor({ timeout: WAIT_MS });
@@ -498,19 +491,14 @@ test('exports: CSV, JSON and the samples of the current filter', { timeout: TEST
     const ids = new Set(csv.map((row) => row.answerId));
     assert.ok(samples.length > 0);
     assert.ok(samples.every((row) => ids.has(row.answerId)));
-    assert.deepEqual(c.errors, []);
-  } finally {
-    await c.close();
-  }
+  });
 });
 
 test(
   'administration: an account added with its password shown once, disabled; a survey imported and closed; all logged',
   { timeout: TEST_MS },
   async () => {
-    const c = await openConsole();
-    try {
-      const { page } = c;
+    await withConsole(async ({ page }) => {
       await logIn(page, ADMIN);
       await page.getByRole('link', { name: 'Удирдлага' }).click();
       await page.getByRole('heading', { name: 'Хэрэглэгч нэмэх' }).waitFor({ timeout: WAIT_MS });
@@ -564,9 +552,6 @@ test(
         .getByRole('button', { name: `Архивлах: ${example.survey.name}` })
         .waitFor({ state: 'detached' });
       assert.ok(!(await phones()).includes(example.survey.name));
-      assert.deepEqual(c.errors, []);
-    } finally {
-      await c.close();
-    }
+    });
   },
 );

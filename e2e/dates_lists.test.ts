@@ -3,39 +3,26 @@
 // letters, anywhere in the name and whatever their case.
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
-import type { Browser } from 'playwright-core';
 import { AIMAGS, SUMS } from '../server/seed';
 import {
+  logInToSurvey,
   atQuestion,
   back,
   dateCaption,
   next,
-  OPEN_SURVEY,
-  openSurvey,
   pickName,
   today,
   waitForPosition,
 } from './answer_flow';
-import { assertTargets, audit } from './a11y';
-import { button, eventually, launchBrowser, logIn, textsByTestId, visible, withApp } from './browser';
+import { assertTargets, atPhoneWindows, audit } from './a11y';
+import { browserOfFile, button, eventually, textsByTestId, visible } from './browser';
 
 const TEST_MS = 180_000;
 const SHOTS = process.env.E2E_SHOTS ?? '';
-/** The two phone windows every screen is looked at in. */
-const WINDOWS = [
-  { width: 412, height: 860 },
-  { width: 360, height: 640 },
-];
 
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
+const chromium = browserOfFile();
 
 /** A screenshot for a person to look at, when E2E_SHOTS names a folder. */
 async function shot(page: Page, name: string): Promise<void> {
@@ -44,14 +31,17 @@ async function shot(page: Page, name: string): Promise<void> {
 
 /** At each phone window: the check, axe-core, the size of every control, and a screenshot. */
 async function atEachWindow(page: Page, name: string, check: () => Promise<void>): Promise<void> {
-  for (const size of WINDOWS) {
-    await page.setViewportSize(size);
-    await check();
-    const where = `${name} at ${size.width}×${size.height}`;
-    await audit(page, where);
-    await assertTargets(page, where);
-    await shot(page, `${name}_${size.width}x${size.height}.png`);
-  }
+  await atPhoneWindows(
+    page,
+    name,
+    async (where, size) => {
+      await check();
+      await audit(page, where);
+      await assertTargets(page, where);
+      await shot(page, `${name}_${size.width}x${size.height}.png`);
+    },
+    'last',
+  );
 }
 
 /** The names the open long list shows, in order. */
@@ -97,15 +87,13 @@ async function opened(page: Page, field: string): Promise<Locator> {
 
 /** From the login to a new answer's form of the open survey, the position read. */
 async function newAnswerForm(page: Page): Promise<void> {
-  await logIn(page);
-  await openSurvey(page, OPEN_SURVEY);
+  await logInToSurvey(page);
   await (await visible(button(page, 'Нэмэх'))).click();
   await waitForPosition(page);
 }
 
 test('the sum list finds a name from a few typed letters', { timeout: TEST_MS }, async () => {
-  await withApp(
-    browser,
+  await chromium.withApp(
     async ({ page }) => {
       await newAnswerForm(page);
       const aimag = AIMAGS.find((a) => a.name === 'Төв');
@@ -180,8 +168,7 @@ test(
   'the calendar is Mongolian, Monday first, and a typed date is stored as year-month-day',
   { timeout: TEST_MS },
   async () => {
-    await withApp(
-      browser,
+    await chromium.withApp(
       async ({ page }) => {
         await newAnswerForm(page);
         await pickName(page, page.getByTestId('answer-main-aimag'), 'Төв');

@@ -5,10 +5,11 @@
 // failing fetch leaves until its retry gets through. axe-core and the 48 × 48 targets on each.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { failingProxy, type FailingProxy } from '../src/testing/failing_proxy';
-import { assertTargets, audit, settle } from './a11y';
+import { assertTargets, atPhoneWindows, audit, PHONE_WINDOWS } from './a11y';
 import {
+  logInToSurvey,
   answerRow,
   answerShortly,
   beginAnswer,
@@ -16,57 +17,42 @@ import {
   openSurvey,
   waitForRowState,
   type Herder,
+  herder,
 } from './answer_flow';
 import {
   BASE_URL,
   button,
   eventually,
-  launchBrowser,
-  logIn,
+  browserOfFile,
   noToast,
   screenshotPath,
-  surveyRow,
   visible,
   waitForToast,
   toasts,
-  withApp,
   type App,
+  waitForText,
 } from './browser';
+import { closeDrawer, logIn, openDrawer, surveyRow } from './home_flow';
 
 const TEST_MS = 240_000;
 const NOT_SENT = 'Хариулт утсанд хадгалагдсан. Серверт хараахан илгээгдээгүй байна.';
-const SIZES = [
-  { width: 412, height: 860 },
-  { width: 360, height: 640 },
-];
 
-let browser: Browser;
+const chromium = browserOfFile();
 let proxy: FailingProxy;
 before(async () => {
-  browser = await launchBrowser();
   proxy = await failingProxy(BASE_URL);
 });
 after(async () => {
-  await browser?.close();
   await proxy?.close();
 });
 
-const FIRST: Herder = {
-  aimag: 'Дорнод',
-  sum: 'Хэрлэн',
-  bag: '1-р баг',
-  name: 'Оюунчимэг Батсүх',
-  letters: 'ДО',
-  digits: '91020304',
-  phone: '99001122',
-  household: '4',
-};
+const FIRST = herder('Дорнод / Хэрлэн / 1-р баг', 'Оюунчимэг Батсүх', 'ДО91020304', '99001122', '4');
 const SECOND: Herder = { ...FIRST, name: 'Энхтуяа Ганзориг', digits: '92030405', household: '5' };
 
 /** The app from the proxy's origin, so that the test can make its server fail. */
 async function throughProxy(app: App): Promise<Page> {
   app.allowFailedLoad(500);
-  await app.page.setViewportSize(SIZES[0]);
+  await app.page.setViewportSize(PHONE_WINDOWS[0]);
   await app.page.goto(proxy.url);
   return app.page;
 }
@@ -74,28 +60,12 @@ async function throughProxy(app: App): Promise<Page> {
 /** The measures of every screen, at both phone sizes; `shot` names the screenshot in docs/. */
 async function check(page: Page, where: string, shot?: string): Promise<void> {
   if (shot) await page.screenshot({ path: screenshotPath(shot) });
-  for (const size of SIZES) {
-    await page.setViewportSize(size);
-    await audit(page, `${where} at ${size.width}×${size.height}`);
-    await assertTargets(page, `${where} at ${size.width}×${size.height}`);
-    const name = (shot ?? where).replace(/\.png$/, '').replace(/\W+/g, '_');
+  const name = (shot ?? where).replace(/\.png$/, '').replace(/\W+/g, '_');
+  await atPhoneWindows(page, where, async (at, size) => {
+    await audit(page, at);
+    await assertTargets(page, at);
     await page.screenshot({ path: `/tmp/field_states_${name}_${size.width}.png` });
-  }
-  await page.setViewportSize(SIZES[0]);
-}
-
-/** Waits until the element with this testID reads exactly this text. */
-async function reads(page: Page, testId: string, text: string): Promise<void> {
-  try {
-    await page.waitForFunction(
-      ([id, wanted]) => document.querySelector(`[data-testid="${id}"]`)?.textContent === wanted,
-      [testId, text] as const,
-      { timeout: 15_000 },
-    );
-  } catch {
-    const shown = await page.getByTestId(testId).allTextContents();
-    assert.fail(`${testId} reads ${JSON.stringify(shown)}, not "${text}"`);
-  }
+  });
 }
 
 /** The open survey's row and the drawer both say how many answers wait. */
@@ -114,54 +84,43 @@ async function homeCounts(page: Page, count: number, shot?: string): Promise<voi
   );
   await noToast(page);
   if (shot) await check(page, `home with ${count} waiting`, shot);
-  await button(page, 'Цэс').click();
-  await reads(page, 'drawer-unsent', `Нийт илгээгээгүй: ${count} · Дуусаагүй: 0`);
-  await page.waitForFunction(() => {
-    const box = document.querySelector('[data-testid="drawer-header"]')?.getBoundingClientRect();
-    return box !== undefined && box.left >= 0;
-  });
-  await settle(page);
+  await openDrawer(page);
+  await waitForText(page, 'drawer-unsent', `Нийт илгээгээгүй: ${count} · Дуусаагүй: 0`);
   if (shot) await check(page, `the drawer with ${count} waiting`, shot.replace('.png', '_drawer.png'));
   await page.keyboard.press('Escape');
   // A tap on the shade beside the drawer closes it.
-  const size = page.viewportSize() ?? SIZES[0];
-  await page.mouse.click(size.width - 16, size.height / 2);
-  await page.waitForFunction(() => {
-    const box = document.querySelector('[data-testid="drawer-header"]')?.getBoundingClientRect();
-    return box !== undefined && box.right <= 0;
-  });
+  await closeDrawer(page);
 }
 
 test(
   'home counts the answers waiting before and after an upload; the finish screen says the answer is not sent until it is',
   { timeout: TEST_MS },
   async () => {
-    await withApp(
-      browser,
+    await chromium.withApp(
       async (app) => {
         const page = await throughProxy(app);
         await logIn(page);
         // The first start's two results stay readable after their toasts.
-        await reads(page, 'home-notice-line-0', 'Үндсэн мэдээлэл татагдлаа');
-        await reads(page, 'home-notice-line-1', 'Судалгаа татагдлаа');
+        await waitForText(page, 'home-notice-line-0', 'Үндсэн мэдээлэл татагдлаа');
+        await waitForText(page, 'home-notice-line-1', 'Судалгаа татагдлаа');
         await noToast(page);
         await check(page, 'home after the first start', 'home_first_start.png');
         await homeCounts(page, 0);
 
         await openSurvey(page, OPEN_SURVEY);
-        await reads(
+        await waitForText(
           page,
           'answer-list-empty',
           'Энэ судалгаанд хариулт алга байна. Шинэ хариулт эхлүүлэхийн тулд «Нэмэх» дарна уу.',
         );
         await beginAnswer(page, FIRST);
         // Which survey, which question of how many, and that it must be answered.
-        await reads(page, 'question-survey', OPEN_SURVEY.name);
-        await reads(page, 'question-place', 'Асуулт 1 / 10');
-        await reads(page, 'question-required', '* Заавал хариулах');
+        await waitForText(page, 'question-survey', OPEN_SURVEY.name);
+        await waitForText(page, 'question-place', 'Асуулт 1 / 10');
+        await waitForText(page, 'question-required', '* Заавал хариулах');
         await check(page, 'the first question', 'question_progress.png');
         await answerShortly(page, 1013);
-        await reads(page, 'answer-finish-where', NOT_SENT);
+        await waitForText(page, 'answer-finish-where', NOT_SENT);
         await check(page, 'the finish screen before sending', 'answer_finish_not_sent.png');
 
         // "Серверт илгээх" while the server fails: the answer stays on the phone, and says so.
@@ -169,8 +128,8 @@ test(
         let from = (await toasts(page)).length;
         await button(page, 'Серверт илгээх').click();
         await waitForToast(page, 'Татахад алдаа гарлаа', from);
-        await reads(page, 'answer-finish-notice-line-0', 'Татахад алдаа гарлаа');
-        await reads(page, 'answer-finish-where', NOT_SENT);
+        await waitForText(page, 'answer-finish-notice-line-0', 'Татахад алдаа гарлаа');
+        await waitForText(page, 'answer-finish-where', NOT_SENT);
         await eventually(
           () => button(page, 'Серверт илгээх').count(),
           (shown) => assert.equal(shown, 0),
@@ -185,16 +144,16 @@ test(
         await waitForToast(page, 'Амжилттай илгээгдлээ', from);
         const sent = await visible(answerRow(page, FIRST));
         await waitForRowState(sent, 'Илгээсэн');
-        await reads(page, (await sent.getAttribute('data-testid')) + '-state', 'Илгээсэн');
+        await waitForText(page, (await sent.getAttribute('data-testid')) + '-state', 'Илгээсэн');
 
         // A second answer left on the phone with "Хаах".
         await beginAnswer(page, SECOND);
         await answerShortly(page, 1013);
-        await reads(page, 'answer-finish-where', NOT_SENT);
+        await waitForText(page, 'answer-finish-where', NOT_SENT);
         await button(page, 'Хаах').click();
         const waiting = await visible(answerRow(page, SECOND));
         await waitForRowState(waiting, 'Илгээгээгүй');
-        await reads(page, (await waiting.getAttribute('data-testid')) + '-state', 'Илгээгээгүй');
+        await waitForText(page, (await waiting.getAttribute('data-testid')) + '-state', 'Илгээгээгүй');
         await noToast(page);
         await check(page, 'the answer list with the states in words', 'answer_list_states.png');
 
@@ -220,10 +179,9 @@ test(
   'a fetch the server answers with 500 leaves the banner; its retry succeeds once the server answers again',
   { timeout: TEST_MS },
   async () => {
-    await withApp(browser, async (app) => {
+    await chromium.withApp(async (app) => {
       const page = await throughProxy(app);
-      await logIn(page);
-      await openSurvey(page, OPEN_SURVEY);
+      await logInToSurvey(page);
 
       proxy.fail('getSurveillanceAnswerList');
       let from = (await toasts(page)).length;
@@ -237,14 +195,14 @@ test(
         (shown) => assert.equal(shown.slice(from).at(-1), failed),
       );
       await noToast(page);
-      await reads(page, 'answer-list-notice-line-0', failed);
+      await waitForText(page, 'answer-list-notice-line-0', failed);
       await check(page, 'the answer list after a failed fetch', 'banner.png');
 
       // Tried again while the server still fails: the banner comes back.
       from = (await toasts(page)).length;
       await button(page, 'Дахин оролдох').click();
       await waitForToast(page, failed, from);
-      await reads(page, 'answer-list-notice-line-0', failed);
+      await waitForText(page, 'answer-list-notice-line-0', failed);
       await eventually(
         () => proxy.failed('getSurveillanceAnswerList'),
         (failures) => assert.equal(failures, 2),

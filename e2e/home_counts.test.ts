@@ -2,8 +2,8 @@
 // Chromium against the web build and the local survey server: timed in the page from the tap to
 // the moment the survey's row is on top and reads the new count, against the page's own frame.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
 import {
   answerRow,
   answerShortly,
@@ -12,7 +12,8 @@ import {
   openSurvey,
   waitForRowState,
 } from './answer_flow';
-import { CPU_THROTTLE, launchBrowser, logIn, surveyRow, visible, withApp } from './browser';
+import { browserOfFile, CPU_THROTTLE, visible } from './browser';
+import { logIn, surveyRow } from './home_flow';
 
 const TEST_MS = 300_000;
 const REPEATS = 5;
@@ -22,13 +23,7 @@ const REPEATS = 5;
  */
 const SHORT_MS = 250 * CPU_THROTTLE;
 
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
+const chromium = browserOfFile();
 
 function rowLabel(count: number): string {
   return `${OPEN_SURVEY.name}, ${OPEN_SURVEY.diseaseName}, Төлөв: Баталсан, Илгээгээгүй: ${count}, Дуусаагүй: 0`;
@@ -130,8 +125,7 @@ test(
   'after "Буцах" from the answer list, home shows the new count of answers waiting as it shows',
   { timeout: TEST_MS },
   async () => {
-    await withApp(
-      browser,
+    await chromium.withApp(
       async ({ page }) => {
         await logIn(page);
         await visible(page.getByRole('button', { name: rowLabel(0), exact: true }));

@@ -2,42 +2,26 @@
 // browser until the test lets it through), and logout when only answers of a survey closed for
 // entry wait: the real web build against the local survey server.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import type { Page, Request, Route } from 'playwright-core';
-import { beginAnswer, OPEN_SURVEY, openSurvey, type Herder } from './answer_flow';
+import { beginAnswer, herder, logInToSurvey, OPEN_SURVEY, openSurvey } from './answer_flow';
 import {
   button,
   eventually,
-  fillLogin,
-  launchBrowser,
-  logIn,
-  LOGIN_BUTTON,
+  browserOfFile,
   SCREEN_WAIT_MS,
   screenshotPath,
   toasts,
   visible,
   waitForToast,
-  withApp,
   WORKER,
 } from './browser';
-import type { Browser } from 'playwright-core';
+import { drawerAt, fillLogin, LOGIN_BUTTON, openDrawer, surveyTile, waitForFirstStart } from './home_flow';
 
 const TEST_MS = 120_000;
 const EXPIRED = 'Нэвтрэх эрхийн хугацаа дууссан. Дахин нэвтэрнэ үү';
-const MENU = 'Цэс';
 
-let browser: Browser;
-
-/** The open survey's row on the home screen. */
-function surveyRow(page: Page) {
-  return page.getByTestId(`survey-${OPEN_SURVEY.id}`);
-}
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
+const chromium = browserOfFile();
 
 interface Sent {
   operation: string;
@@ -83,21 +67,6 @@ async function holdReplies(page: Page, operation: string) {
   };
 }
 
-async function drawer(page: Page, open: boolean): Promise<void> {
-  await page.waitForFunction((wantOpen) => {
-    const header = document.querySelector('[data-testid="drawer-header"]');
-    if (!header) return false;
-    const box = header.getBoundingClientRect();
-    return wantOpen ? box.left >= 0 : box.right <= 0;
-  }, open);
-}
-
-async function openDrawer(page: Page): Promise<void> {
-  await drawer(page, false);
-  await button(page, MENU).click();
-  await drawer(page, true);
-}
-
 /** The dialogs on screen: title and text of each. */
 function dialogTexts(page: Page): Promise<string[]> {
   return page.getByTestId('dialog').allInnerTexts();
@@ -107,7 +76,7 @@ test(
   'logout during a slow first download: one dialog for a double tap, the login screen once, no session text, nothing sent after it, and the next login starts afresh',
   { timeout: TEST_MS },
   async () => {
-    await withApp(browser, async ({ page }) => {
+    await chromium.withApp(async ({ page }) => {
       const sent = recordSent(page);
       const reference = await holdReplies(page, 'getInfo');
       await fillLogin(page, WORKER.username, WORKER.password);
@@ -118,7 +87,7 @@ test(
       // The drawer's download while the start-up download runs starts no second one.
       await openDrawer(page);
       await button(page, 'Үндсэн мэдээлэл татах').click();
-      await drawer(page, false);
+      await drawerAt(page, false);
 
       await openDrawer(page);
       await button(page, 'Гарах').dblclick();
@@ -151,45 +120,25 @@ test(
       const from = (await toasts(page)).length;
       await fillLogin(page, WORKER.username, WORKER.password);
       await button(page, LOGIN_BUTTON).click();
-      await waitForToast(page, 'Судалгаа татагдлаа', from);
-      await eventually(
-        () => toasts(page),
-        (shown) =>
-          assert.deepEqual(shown.slice(from), [
-            `${WORKER.username} нэвтэрлээ`,
-            'Үндсэн мэдээлэл татагдлаа',
-            'Судалгаа татагдлаа',
-          ]),
-      );
-      await visible(surveyRow(page));
+      await waitForFirstStart(page, from);
+      await visible(surveyTile(page, OPEN_SURVEY));
     });
   },
 );
 
-const HERDER: Herder = {
-  aimag: 'Төв',
-  sum: 'Зуунмод',
-  bag: '2-р баг',
-  name: 'Хаагдсан Судалгаа',
-  letters: 'УБ',
-  digits: '90010199',
-  phone: '99110000',
-  household: '21',
-};
+const HERDER = herder('Төв / Зуунмод / 2-р баг', 'Хаагдсан Судалгаа', 'УБ90010199', '99110000', '21');
 
 test(
   'logout with only an answer of a closed survey waiting says so and goes ahead after two yeses; with the survey open it is refused',
   { timeout: TEST_MS },
   async () => {
-    await withApp(
-      browser,
+    await chromium.withApp(
       async ({ page }) => {
-        await logIn(page);
-        await openSurvey(page, OPEN_SURVEY);
+        await logInToSurvey(page);
         await beginAnswer(page, HERDER);
         // Back to the home screen with the answer begun and stored.
         await page.goto(page.url());
-        await visible(surveyRow(page), SCREEN_WAIT_MS);
+        await visible(surveyTile(page, OPEN_SURVEY), SCREEN_WAIT_MS);
 
         let from = (await toasts(page)).length;
         await openDrawer(page);
@@ -225,7 +174,7 @@ test(
             assert.ok(first.includes(`• ${OPEN_SURVEY.name} (1)`), first);
           },
         );
-        await drawer(page, false);
+        await drawerAt(page, false);
         await page.screenshot({ path: screenshotPath('logout_closed_answers.png') });
         await button(page, 'Тийм').click();
         await page.waitForFunction(() => {

@@ -4,33 +4,43 @@
 // targets and the contrast of its texts at both phone windows.
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { after, before, test } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { test } from 'node:test';
+import type { BrowserContext, Page } from 'playwright-core';
 import { QUESTIONS } from '../server/seed';
-import { assertTargets, audit, coveredByFloatingButton, settle, textContrasts } from './a11y';
-import { atQuestion, OPEN_SURVEY, pickName, POSITION_TEXT, type Herder } from './answer_flow';
+import {
+  assertTargets,
+  atPhoneWindows,
+  audit,
+  coveredByFloatingButton,
+  PHONE_WINDOWS,
+  textContrasts,
+} from './a11y';
+import {
+  atAnswerList,
+  atAnswerMain,
+  atQuestion,
+  fillHerder,
+  herder,
+  OPEN_SURVEY,
+  POSITION_TEXT,
+} from './answer_flow';
+import { logIn, surveyTile } from './home_flow';
 import {
   BASE_URL,
   button,
   eventually,
-  launchBrowser,
-  logIn,
+  browserOfFile,
   noToast,
   POSITION,
   screenshotPath,
-  SCREEN_WAIT_MS,
   toasts,
   visible,
   waitForToast,
-  withApp,
+  waitForText,
 } from './browser';
 
 const TEST_MS = 180_000;
 const SHOTS = process.env.E2E_SHOTS ?? '';
-const WINDOWS = [
-  { width: 412, height: 860 },
-  { width: 360, height: 640 },
-];
 const ORIGIN = new URL(BASE_URL).origin;
 
 const DENIED = 'Байршил тогтоох эрх олгоогүй байна';
@@ -38,24 +48,9 @@ const BROWSER_HELP = 'Хаягийн мөрний түгжээн дээр дар
 const SEARCHING = 'Байршил тогтоож байна...';
 const RETRY = 'Дахин тогтоох';
 
-const HERDER: Herder = {
-  aimag: 'Сэлэнгэ',
-  sum: 'Сүхбаатар',
-  bag: '1-р баг',
-  name: 'Байршил Шалгах',
-  letters: 'СЭ',
-  digits: '90010155',
-  phone: '99005511',
-  household: '55',
-};
+const HERDER = herder('Сэлэнгэ / Сүхбаатар / 1-р баг', 'Байршил Шалгах', 'СЭ90010155', '', '55');
 
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
+const chromium = browserOfFile();
 
 /**
  * At each phone window: axe-core, the size of every control, every text at least 4.5:1 and
@@ -64,10 +59,7 @@ after(async () => {
  */
 async function atEachWindow(page: Page, name: string, at: 'end' | 'top' = 'top'): Promise<void> {
   await noToast(page);
-  for (const size of WINDOWS) {
-    await page.setViewportSize(size);
-    await settle(page);
-    const where = `${name} at ${size.width}×${size.height}`;
+  await atPhoneWindows(page, name, async (where, size) => {
     await audit(page, where);
     await assertTargets(page, where);
     const faint = (await textContrasts(page)).filter((c) => c.ratio < 4.5);
@@ -79,9 +71,9 @@ async function atEachWindow(page: Page, name: string, at: 'end' | 'top' = 'top')
       `under the button on ${where}`,
     );
     if (at === 'top') await page.getByTestId('answer-main-heading').scrollIntoViewIfNeeded();
-    if (size.width === 412) await page.screenshot({ path: screenshotPath(`${name}.png`) });
+    if (size === PHONE_WINDOWS[0]) await page.screenshot({ path: screenshotPath(`${name}.png`) });
     if (SHOTS) await page.screenshot({ path: path.join(SHOTS, `${name}_${size.width}x${size.height}.png`) });
-  }
+  });
 }
 
 /** The text of the element with this testID, or null when there is none. */
@@ -89,36 +81,13 @@ function textOf(page: Page, testID: string): Promise<string | null> {
   return page.evaluate((id) => document.querySelector(`[data-testid="${id}"]`)?.textContent ?? null, testID);
 }
 
-/** Waits until the element with this testID reads exactly this (null: is not there). */
-async function waitForText(page: Page, testID: string, text: string | null): Promise<void> {
-  try {
-    await page.waitForFunction(
-      ([id, wanted]) => (document.querySelector(`[data-testid="${id}"]`)?.textContent ?? null) === wanted,
-      [testID, text] as const,
-      { timeout: SCREEN_WAIT_MS },
-    );
-  } catch {
-    assert.fail(`${testID} reads ${JSON.stringify(await textOf(page, testID))}, not ${JSON.stringify(text)}`);
-  }
-}
-
 /** From the home screen to a new answer's form of the open survey. */
 async function openNewAnswer(page: Page): Promise<void> {
   // By its testID: what else a survey's row says is no concern here.
-  await (await visible(page.getByTestId(`survey-${OPEN_SURVEY.id}`))).click();
-  await visible(page.getByTestId('answer-list-title').getByText(OPEN_SURVEY.name, { exact: true }));
+  await (await visible(surveyTile(page, OPEN_SURVEY))).click();
+  await atAnswerList(page, OPEN_SURVEY);
   await (await visible(button(page, 'Нэмэх'))).click();
-  await visible(page.getByTestId('answer-main-heading').getByText(OPEN_SURVEY.name, { exact: true }));
-}
-
-async function fillForm(page: Page): Promise<void> {
-  await pickName(page, page.getByTestId('answer-main-aimag'), HERDER.aimag);
-  await pickName(page, page.getByTestId('answer-main-sum'), HERDER.sum);
-  await pickName(page, page.getByTestId('answer-main-bag'), HERDER.bag);
-  await page.getByLabel('Малчны овог, нэр', { exact: true }).fill(HERDER.name);
-  await page.getByLabel('Малчны регистр үсэг', { exact: true }).fill(HERDER.letters);
-  await page.getByLabel('Малчны регистр тоо', { exact: true }).fill(HERDER.digits);
-  await page.getByLabel('Өрхийн дугаар', { exact: true }).fill(HERDER.household);
+  await atAnswerMain(page);
 }
 
 async function press(page: Page, name: string): Promise<number> {
@@ -182,7 +151,7 @@ test(
   'refused, then allowed and asked again; a poor fix, "Дахин тогтоох" and a good one; the errors under the fields',
   { timeout: TEST_MS },
   async () => {
-    await withApp(browser, async ({ page, context }) => {
+    await chromium.withApp(async ({ page, context }) => {
       await context.clearPermissions();
       await withHeldFixes(page, context);
       await logIn(page);
@@ -195,7 +164,6 @@ test(
       assert.equal(await button(page, 'Тохиргоо нээх').count(), 0, 'a page has no settings to open');
       await visible(button(page, RETRY));
       await atEachWindow(page, 'position_denied');
-      await page.setViewportSize(WINDOWS[0]);
 
       // An empty form: the first toast, and every missing field named under it.
       let from = await press(page, 'Асуумж бүртгэх');
@@ -213,10 +181,9 @@ test(
         },
       );
       await atEachWindow(page, 'answer_main_errors', 'top');
-      await page.setViewportSize(WINDOWS[0]);
 
       // Each error goes once its field is put right; without a position nothing is stored.
-      await fillForm(page);
+      await fillHerder(page, HERDER);
       for (const field of ['aimag', 'sum', 'bag', 'farmerName', 'registerLetters', 'registerDigits']) {
         await waitForText(page, `answer-main-${field}-error`, null);
       }
@@ -238,7 +205,6 @@ test(
       await waitForText(page, 'answer-main-position-status', null);
       await waitForText(page, 'answer-main-position-help', 'Задгай газар очиж дахин тогтооно уу');
       await atEachWindow(page, 'position_poor');
-      await page.setViewportSize(WINDOWS[0]);
 
       // "Дахин тогтоох" asks the browser for a new fix; the poor one stays shown meanwhile.
       await holdFixes(page);
@@ -263,7 +229,6 @@ test(
         (retries) => assert.equal(retries, 0),
       );
       await atEachWindow(page, 'position_found');
-      await page.setViewportSize(WINDOWS[0]);
 
       // With the position the answer is stored and the first question opens.
       await button(page, 'Асуумж бүртгэх').click();
@@ -273,7 +238,7 @@ test(
 );
 
 test('a slow fix: the spinner and its words until the position comes', { timeout: TEST_MS }, async () => {
-  await withApp(browser, async ({ page, context }) => {
+  await chromium.withApp(async ({ page, context }) => {
     await allow(context, 8);
     await withHeldFixes(page, context);
     await logIn(page);

@@ -3,91 +3,58 @@
 // and once the server takes it the next upload sends it. axe-core and the 48 × 48 targets at both
 // phone sizes.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import type { Page, Route } from 'playwright-core';
-import { assertTargets, audit, cutOrOverlapping } from './a11y';
+import { assertTargets, atPhoneWindows, audit, cutOrOverlapping, PHONE_WINDOWS } from './a11y';
 import {
+  logInToSurvey,
   answerRow,
   answerShortly,
   beginAnswer,
   OPEN_SURVEY,
-  openSurvey,
   waitForRowState,
-  type Herder,
+  herder,
 } from './answer_flow';
-import {
-  button,
-  eventually,
-  launchBrowser,
-  logIn,
-  screenshotPath,
-  toasts,
-  visible,
-  waitForToast,
-  withApp,
-} from './browser';
+import { button, eventually, browserOfFile, screenshotPath, toasts, visible, waitForToast } from './browser';
 import { serverAnswers } from './survey_server';
 
 const TEST_MS = 240_000;
-const SIZES = [
-  { width: 412, height: 860 },
-  { width: 360, height: 640 },
-];
 const REASON = 'answers[0].farmerName: серверийн бүртгэлд хориотой нэр';
 
-let browser: Awaited<ReturnType<typeof launchBrowser>>;
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
+const chromium = browserOfFile();
 
-const herder = (name: string, i: number): Herder => ({
-  aimag: 'Төв',
-  sum: 'Зуунмод',
-  bag: '2-р баг',
-  name,
-  letters: 'ТБ',
-  digits: `8601010${i}`,
-  phone: '',
-  household: `${60 + i}`,
-});
-const ACCEPTED = herder('Хүлээн Авсан', 1);
-const REFUSED = herder('Татгалзсан Малчин', 2);
+const ACCEPTED = herder('Төв / Зуунмод / 2-р баг', 'Хүлээн Авсан', 'ТБ86010101', '', '61');
+const REFUSED = herder('Төв / Зуунмод / 2-р баг', 'Татгалзсан Малчин', 'ТБ86010102', '', '62');
 
 /** The measures of the screen at both sizes; the first size's screenshot goes to docs/. */
 async function check(page: Page, where: string, shot: string): Promise<void> {
-  for (const size of SIZES) {
-    await page.setViewportSize(size);
-    await audit(page, `${where} at ${size.width}×${size.height}`);
-    await assertTargets(page, `${where} at ${size.width}×${size.height}`);
+  await atPhoneWindows(page, where, async (at, size) => {
+    await audit(page, at);
+    await assertTargets(page, at);
     // The reason is a line of the row: it must not be drawn over the next row (toasts and the
     // floating button stand over the list by design).
     await eventually(
       () => cutOrOverlapping(page, '[role="alert"],[data-testid="answer-list-add"]'),
-      (problems) => assert.deepEqual(problems, [], `${where} at ${size.width}×${size.height}`),
+      (problems) => assert.deepEqual(problems, [], at),
     );
     await page.screenshot({
-      path: size === SIZES[0] ? screenshotPath(shot) : `/tmp/refused_${shot.replace('.png', '')}_360.png`,
+      path:
+        size === PHONE_WINDOWS[0] ? screenshotPath(shot) : `/tmp/refused_${shot.replace('.png', '')}_360.png`,
     });
-  }
-  await page.setViewportSize(SIZES[0]);
+  });
 }
 
 test(
   'a refused answer is marked with the reason on its row and in its view, and goes again once taken',
   { timeout: TEST_MS },
   async () => {
-    await withApp(
-      browser,
+    await chromium.withApp(
       async (app) => {
         const { page } = app;
         // The refusals are the point: the browser's line about each 400 is expected.
         app.allowFailedLoad(400);
-        await page.setViewportSize(SIZES[0]);
-        await logIn(page);
-        await openSurvey(page, OPEN_SURVEY);
+        await page.setViewportSize(PHONE_WINDOWS[0]);
+        await logInToSurvey(page);
         for (const h of [ACCEPTED, REFUSED]) {
           await beginAnswer(page, h);
           await answerShortly(page, 1014);

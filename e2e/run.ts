@@ -58,6 +58,8 @@ async function main(): Promise<number> {
         E2E_PASSWORD: E2E_USER.password,
         // The console's tests add their accounts and a season's answers to the server's file.
         E2E_DATA_DIR: dataDir,
+        // The page states axe-core found clean, so that a later file does not audit them again.
+        E2E_AUDITED: path.join(dataDir, 'audited.tsv'),
       },
     });
     const code = await new Promise<number>((resolve) => {

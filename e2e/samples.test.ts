@@ -2,40 +2,37 @@
 // server: a numbered run of samples, the duplicate numbers refused, a sample edited and one
 // deleted, the counts; every answer read back in words, "Засах", and the two kinds of deletion.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
 import { ANIMALS } from '../server/seed';
 import {
+  waitForPosition,
+  waitForValue,
+  logInToSurvey,
   answerRow,
   atQuestion,
   back,
   beginAnswer,
-  chooseDropdown,
-  chooseRadio,
   divisionCodes,
   farmerLine,
   fillAnswerMain,
-  next,
   OPEN_SURVEY,
-  openSurvey,
   optionName,
   pickDay,
   pickName,
   POSITION_TEXT,
   questionName,
-  textAnswer,
-  tick,
   today,
   waitForFinish,
   waitForRowState,
   waitForSubtitle,
-  type Herder,
+  walk,
+  herder,
 } from './answer_flow';
 import {
   button,
   eventually,
-  launchBrowser,
-  logIn,
+  browserOfFile,
   noToast,
   screenshotPath,
   SCREEN_WAIT_MS,
@@ -44,42 +41,17 @@ import {
   toasts,
   visible,
   waitForToast,
-  withApp,
 } from './browser';
 import { audit } from './a11y';
 import { serverAnswerOf, workerId } from './survey_server';
 
 const TEST_MS = 180_000;
 
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
+const chromium = browserOfFile();
 
 // Хэрлэн is a sum of Дорнод as well: the sample codes show that Хэнтий's was taken.
-const HERDER: Herder = {
-  aimag: 'Хэнтий',
-  sum: 'Хэрлэн',
-  bag: '4-р баг',
-  name: 'Энхтуяа Сүрэн',
-  letters: 'ХЭ',
-  digits: '91042217',
-  phone: '95117788',
-  household: '23',
-};
-const LOCAL_ONLY: Herder = {
-  aimag: 'Дорнод',
-  sum: 'Баяндун',
-  bag: '1-р баг',
-  name: 'Мөнхбат Лхагва',
-  letters: 'ДО',
-  digits: '66010203',
-  phone: '',
-  household: '4',
-};
+const HERDER = herder('Хэнтий / Хэрлэн / 4-р баг', 'Энхтуяа Сүрэн', 'ХЭ91042217', '95117788', '23');
+const LOCAL_ONLY = herder('Дорнод / Баяндун / 1-р баг', 'Мөнхбат Лхагва', 'ДО66010203', '', '4');
 
 function animalCode(name: string): string {
   const animal = ANIMALS.find((a) => a.name === name);
@@ -118,14 +90,6 @@ async function atSampleForm(page: Page): Promise<void> {
   await title(page, 'Дээж бүртгэх');
 }
 
-async function inputValue(page: Page, label: string, wanted: string): Promise<void> {
-  await page.waitForFunction(
-    ([name, value]) =>
-      (document.querySelector(`[aria-label="${name}"]`) as HTMLInputElement | null)?.value === value,
-    [label, wanted] as const,
-  );
-}
-
 /** The label-and-value rows of the answer view, as "label: value" with the value's lines joined by " / ". */
 async function viewRows(page: Page): Promise<string[]> {
   const texts = await textsByTestId(page, /^answer-view-row-\d+$/);
@@ -145,11 +109,9 @@ test(
     const sheep = animalCode('Хонь');
     const goat = animalCode('Ямаа');
 
-    await withApp(
-      browser,
+    await chromium.withApp(
       async ({ page, context, allowOfflineLoad }) => {
-        await logIn(page);
-        await openSurvey(page, OPEN_SURVEY);
+        await logInToSurvey(page);
         await (await visible(button(page, 'Нэмэх'))).click();
         await fillAnswerMain(page, HERDER);
 
@@ -174,8 +136,8 @@ test(
         // A run of three: numbers 1 to 3.
         await page.getByTestId('answer-sample-list-add').click();
         await atSampleForm(page);
-        await inputValue(page, 'Тоо:', '1');
-        await inputValue(page, 'Дугаар:', '');
+        await waitForValue(page, 'Тоо:', '1');
+        await waitForValue(page, 'Дугаар:', '');
         from = (await toasts(page)).length;
         await button(page, 'Хадгалах').click();
         await waitForToast(page, 'Мал сонгоно уу', from);
@@ -198,7 +160,7 @@ test(
         // The next number is proposed; numbers already taken are refused, and named.
         await page.getByTestId('answer-sample-list-add').click();
         await atSampleForm(page);
-        await inputValue(page, 'Дугаар:', '4');
+        await waitForValue(page, 'Дугаар:', '4');
         await pickName(page, page.getByTestId('answer-sample-animal'), 'Үхэр');
         await pickName(page, page.getByTestId('answer-sample-sex'), 'Эр');
         for (const [first, count, refusal] of [
@@ -221,8 +183,8 @@ test(
         // Sample 2 edited: another animal, so another code; the count cannot change.
         await page.getByText(`Дугаар: ${prefix}-${sheep}-2`, { exact: true }).click();
         await atSampleForm(page);
-        await inputValue(page, 'Дугаар:', '2');
-        await inputValue(page, 'Нас (сараар):', '18');
+        await waitForValue(page, 'Дугаар:', '2');
+        await waitForValue(page, 'Нас (сараар):', '18');
         await visible(page.getByTestId('answer-sample-animal').getByText('Хонь', { exact: true }));
         await visible(page.getByTestId('answer-sample-sex').getByText('Эм', { exact: true }));
         await eventually(
@@ -273,37 +235,20 @@ test(
 
         // The questions, one of each kind, then the list with the counts.
         await button(page, 'Асуумж бүртгэх').click();
-        await atQuestion(page, 101);
         const day = new Date().getDate() === 3 ? 4 : 3;
-        const examined = await pickDay(page, day);
-        await next(page);
-        await atQuestion(page, 102);
-        await chooseRadio(page, 1001);
-        await next(page);
-        await atQuestion(page, 103);
-        await tick(page, 1007);
-        await tick(page, 1004);
-        await next(page);
-        await atQuestion(page, 104);
-        await textAnswer(page).fill('Хоёр ямаа');
-        await next(page);
-        await atQuestion(page, 105);
-        await chooseDropdown(page, 1009);
-        await next(page);
-        await atQuestion(page, 106);
-        await next(page);
-        await atQuestion(page, 107);
-        await chooseRadio(page, 1014);
-        await next(page);
-        await atQuestion(page, 108);
-        await chooseRadio(page, 1015);
-        await next(page);
-        await atQuestion(page, 109);
-        await chooseDropdown(page, 1019);
-        await next(page);
-        await atQuestion(page, 110);
-        await textAnswer(page).fill('Худаг ойрхон');
-        await next(page);
+        let examined = '';
+        await walk(page, [
+          { at: 101, answered: async () => void (examined = await pickDay(page, day)) },
+          { at: 102, radio: 1001 },
+          { at: 103, ticks: [1007, 1004] },
+          { at: 104, text: 'Хоёр ямаа' },
+          { at: 105, dropdown: 1009 },
+          { at: 106 },
+          { at: 107, radio: 1014 },
+          { at: 108, radio: 1015 },
+          { at: 109, dropdown: 1019 },
+          { at: 110, text: 'Худаг ойрхон' },
+        ]);
         await waitForFinish(page);
         await button(page, 'Хаах').click();
 
@@ -376,13 +321,10 @@ test(
         // "Засах" opens the stored answer in the form; back stores it and shows the list.
         await button(page, 'Засах').click();
         await visible(page.getByTestId('answer-main-bag').getByText(HERDER.bag, { exact: true }));
-        await inputValue(page, 'Малчны овог, нэр', HERDER.name);
-        await inputValue(page, 'Малчны регистр тоо', HERDER.digits);
-        await inputValue(page, 'Малчны утас', HERDER.phone);
-        await page.waitForFunction(
-          (wanted) => document.querySelector('[data-testid="answer-main-location"]')?.textContent === wanted,
-          POSITION_TEXT,
-        );
+        await waitForValue(page, 'Малчны овог, нэр', HERDER.name);
+        await waitForValue(page, 'Малчны регистр тоо', HERDER.digits);
+        await waitForValue(page, 'Малчны утас', HERDER.phone);
+        await waitForPosition(page);
         await visible(page.getByTestId('answer-main-samples').getByText(' Дээж бүртгэх 2ш'));
         await page.getByTestId('answer-main-back').click();
         await visible(answerRow(page, HERDER));
@@ -440,11 +382,9 @@ test(
     timeout: TEST_MS,
   },
   async () => {
-    await withApp(
-      browser,
+    await chromium.withApp(
       async ({ page, context }) => {
-        await logIn(page);
-        await openSurvey(page, OPEN_SURVEY);
+        await logInToSurvey(page);
         await beginAnswer(page, LOCAL_ONLY);
         // Back to the form, and back again to the list: the answer stays, being filled in.
         await back(page);

@@ -2,14 +2,13 @@
 // refresh actions, and a finished survey that can only be read, in Chromium against the real web
 // build and the local survey server.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
 import {
+  answerShortly,
   atQuestion,
   back,
   beginAnswer,
-  chooseDropdown,
-  chooseRadio,
   CLOSED_SURVEY,
   next,
   OPEN_SURVEY,
@@ -19,55 +18,19 @@ import {
   waitForMark,
   waitForSubtitle,
   answerRow,
-  type Herder,
+  herder,
 } from './answer_flow';
-import {
-  button,
-  eventually,
-  surveyRow,
-  launchBrowser,
-  logIn,
-  onTop,
-  title,
-  toasts,
-  visible,
-  waitForToast,
-  withApp,
-} from './browser';
+import { button, eventually, browserOfFile, onTop, title, toasts, visible, waitForToast } from './browser';
+import { logIn, recordRequests, surveyRow } from './home_flow';
 
 const TEST_MS = 150_000;
 const HOME = 'Судалгаа';
 const MAIN = 'Үндсэн асуулт';
 const QUESTION = 'Хариулт';
 
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
+const chromium = browserOfFile();
 
-const HERDER: Herder = {
-  aimag: 'Өвөрхангай',
-  sum: 'Арвайхээр',
-  bag: '1-р баг',
-  name: 'Саруул Жаргал',
-  letters: 'ОВ',
-  digits: '01020304',
-  phone: '',
-  household: '9',
-};
-
-/** Paths of the survey server's operations that the page asked for. */
-function recordRequests(page: Page): string[] {
-  const paths: string[] = [];
-  page.on('request', (request) => {
-    const url = new URL(request.url());
-    if (url.pathname.startsWith('/appDelegate/')) paths.push(url.pathname);
-  });
-  return paths;
-}
+const HERDER = herder('Өвөрхангай / Арвайхээр / 1-р баг', 'Саруул Жаргал', 'ОВ01020304', '', '9');
 
 async function atHome(page: Page): Promise<void> {
   await title(page, HOME);
@@ -86,8 +49,7 @@ test(
   'every screen opens from the home screen, and its back arrow leads to the screen before',
   { timeout: TEST_MS },
   async () => {
-    await withApp(
-      browser,
+    await chromium.withApp(
       async ({ page }) => {
         await logIn(page);
         await atHome(page);
@@ -136,21 +98,7 @@ test(
 
         // The questions to the end of the form, and the finish screen's back arrow.
         await button(page, 'Асуумж бүртгэх').click();
-        await atQuestion(page, 101);
-        await next(page);
-        await atQuestion(page, 102);
-        await chooseRadio(page, 1002);
-        await next(page);
-        await atQuestion(page, 105);
-        await chooseDropdown(page, 1011);
-        await next(page);
-        await atQuestion(page, 107);
-        await chooseRadio(page, 1014);
-        await next(page);
-        await atQuestion(page, 108);
-        await chooseRadio(page, 1017);
-        await next(page);
-        await waitForFinish(page);
+        await answerShortly(page, 1014);
         await page.getByTestId('answer-finish-back').click();
         await atQuestion(page, 108);
         await waitForMark(page, radioOption(page, 1017), true);
@@ -179,7 +127,7 @@ test(
 );
 
 test('a finished survey shows a lock and can only be read', { timeout: TEST_MS }, async () => {
-  await withApp(browser, async ({ page }) => {
+  await chromium.withApp(async ({ page }) => {
     await logIn(page);
     await visible(page.getByTestId(`survey-${CLOSED_SURVEY.id}-lock-closed`));
     await openSurvey(page, CLOSED_SURVEY);

@@ -2,29 +2,20 @@
 // the sizes made small by the page address (?uploadChunk=…&fetchPage=…), against the real web
 // build and the local survey server.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import type { Page, Request, Route } from 'playwright-core';
 import {
+  logInToSurvey,
   answerRow,
   answerShortly,
   beginAnswer,
   OPEN_SURVEY,
-  openSurvey,
   waitForRowState,
   waitForSubtitle,
   type Herder,
+  herder,
 } from './answer_flow';
-import {
-  BASE_URL,
-  button,
-  eventually,
-  launchBrowser,
-  logIn,
-  toasts,
-  visible,
-  waitForToast,
-  withApp,
-} from './browser';
+import { BASE_URL, button, eventually, browserOfFile, toasts, visible, waitForToast } from './browser';
 import { serverAnswers } from './survey_server';
 
 const TEST_MS = 240_000;
@@ -32,24 +23,11 @@ const CHUNK = 2;
 const PAGE = 2;
 const SENT = 'Илгээсэн';
 
-let browser: Awaited<ReturnType<typeof launchBrowser>>;
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
+const chromium = browserOfFile();
 
-const HERDERS: Herder[] = ['Сэлэнгэ Бат', 'Сэлэнгэ Дорж', 'Сэлэнгэ Сүрэн'].map((name, i) => ({
-  aimag: 'Төв',
-  sum: 'Зуунмод',
-  bag: '2-р баг',
-  name,
-  letters: 'ТБ',
-  digits: `8501010${i}`,
-  phone: '',
-  household: `${40 + i}`,
-}));
+const HERDERS: Herder[] = ['Сэлэнгэ Бат', 'Сэлэнгэ Дорж', 'Сэлэнгэ Сүрэн'].map((name, i) =>
+  herder('Төв / Зуунмод / 2-р баг', name, `ТБ8501010${i}`, '', `${40 + i}`),
+);
 
 /** The app again, with the small sizes asked for by the address. */
 async function withSmallSizes(page: Page): Promise<void> {
@@ -98,12 +76,10 @@ test(
   { timeout: TEST_MS },
   async () => {
     const before = (await serverAnswers(OPEN_SURVEY.id)).answers;
-    await withApp(
-      browser,
+    await chromium.withApp(
       async ({ page }) => {
         await withSmallSizes(page);
-        await logIn(page);
-        await openSurvey(page, OPEN_SURVEY);
+        await logInToSurvey(page);
         for (const herder of HERDERS) {
           await beginAnswer(page, herder);
           await answerShortly(page, 1014);
@@ -161,10 +137,9 @@ test(
   async () => {
     const onServer = (await serverAnswers(OPEN_SURVEY.id)).answers;
     assert.ok(onServer.length > PAGE, 'the answers of the test before are on the server');
-    await withApp(browser, async ({ page }) => {
+    await chromium.withApp(async ({ page }) => {
       await withSmallSizes(page);
-      await logIn(page);
-      await openSurvey(page, OPEN_SURVEY);
+      await logInToSurvey(page);
       await waitForSubtitle(page, 'судалгаа: 0');
 
       const asked = requestsOf(page, 'getSurveillanceAnswerList');

@@ -3,23 +3,18 @@
 // page never, and a worker logs in and gets the first downloads through it. The release check
 // (.ci/release_check.sh) runs this file against an installed release.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser, Response } from 'playwright-core';
-import { launchBrowser, logIn, withApp } from './browser';
+import { test } from 'node:test';
+import type { Response } from 'playwright-core';
+import { browserOfFile } from './browser';
+import { logIn } from './home_flow';
 
 /** Set by the release check: the server serves the release's pre-compressed build. */
 const RELEASE = process.env.E2E_RELEASE === '1';
 
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
+const chromium = browserOfFile();
 
 test('a worker logs in through the served web app; its files come compressed and cached as they should', async () => {
-  await withApp(browser, async ({ page }) => {
+  await chromium.withApp(async ({ page }) => {
     const replies: Response[] = [];
     page.on('response', (response) => replies.push(response));
     await page.reload();

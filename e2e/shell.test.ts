@@ -1,84 +1,49 @@
 // The application shell in Chromium: splash, login, the first start's downloads, the survey list,
 // the drawer, no network and logout, against the real web build and the local survey server.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
 import { SURVEYS } from '../server/seed';
 import {
   button,
   eventually,
-  surveyRow,
-  fillLogin,
-  launchBrowser,
-  logIn,
-  LOGIN_BUTTON,
+  browserOfFile,
   noToast,
   screenshotPath,
   toasts,
   visible,
   waitForToast,
-  withApp,
   WORKER,
 } from './browser';
+import {
+  drawerAt,
+  fillLogin,
+  logIn,
+  LOGIN_BUTTON,
+  logOut,
+  openDrawer,
+  recordRequests,
+  surveyRow,
+  waitForFirstStart,
+} from './home_flow';
 import { audit } from './a11y';
 
 const TEST_MS = 90_000;
 const SCREEN_MS = 15_000;
 const HOME_TITLE = 'Судалгаа';
-const MENU = 'Цэс';
 const OFFLINE = 'Интернэт холболтоо шалгана уу';
 
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
+const chromium = browserOfFile();
 
 function statusLine(status: number): string {
   return `Төлөв: ${status === 3 ? 'Дууссан' : 'Баталсан'}`;
-}
-
-/** Waits until the drawer is fully in view, or fully out of it (it stays drawn when closed). */
-async function drawer(page: Page, open: boolean): Promise<void> {
-  await page.waitForFunction((wantOpen) => {
-    const header = document.querySelector('[data-testid="drawer-header"]');
-    if (!header) return false;
-    const box = header.getBoundingClientRect();
-    return wantOpen ? box.left >= 0 : box.right <= 0;
-  }, open);
-}
-
-async function openDrawer(page: Page): Promise<void> {
-  await drawer(page, false);
-  await button(page, MENU).click();
-  await drawer(page, true);
-}
-
-async function logOut(page: Page): Promise<void> {
-  await openDrawer(page);
-  await button(page, 'Гарах').click();
-  await visible(page.getByTestId('dialog'));
-  await button(page, 'Тийм').click();
-  await visible(button(page, LOGIN_BUTTON));
-}
-
-/** Paths of the survey server's operations that the page asked for. */
-function recordRequests(page: Page): string[] {
-  const paths: string[] = [];
-  page.on('request', (request) => {
-    const url = new URL(request.url());
-    if (url.pathname.startsWith('/appDelegate/')) paths.push(url.pathname);
-  });
-  return paths;
 }
 
 test(
   'the splash gives way to the login screen, which refuses a wrong password and lets the worker in',
   { timeout: TEST_MS },
   async () => {
-    await withApp(browser, async ({ page }) => {
+    await chromium.withApp(async ({ page }) => {
       await visible(page.getByTestId('splash-logo'));
       // The splash has no controls and no title bar.
       assert.equal(await page.getByRole('button').count(), 0);
@@ -109,17 +74,8 @@ test(
       const from = (await toasts(page)).length;
       await button(page, LOGIN_BUTTON).click();
       await waitForToast(page, `${WORKER.username} нэвтэрлээ`, from);
-      await waitForToast(page, 'Судалгаа татагдлаа', from);
       // The first start downloads the reference data, then the surveys.
-      await eventually(
-        () => toasts(page),
-        (shown) =>
-          assert.deepEqual(shown.slice(from), [
-            `${WORKER.username} нэвтэрлээ`,
-            'Үндсэн мэдээлэл татагдлаа',
-            'Судалгаа татагдлаа',
-          ]),
-      );
+      await waitForFirstStart(page, from);
       await visible(page.getByRole('heading', { name: HOME_TITLE, exact: true }));
       // The login screen goes once home has opened.
       await button(page, LOGIN_BUTTON).waitFor({ state: 'detached', timeout: SCREEN_MS });
@@ -131,7 +87,7 @@ test(
   'the home screen lists the downloaded surveys with their locks and status lines',
   { timeout: TEST_MS },
   async () => {
-    await withApp(browser, async ({ page }) => {
+    await chromium.withApp(async ({ page }) => {
       await logIn(page);
       for (const survey of SURVEYS) {
         const row = await visible(surveyRow(page, survey));
@@ -156,7 +112,7 @@ test(
 );
 
 test('the drawer shows the worker and downloads the reference data again', { timeout: TEST_MS }, async () => {
-  await withApp(browser, async ({ page }) => {
+  await chromium.withApp(async ({ page }) => {
     await logIn(page);
     await openDrawer(page);
     await visible(page.getByTestId('drawer-user').getByText(WORKER.username, { exact: true }));
@@ -171,7 +127,7 @@ test('the drawer shows the worker and downloads the reference data again', { tim
     const from = (await toasts(page)).length;
     await button(page, 'Үндсэн мэдээлэл татах').click();
     // The drawer closes at once, without waiting for the download.
-    await drawer(page, false);
+    await drawerAt(page, false);
     await waitForToast(page, 'Амжилттай татагдлаа', from);
     // No survey download follows this one.
     await page.waitForTimeout(1500);
@@ -185,7 +141,7 @@ test(
   'without a network neither the login nor a download is sent, and the worker is told',
   { timeout: TEST_MS },
   async () => {
-    await withApp(browser, async ({ page, context }) => {
+    await chromium.withApp(async ({ page, context }) => {
       const requests = recordRequests(page);
       await fillLogin(page, WORKER.username, WORKER.password);
       await context.setOffline(true);
@@ -215,7 +171,7 @@ test(
   'logout asks first: "Үгүй" keeps the worker in, "Тийм" empties the device and shows the login',
   { timeout: TEST_MS },
   async () => {
-    await withApp(browser, async ({ page }) => {
+    await chromium.withApp(async ({ page }) => {
       await logIn(page);
       await openDrawer(page);
       await button(page, 'Гарах').click();
@@ -273,7 +229,7 @@ async function pickFirst(page: Page, label: string, testID: string): Promise<voi
 }
 
 test('logout is refused while an answer waits for upload', { timeout: TEST_MS }, async () => {
-  await withApp(browser, async ({ page, context }) => {
+  await chromium.withApp(async ({ page, context }) => {
     await context.grantPermissions(['geolocation']);
     await context.setGeolocation({ latitude: 47.9184676, longitude: 106.917701 });
     await logIn(page);

@@ -3,51 +3,30 @@
 // and says so; whatever either tab stored is there in the other; no tab ever shows an empty home
 // screen or a broken database.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
 import { assertTargets } from './a11y';
-import { beginAnswer, farmerLine, OPEN_SURVEY, openSurvey, type Herder } from './answer_flow';
+import { beginAnswer, farmerLine, herder, OPEN_SURVEY, openSurvey, type Herder } from './answer_flow';
 import {
   BASE_URL,
   button,
   eventually,
-  launchBrowser,
-  logIn,
+  browserOfFile,
   screenshotPath,
   SCREEN_WAIT_MS,
   visible,
-  withApp,
   WORKER,
 } from './browser';
+import { logIn, surveyTile } from './home_flow';
 
 const TEST_MS = 150_000;
 const ELSEWHERE = 'Апп өөр цонхонд нээлттэй байна';
 const YIELDED = 'Апп өөр цонхонд нээгдлээ';
 const TAKE_OVER = 'Энд үргэлжлүүлэх';
 
-let browser: Browser;
+const chromium = browserOfFile();
 
-/** The open survey's row on the home screen. */
-function surveyRow(page: Page) {
-  return page.getByTestId(`survey-${OPEN_SURVEY.id}`);
-}
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
-
-const HERDER: Herder = {
-  aimag: 'Төв',
-  sum: 'Зуунмод',
-  bag: '2-р баг',
-  name: 'Хоёр Цонх',
-  letters: 'УБ',
-  digits: '90010177',
-  phone: '99117777',
-  household: '7',
-};
+const HERDER = herder('Төв / Зуунмод / 2-р баг', 'Хоёр Цонх', 'УБ90010177', '99117777', '7');
 
 /** Console errors and uncaught errors of a page. */
 function watchErrors(page: Page): string[] {
@@ -75,8 +54,7 @@ test(
   'a second tab offers to take over; the first then says it stopped; each finds what the other stored',
   { timeout: TEST_MS },
   async () => {
-    await withApp(
-      browser,
+    await chromium.withApp(
       async ({ context, page: first }) => {
         await logIn(first);
         const second = await context.newPage();
@@ -102,7 +80,7 @@ test(
         await noNotice(second);
         // The second tab has the worker's home screen, with the surveys the first one downloaded
         // and the answer it began.
-        await visible(surveyRow(second));
+        await visible(surveyTile(second, OPEN_SURVEY));
         await openSurvey(second, OPEN_SURVEY);
         await visible(second.getByText(farmerLine(HERDER), { exact: true }));
         await first.setViewportSize({ width: 412, height: 860 });
@@ -110,14 +88,14 @@ test(
 
         // The second tab stores an answer of its own; the first takes the database back.
         await second.goto(BASE_URL);
-        await visible(surveyRow(second));
+        await visible(surveyTile(second, OPEN_SURVEY));
         const another: Herder = { ...HERDER, name: 'Гурав Цонх', digits: '90010178' };
         await openSurvey(second, OPEN_SURVEY);
         await beginAnswer(second, another);
         await button(first, TAKE_OVER).click();
         await noticeSays(second, YIELDED);
         await noNotice(first);
-        await visible(surveyRow(first));
+        await visible(surveyTile(first, OPEN_SURVEY));
         await openSurvey(first, OPEN_SURVEY);
         await visible(first.getByText(farmerLine(HERDER), { exact: true }));
         await visible(first.getByText(farmerLine(another), { exact: true }));

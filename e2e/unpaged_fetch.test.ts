@@ -3,23 +3,17 @@
 // read as the reply arrives. The page's JS heap is sampled through the whole fetch; its peak must
 // not grow with the reply's size (the reply of 30,000 is about 100 MB of JSON).
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import { test } from 'node:test';
+import type { CDPSession, Page } from 'playwright-core';
 import { unpagedServer, type UnpagedServer } from '../src/testing/season_reply';
-import { OPEN_SURVEY, openSurvey } from './answer_flow';
-import { BASE_URL, button, launchBrowser, logIn, toasts, waitForToast, withApp } from './browser';
+import { logInToSurvey, OPEN_SURVEY } from './answer_flow';
+import { BASE_URL, browserOfFile, button, toasts, waitForToast } from './browser';
 
 const TEST_MS = 900_000;
 const QUESTIONS = Array.from({ length: 20 }, (_, i) => 101 + i);
 const MB = 1024 * 1024;
 
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
+const chromium = browserOfFile();
 
 /** Samples the page's JS heap until `stop`; yields the largest size seen, and the first. */
 function sampleHeap(cdp: CDPSession): { stop: () => Promise<{ peak: number; start: number }> } {
@@ -61,10 +55,9 @@ async function fetchFrom(size: number): Promise<Measured> {
       questionIds: QUESTIONS,
     });
     const origin = server.url;
-    await withApp(browser, async ({ page }: { page: Page }) => {
+    await chromium.withApp(async ({ page }: { page: Page }) => {
       await page.goto(origin);
-      await logIn(page);
-      await openSurvey(page, OPEN_SURVEY);
+      await logInToSurvey(page);
       const cdp = await page.context().newCDPSession(page);
       await cdp.send('HeapProfiler.collectGarbage');
       const from = (await toasts(page)).length;
