@@ -43,7 +43,7 @@ export interface BuildOptions extends ServerSettings {
   makeDemoUser?: boolean;
   /** Told of each schema change applied at start (from, to), for the log. */
   onMigrated?: (from: number, to: number) => void;
-  /** The console's settings (CONSOLE_* in the environment without it). */
+  /** The console's settings (CONSOLE_* of the environment without them). */
   console?: ConsoleSettings;
   /** Tests: gets the stores of the server's own thread once opened, to bring about faults. */
   connections?: (opened: { reader: Store; sessions: Store }) => void;

@@ -7,7 +7,8 @@ import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app';
 import { privateFiles } from './private_files';
-import { loadSettings, type ServerSettings } from './settings';
+import type { ConsoleSettings } from './console/settings';
+import { loadServiceSettings, type ServerSettings } from './settings';
 import { describeStore } from './store_info';
 
 /** The web build beside the server: dist/ of the repository or of the release. */
@@ -56,10 +57,11 @@ export async function startServer(
 ): Promise<FastifyInstance> {
   privateFiles();
   let settings: ServerSettings;
+  let consoleSettings: ConsoleSettings;
   let settingsFile: string | null;
   let webRoot: string | undefined;
   try {
-    ({ settings, file: settingsFile } = loadSettings());
+    ({ settings, console: consoleSettings, file: settingsFile } = loadServiceSettings());
     webRoot = options.webRoot ?? webDirOf(settings);
   } catch (error) {
     console.error(error instanceof Error ? error.message : String(error));
@@ -68,6 +70,7 @@ export async function startServer(
   const log = consoleLog();
   const app = buildServer({
     ...settings,
+    console: consoleSettings,
     log: true,
     logStream: log,
     webRoot,

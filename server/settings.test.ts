@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { DEFAULTS, loadSettings, readSettings, SETTING_NAMES } from './settings';
+import { CONSOLE_DEFAULTS } from './console/settings';
+import { DEFAULTS, loadServiceSettings, loadSettings, readSettings, SETTING_NAMES } from './settings';
 import { describeStore } from './store_info';
 
 /**
@@ -30,10 +31,8 @@ describe('settings from the environment', () => {
 
   it("default to the operations guide's table: the same settings, and its defaults read as these", () => {
     const documented = documentedDefaults();
-    // The settings file itself is named in the environment alone; the console reads its own there.
-    const names = [...documented.keys()].filter(
-      (name) => name !== 'KORVELIN_SETTINGS' && !name.startsWith('CONSOLE_'),
-    );
+    // The settings file itself is named in the environment alone.
+    const names = [...documented.keys()].filter((name) => name !== 'KORVELIN_SETTINGS');
     expect(names.sort()).toEqual([...SETTING_NAMES].sort());
     // Described there, not given: the web build beside the release.
     const given = SETTING_NAMES.filter((name) => name !== 'WEB_DIR');
@@ -153,6 +152,24 @@ describe('the settings file', () => {
       demoUser: '',
       demoPassword: '',
     });
+  });
+
+  it("gives the service its console's settings from the file, with the environment over them", () => {
+    const boundaries = write('aimags.geojson', '{"type":"FeatureCollection","features":[]}');
+    const file = write(
+      'console.env',
+      `CONSOLE_MAP_POINTS=500\nCONSOLE_TILES=https://tiles.example.mn/{z}/{x}/{y}.png\nCONSOLE_BOUNDARIES=${boundaries}\nPORT=9000\n`,
+    );
+    const loaded = loadServiceSettings({ KORVELIN_SETTINGS: file, CONSOLE_MAP_POINTS: '700' });
+    expect(loaded.settings.port).toBe(9000);
+    expect(loaded.console).toEqual({
+      ...CONSOLE_DEFAULTS,
+      mapPoints: 700,
+      tiles: 'https://tiles.example.mn/{z}/{x}/{y}.png',
+      boundaries,
+    });
+    const wrong = write('wrong_console.env', 'CONSOLE_MAP_POINTS=many\n');
+    expect(() => loadServiceSettings({ KORVELIN_SETTINGS: wrong })).toThrow('CONSOLE_MAP_POINTS must be');
   });
 
   it.each([

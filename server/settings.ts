@@ -2,6 +2,7 @@
 // admin commands alike, environment variables of the same names over it, and defaults.
 import fs from 'node:fs';
 import { parseEnv } from 'node:util';
+import { readConsoleSettings, type ConsoleSettings } from './console/settings';
 
 export interface ServerSettings {
   port: number;
@@ -126,6 +127,10 @@ export const SETTING_NAMES = [
   'KEEP_ALIVE_TIMEOUT_SECONDS',
   'MAX_CONNECTIONS',
   'WEB_DIR',
+  'CONSOLE_ROOT',
+  'CONSOLE_BOUNDARIES',
+  'CONSOLE_TILES',
+  'CONSOLE_MAP_POINTS',
 ] as const;
 
 type Env = Record<string, string | undefined>;
@@ -185,6 +190,16 @@ export function settingsEnv(env: Env = process.env): { values: Env; file: string
 export function loadSettings(env: Env = process.env): { settings: ServerSettings; file: string | null } {
   const { values, file } = settingsEnv(env);
   return { settings: readSettings(values), file };
+}
+
+/** The service's settings: the server's and its console's, from the settings file and the environment. */
+export function loadServiceSettings(env: Env = process.env): {
+  settings: ServerSettings;
+  console: ConsoleSettings;
+  file: string | null;
+} {
+  const { values, file } = settingsEnv(env);
+  return { settings: readSettings(values), console: readConsoleSettings(values), file };
 }
 
 export function readSettings(env: Env = process.env): ServerSettings {
