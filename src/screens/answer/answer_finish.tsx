@@ -5,7 +5,8 @@ import { ActivityIndicator, Appbar, Button, Text } from 'react-native-paper';
 import { texts } from '../../texts';
 import { NoticeBanner } from '../../ui/banner';
 import { useBackHandler, useScreenState, WAITING_TEXT } from '../../ui/screen';
-import { targets, titleBar } from '../../ui/theme';
+import { BackBar } from '../../ui/bar_title';
+import { targets } from '../../ui/theme';
 import { AnswerFinishState, finishArgs } from './answer_finish_state';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- Metro bundles images only through require
@@ -20,15 +21,9 @@ export function AnswerFinish() {
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header {...titleBar}>
-        <Appbar.BackAction
-          testID="answer-finish-back"
-          accessibilityLabel={texts.answerFinish.back}
-          style={targets.titleAction}
-          onPress={back}
-        />
+      <BackBar backTestID="answer-finish-back" backLabel={texts.answerFinish.back} onBack={back}>
         <Appbar.Content title="" />
-      </Appbar.Header>
+      </BackBar>
       <NoticeBanner board={state.notice} testID="answer-finish-notice" />
       <View style={styles.content}>
         <Image

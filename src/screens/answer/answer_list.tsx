@@ -9,13 +9,13 @@ import { texts } from '../../texts';
 import { NoticeBanner } from '../../ui/banner';
 import { useBackHandler, useScreenState, Waiting } from '../../ui/screen';
 import { offsetsOf, linesOf } from '../../ui/row_height';
+import { BackBar } from '../../ui/bar_title';
 import {
   listText,
   palette,
   paperTheme,
   targets,
   TITLE_BAR_TEXT,
-  titleBar,
   typeSize,
   uploadStateColors,
 } from '../../ui/theme';
@@ -212,13 +212,7 @@ export function AnswerList() {
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header {...titleBar}>
-        <Appbar.BackAction
-          testID="answer-list-back"
-          accessibilityLabel={texts.answerList.back}
-          style={targets.titleAction}
-          onPress={back}
-        />
+      <BackBar backTestID="answer-list-back" backLabel={texts.answerList.back} onBack={back}>
         <Appbar.Content
           title={
             <View>
@@ -248,7 +242,7 @@ export function AnswerList() {
           accessibilityLabel={caption}
           onPress={() => void state.onUploadAction()}
         />
-      </Appbar.Header>
+      </BackBar>
       <NoticeBanner board={state.notice} testID="answer-list-notice" />
       {state.loading ? (
         <Waiting text={state.waitingText} />

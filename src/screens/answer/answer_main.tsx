@@ -2,24 +2,15 @@
 // and to the first question.
 import { useRef } from 'react';
 import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
-import {
-  ActivityIndicator,
-  Appbar,
-  Button,
-  FAB,
-  HelperText,
-  Text,
-  TextInput,
-  useTheme,
-} from 'react-native-paper';
+import { ActivityIndicator, Button, FAB, HelperText, Text, TextInput, useTheme } from 'react-native-paper';
 
 import type { RouteArgs } from '../../platform/platform';
 import { texts } from '../../texts';
 import { DropDown } from '../../ui/drop_down';
 import { useFocusedFieldInSight, useKeyboardInset } from '../../ui/keyboard';
-import { BarTitle } from '../../ui/bar_title';
+import { BackBar, BarTitle } from '../../ui/bar_title';
 import { useBackHandler, useScreenState } from '../../ui/screen';
-import { FONT_SCALE_LIMIT, targets, titleBar } from '../../ui/theme';
+import { FONT_SCALE_LIMIT, targets } from '../../ui/theme';
 import { REQUIRED, type FormField } from './answer_form_checks';
 import { AnswerMainState, type AnswerMainArgs } from './answer_main_state';
 import type { PositionSource } from './answer_position';
@@ -165,15 +156,9 @@ export function AnswerMain() {
 
   return (
     <View style={[styles.screen, { marginBottom: keyboard }]}>
-      <Appbar.Header {...titleBar}>
-        <Appbar.BackAction
-          testID="answer-main-back"
-          accessibilityLabel={t.back}
-          style={targets.titleAction}
-          onPress={back}
-        />
+      <BackBar backTestID="answer-main-back" backLabel={t.back} onBack={back}>
         <BarTitle title={TITLE} />
-      </Appbar.Header>
+      </BackBar>
       <ScrollView ref={scroll} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Text variant="titleMedium" style={styles.heading} testID="answer-main-heading">
           {state.heading}

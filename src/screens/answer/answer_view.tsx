@@ -4,7 +4,8 @@ import { Appbar, Button, Card, FAB, Text } from 'react-native-paper';
 
 import { texts } from '../../texts';
 import { useBackHandler, useScreenState } from '../../ui/screen';
-import { palette, targets, titleBar } from '../../ui/theme';
+import { BackBar } from '../../ui/bar_title';
+import { palette, targets } from '../../ui/theme';
 import { AnswerViewState } from './answer_view_state';
 
 const t = texts.answerView;
@@ -38,13 +39,7 @@ export function AnswerView() {
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header {...titleBar}>
-        <Appbar.BackAction
-          testID="answer-view-back"
-          accessibilityLabel={t.back}
-          style={targets.titleAction}
-          onPress={back}
-        />
+      <BackBar backTestID="answer-view-back" backLabel={t.back} onBack={back}>
         <Appbar.Content title="" style={styles.centred} />
         {state.editable && (
           <Appbar.Action
@@ -55,7 +50,7 @@ export function AnswerView() {
             onPress={() => void state.deleteDialog()}
           />
         )}
-      </Appbar.Header>
+      </BackBar>
       {/* Reachable by the keyboard too: the whole answer scrolls as one. */}
       <ScrollView
         contentContainerStyle={styles.content}

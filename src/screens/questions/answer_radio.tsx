@@ -3,13 +3,13 @@
 // required question), the question's text, and the Next button.
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, FAB, Text } from 'react-native-paper';
+import { FAB, Text } from 'react-native-paper';
 
 import { texts } from '../../texts';
 import { ChoiceRow } from '../../ui/choice_row';
-import { BarTitle } from '../../ui/bar_title';
+import { BackBar, BarTitle } from '../../ui/bar_title';
 import { useBackHandler, useScreenState } from '../../ui/screen';
-import { palette, paperTheme, targets, titleBar } from '../../ui/theme';
+import { palette, paperTheme } from '../../ui/theme';
 import { AnswerRadioState } from './answer_radio_state';
 import { questionArgs, type QuestionScreenState } from './question_sequence';
 
@@ -54,15 +54,9 @@ export function QuestionFrame({
   );
   return (
     <View style={styles.screen}>
-      <Appbar.Header mode="center-aligned" {...titleBar}>
-        <Appbar.BackAction
-          style={targets.titleAction}
-          testID="question-back"
-          accessibilityLabel={texts.questionFrame.back}
-          onPress={back}
-        />
+      <BackBar centred backTestID="question-back" backLabel={texts.questionFrame.back} onBack={back}>
         <BarTitle title={texts.questionFrame.title} />
-      </Appbar.Header>
+      </BackBar>
       {scroll ? (
         <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
           {name}

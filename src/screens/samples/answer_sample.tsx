@@ -7,9 +7,9 @@ import { Appbar, FAB, Text, TextInput } from 'react-native-paper';
 import { texts } from '../../texts';
 import { DropDown } from '../../ui/drop_down';
 import { useFocusedFieldInSight, useKeyboardInset } from '../../ui/keyboard';
-import { BarTitle } from '../../ui/bar_title';
+import { BackBar, BarTitle } from '../../ui/bar_title';
 import { useBackHandler, useScreenState } from '../../ui/screen';
-import { targets, titleBar } from '../../ui/theme';
+import { targets } from '../../ui/theme';
 import { AnswerSampleState } from './answer_sample_state';
 
 const t = texts.answerSample;
@@ -84,13 +84,7 @@ export function AnswerSample() {
 
   return (
     <View style={[styles.screen, { marginBottom: keyboard }]}>
-      <Appbar.Header {...titleBar}>
-        <Appbar.BackAction
-          testID="answer-sample-back"
-          accessibilityLabel={t.back}
-          style={targets.titleAction}
-          onPress={back}
-        />
+      <BackBar backTestID="answer-sample-back" backLabel={t.back} onBack={back}>
         <BarTitle title={state.title} />
         {state.editable && (
           <Appbar.Action
@@ -101,7 +95,7 @@ export function AnswerSample() {
             onPress={() => void state.deleteDialog()}
           />
         )}
-      </Appbar.Header>
+      </BackBar>
       <ScrollView ref={scroll} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Field
           label={t.numberLabel}

@@ -1,11 +1,11 @@
 // The sample list of one answer: the way into registering new samples and opening stored ones.
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Appbar, FAB, List, Text } from 'react-native-paper';
+import { FAB, List, Text } from 'react-native-paper';
 
 import { texts } from '../../texts';
-import { BarTitle } from '../../ui/bar_title';
+import { BackBar, BarTitle } from '../../ui/bar_title';
 import { useBackHandler, useScreenState } from '../../ui/screen';
-import { listText, targets, titleBar } from '../../ui/theme';
+import { listText } from '../../ui/theme';
 import { AnswerSampleListState } from './answer_sample_list_state';
 
 const t = texts.answerSampleList;
@@ -16,15 +16,9 @@ export function AnswerSampleList() {
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header {...titleBar}>
-        <Appbar.BackAction
-          testID="answer-sample-list-back"
-          accessibilityLabel={t.back}
-          style={targets.titleAction}
-          onPress={back}
-        />
+      <BackBar backTestID="answer-sample-list-back" backLabel={t.back} onBack={back}>
         <BarTitle title={state.title} />
-      </Appbar.Header>
+      </BackBar>
       <FlatList
         data={state.rows}
         keyExtractor={(sample, index) => `${sample.id ?? 'x'}:${index}`}
