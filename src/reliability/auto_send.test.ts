@@ -66,6 +66,13 @@ async function until(check: () => Promise<boolean> | boolean, what: string, ms =
   }
 }
 
+/** The finish screen of a stored answer of the open survey, as the last question leads to it. */
+async function openFinish(answerId: number): Promise<AnswerFinishState> {
+  const finish = new AnswerFinishState({ answerId, surveillanceId: 1, questionPath: [101], editable: true });
+  await finish.start();
+  return finish;
+}
+
 async function openHome(): Promise<HomeScreenState> {
   home = new HomeScreenState();
   await home.start();
@@ -111,13 +118,7 @@ describe('answers go by themselves', () => {
     await until(async () => (await onServer()).length === 1, 'the answer on the server');
 
     const id = await makeAnswer('Дорж', 'E');
-    const finish = new AnswerFinishState({
-      answerId: id,
-      surveillanceId: 1,
-      questionPath: [101],
-      editable: true,
-    });
-    await finish.start();
+    const finish = await openFinish(id);
     await until(async () => (await onServer()).length === 2, 'the finished answer on the server');
     await until(() => !finish.canSend, 'the finish screen no longer offers to send');
     expect(finish.whereText).toBe('Хариулт серверт илгээгдсэн.');
@@ -155,13 +156,7 @@ describe('the switch', () => {
     world.p.connection = 'wifi';
     world.p.lifecycle.resume();
     const id = await makeAnswer('Дорж', 'E');
-    const finish = new AnswerFinishState({
-      answerId: id,
-      surveillanceId: 1,
-      questionPath: [101],
-      editable: true,
-    });
-    await finish.start();
+    const finish = await openFinish(id);
     await settle();
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(saves()).toBe(1);
@@ -320,13 +315,7 @@ describe('never twice', () => {
     holding.hold('saveAnswer');
     await openHome();
     await holding.held('saveAnswer');
-    const finish = new AnswerFinishState({
-      answerId: id,
-      surveillanceId: 1,
-      questionPath: [101],
-      editable: true,
-    });
-    await finish.start();
+    const finish = await openFinish(id);
     const send = finish.onSend();
     await settle();
     expect(finish.sending).toBe(true);

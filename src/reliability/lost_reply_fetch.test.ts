@@ -73,6 +73,11 @@ async function deviceAnswers(): Promise<unknown[]> {
   return out;
 }
 
+/** Each device answer's id, server id and upload state. */
+async function deviceStates(): Promise<unknown[]> {
+  return (await deviceAnswers()).map((a) => (a as unknown[]).slice(0, 3));
+}
+
 describe('a fetch after a lost upload reply', () => {
   it('leaves one row per answer, sent, under the server ids; nothing is left to upload', async () => {
     const list = await lostUpload();
@@ -104,7 +109,7 @@ describe('a fetch after a lost upload reply', () => {
     await list.refreshIndicator();
 
     const [first, second] = serverRows().answers;
-    expect((await deviceAnswers()).map((a) => (a as unknown[]).slice(0, 3))).toEqual([
+    expect(await deviceStates()).toEqual([
       [first.id, first.id, 'Y'],
       [second.id, second.id, 'N'],
     ]);
@@ -118,7 +123,7 @@ describe('a fetch after a lost upload reply', () => {
       [second.id, '88001122'],
     ]);
     expect(stored.samples).toHaveLength(3);
-    expect((await deviceAnswers()).map((a) => (a as unknown[]).slice(0, 3))).toEqual([
+    expect(await deviceStates()).toEqual([
       [first.id, first.id, 'Y'],
       [second.id, second.id, 'Y'],
     ]);
@@ -151,7 +156,7 @@ describe('a fetch after a lost upload reply', () => {
     expect(device.p.toaster.texts).toEqual(['Амжилттай илгээгдлээ']);
     const [first, second] = serverRows().answers;
     expect(serverRows().answers).toHaveLength(2);
-    expect((await deviceAnswers()).map((a) => (a as unknown[]).slice(0, 3))).toEqual([
+    expect(await deviceStates()).toEqual([
       [first.id, first.id, 'Y'],
       [second.id, second.id, 'Y'],
     ]);
@@ -175,7 +180,7 @@ describe('a fetch after a lost upload reply', () => {
       });
       await list.refreshIndicator();
       const [first, second] = serverRows().answers;
-      expect((await deviceAnswers()).map((a) => (a as unknown[]).slice(0, 3))).toEqual([
+      expect(await deviceStates()).toEqual([
         [first.id, first.id, 'Y'],
         [second.id, second.id, 'N'],
       ]);
@@ -184,7 +189,7 @@ describe('a fetch after a lost upload reply', () => {
       await uploadFrom(list);
       expect(device.p.toaster.texts).toEqual(['Амжилттай илгээгдлээ']);
       expect(serverRows().questions.filter((q) => q.answer === 'нэмсэн')).toHaveLength(1);
-      expect((await deviceAnswers()).map((a) => (a as unknown[]).slice(0, 3))).toEqual([
+      expect(await deviceStates()).toEqual([
         [first.id, first.id, 'Y'],
         [second.id, second.id, 'Y'],
       ]);

@@ -85,15 +85,7 @@ const CHECKS: readonly Check[] = [
 ];
 
 /** Every field a check names, in the order the toast reports them. */
-export const FORM_FIELDS: readonly FormField[] = [
-  'aimag',
-  'sum',
-  'bag',
-  'farmerName',
-  'registerLetters',
-  'registerDigits',
-  'householdNumber',
-];
+export const FORM_FIELDS: readonly FormField[] = [...new Set(CHECKS.map((check) => check.field))];
 
 /** The fields each way out of the form needs: storing the answer, or opening its samples. */
 const FIELDS_OF = {
