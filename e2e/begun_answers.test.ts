@@ -31,6 +31,7 @@ import {
   noToast,
   onTop,
   POSITION,
+  eventually,
   screenshotPath,
   SCREEN_WAIT_MS,
   toasts,
@@ -194,14 +195,20 @@ test(
       await button(page, 'Үгүй').click();
       await noDialog(page);
       const name = page.getByLabel('Малчны овог, нэр', { exact: true });
-      assert.equal(await name.inputValue(), 'Буцах Шалгах');
+      await eventually(
+        () => name.inputValue(),
+        (value) => assert.equal(value, 'Буцах Шалгах'),
+      );
 
       // The browser's back asks the same.
       await page.goBack({ waitUntil: 'commit' });
       await dialogNamed(page, DISCARD);
       await button(page, 'Үгүй').click();
       await noDialog(page);
-      assert.equal(await name.inputValue(), 'Буцах Шалгах');
+      await eventually(
+        () => name.inputValue(),
+        (value) => assert.equal(value, 'Буцах Шалгах'),
+      );
       assert.equal(page.url().startsWith(ORIGIN), true);
 
       // Storing with the poor fix asks once; "Үгүй" stays, "Тийм" stores and goes on.

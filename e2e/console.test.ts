@@ -294,14 +294,15 @@ test(
         assert.equal(cookie.httpOnly, true);
         assert.equal(cookie.sameSite, 'Strict');
         const total = page.getByTestId('progress-total');
-        await total.waitFor({ timeout: WAIT_MS });
-        assert.match(
-          await total.innerText(),
-          new RegExp(`^Нийт ${season.total} хариулт · ${season.samples} дээж`),
+        await eventually(
+          () => total.innerText(),
+          (text) => assert.match(text, new RegExp(`^Нийт ${season.total} хариулт · ${season.samples} дээж`)),
+          WAIT_MS,
         );
-        assert.equal(
-          await page.getByTestId('counts-102').innerText(),
-          `Тийм: ${season.yes} · Үгүй: ${season.no}`,
+        await eventually(
+          () => page.getByTestId('counts-102').innerText(),
+          (text) => assert.equal(text, `Тийм: ${season.yes} · Үгүй: ${season.no}`),
+          WAIT_MS,
         );
         // No administration for a supervisor.
         assert.equal(await page.getByRole('link', { name: 'Удирдлага' }).count(), 0);
@@ -380,12 +381,17 @@ test(
       await samplesLink.click();
       await page.getByRole('heading', { name: /^Дээжүүд \(\d+\)$/ }).waitFor({ timeout: WAIT_MS });
       await page.getByRole('heading', { name: /^Хариулт №\d+$/ }).waitFor({ timeout: WAIT_MS });
-      const words = await page.locator('main').innerText();
-      assert.match(words, /Сүүлийн 30 хоногт малд өвчний шинж тэмдэг илэрсэн үү\?\s+Тийм/);
-      assert.match(words, /Ямар шинж тэмдэг илэрсэн бэ\?\s+Халуурах; Шүлс гоожих/);
-      assert.match(words, /Хариулаагүй/);
-      assert.match(words, /Өвөрхангай · Арвайхээр/);
-      assert.match(words, /MN-\d+/);
+      await eventually(
+        () => page.locator('main').innerText(),
+        (words) => {
+          assert.match(words, /Сүүлийн 30 хоногт малд өвчний шинж тэмдэг илэрсэн үү\?\s+Тийм/);
+          assert.match(words, /Ямар шинж тэмдэг илэрсэн бэ\?\s+Халуурах; Шүлс гоожих/);
+          assert.match(words, /Хариулаагүй/);
+          assert.match(words, /Өвөрхангай · Арвайхээр/);
+          assert.match(words, /MN-\d+/);
+        },
+        WAIT_MS,
+      );
       await audit(page, 'one answer in words');
       await shot(page, 'console_answer.png');
     });

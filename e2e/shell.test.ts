@@ -265,7 +265,10 @@ test('logout is refused while an answer waits for upload', { timeout: TEST_MS },
     // No question is asked: a dialog names the survey whose answer waits, until closed, and the
     // worker stays on the home screen.
     const waiting = await visible(page.getByTestId('dialog'));
-    assert.ok((await waiting.innerText()).includes(`• ${open.name} — Илгээгээгүй: 0 · Дуусаагүй: 1`));
+    await eventually(
+      () => waiting.innerText(),
+      (text) => assert.ok(text.includes(`• ${open.name} — Илгээгээгүй: 0 · Дуусаагүй: 1`), text),
+    );
     assert.equal(await button(page, 'Тийм').count(), 0);
     await button(page, 'Хаах').click();
     await page.getByTestId('dialog').waitFor({ state: 'detached', timeout: SCREEN_MS });
